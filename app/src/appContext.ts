@@ -1,0 +1,105 @@
+import type { Platform } from '@/platform'
+import type { BuildSettings } from '@/core/buildSettings'
+import { Settings } from '@/core/settings'
+import type { AppData, IntervalHomeData, IntervalTransactionData, RegisterData } from '@/core/records'
+import { newAppData, newIntervalHomeData, newIntervalTransactionData, newRegisterData } from '@/core/records'
+import { EventChannel } from '@/core/events'
+import { IntervalDataService } from '@/core/intervalDataService'
+import { General } from '@/core/general'
+import type { Navigator } from '@/core/navigator'
+import { BackOfficeClient } from '@/protocol/envelope'
+import { Translator } from '@/presentation/i18n'
+import { Convert } from '@/presentation/convert'
+import { Template } from '@/presentation/template'
+import { Gps } from '@/services/gps'
+import { IntervalCallback } from '@/services/polls'
+
+/** Everything a controller or service needs, built once per run and handed down. */
+export interface AppContext {
+  platform: Platform
+  build: BuildSettings
+  /** The origin the app is served from; dev build settings leave their hosts empty to mean it. */
+  pageOrigin: string
+  settings: Settings
+  appData: AppData
+  intervalHomeData: IntervalHomeData
+  intervalTransactionData: IntervalTransactionData
+  registerData: RegisterData
+  events: EventChannel
+  intervals: IntervalDataService
+  general: General
+  i18n: Translator
+  /** The text of an id in the current language. */
+  t: (id: string) => string
+  convert: Convert
+  template: Template
+  gps: Gps
+  polls: IntervalCallback
+  backOffice: BackOfficeClient
+  navigator: Navigator
+}
+
+export interface ContextOptions {
+  platform: Platform
+  build: BuildSettings
+  pageOrigin: string
+  navigator: Navigator
+  /** Makes the shared records observable for the views (Vue's `reactive`); identity in tests. */
+  observable?: <T extends object>(value: T) => T
+}
+
+export function createAppContext(options: ContextOptions): AppContext {
+  const observable = options.observable ?? (<T extends object>(value: T) => value)
+  const { platform, build, pageOrigin, navigator } = options
+  const settings = new Settings(platform.storage)
+  const appData = observable(newAppData())
+  const intervalHomeData = observable(newIntervalHomeData())
+  const intervalTransactionData = observable(newIntervalTransactionData())
+  const registerData = observable(newRegisterData())
+  const events = new EventChannel()
+  const intervals = new IntervalDataService(events)
+  const i18n = observable(new Translator())
+  const t = (id: string) => i18n.t(id)
+  const general = new General({ platform, build, pageOrigin, appData, settings, intervals, navigator, t })
+  const backOffice = new BackOfficeClient({
+    http: platform.http,
+    server: () => general.server(),
+    appData,
+    settings,
+  })
+  const convert = new Convert(settings, t)
+  const template = new Template({ platform, settings, appData })
+  const gps = new Gps({ platform, settings, appData, general, events, t })
+  const polls = new IntervalCallback({
+    backOffice,
+    settings,
+    appData,
+    general,
+    intervals,
+    events,
+    convert,
+    intervalHomeData,
+    intervalTransactionData,
+  })
+  return {
+    platform,
+    build,
+    pageOrigin,
+    settings,
+    appData,
+    intervalHomeData,
+    intervalTransactionData,
+    registerData,
+    events,
+    intervals,
+    general,
+    i18n,
+    t,
+    convert,
+    template,
+    gps,
+    polls,
+    backOffice,
+    navigator,
+  }
+}

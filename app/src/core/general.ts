@@ -1,0 +1,87 @@
+import type { Platform } from '@/platform'
+import type { AppData } from './records'
+import type { Settings } from './settings'
+import type { IntervalDataService } from './intervalDataService'
+import type { Navigator } from './navigator'
+import type { BuildSettings } from './buildSettings'
+import { resolveOrigin } from './buildSettings'
+import { log } from './log'
+import { sanitizeRichText } from '@/presentation/richText'
+
+export interface GeneralDeps {
+  platform: Platform
+  build: BuildSettings
+  /** The origin the app is served from (for dev builds whose hosts are empty). */
+  pageOrigin: string
+  appData: AppData
+  settings: Settings
+  intervals: IntervalDataService
+  navigator: Navigator
+  t: (id: string) => string
+}
+
+/** The operations every screen needs. None of them reports failure to its caller. */
+export class General {
+  constructor(private readonly deps: GeneralDeps) {}
+
+  /** The back office's origin (the host of the production endpoint). */
+  productionOrigin(): string {
+    return resolveOrigin(this.deps.build.backOfficeOrigin, this.deps.pageOrigin)
+  }
+
+  /** The default test endpoint, written at start-up when missing. */
+  defaultTestEndpoint(): string {
+    return this.productionOrigin() + this.deps.build.testEndpointPath
+  }
+
+  /** The URL of the next request; asked again for every request so an admin change applies at once. */
+  server(): string {
+    const { settings } = this.deps
+    if (settings.get('testserver') === 'true') return settings.get('testservervalue')
+    return this.productionOrigin() + this.deps.build.productionEndpointPath
+  }
+
+  versionToLow(): void {
+    const { t } = this.deps
+    void this.deps.platform.ui
+      .alert(sanitizeRichText(t('common.appversiontolow')), sanitizeRichText(t('common.updateapp')))
+      .then(() => this.logout())
+  }
+
+  /** Leaves the logged-in screens but keeps the token, so the start page logs in again with it. */
+  softlogout(): void {
+    const { appData, intervals, navigator } = this.deps
+    appData.coldStartUp = true
+    intervals.stop('homeInterval')
+    intervals.stop('transactionInterval')
+    navigator.clearHistory()
+    void navigator.go('start-page')
+  }
+
+  logout(): void {
+    const { appData, intervals, navigator, settings } = this.deps
+    intervals.stop('homeInterval')
+    intervals.stop('transactionInterval')
+    settings.set('token', 'null')
+    settings.set('provider', '')
+    navigator.clearHistory()
+    appData.coldStartUp = false
+    void navigator.go('start-page')
+  }
+
+  /** An alert whose title and text may carry simple markup of our own texts; anything else is escaped. */
+  alert(title: string, text: string): Promise<void> {
+    return this.deps.platform.ui.alert(sanitizeRichText(title), sanitizeRichText(text))
+  }
+
+  toast(text: string, duration: number): void {
+    if (this.deps.appData.platform === 'Windows') this.deps.platform.ui.messageBox(text)
+    else this.deps.platform.ui.toast(text, duration, 40)
+  }
+
+  keepScreenOn(screenOn: boolean): void {
+    const name = this.deps.appData.deviceName
+    if (name !== 'Test Pc' && name !== '') this.deps.platform.screen.keepOn(screenOn)
+    else log('keep screen on')
+  }
+}

@@ -1,0 +1,25 @@
+/** Path parameters travel as texts. */
+export type StateParams = Record<string, string>
+
+export interface MenuControl {
+  isOpen(): boolean
+  open(): void
+  close(): void
+  /** Whether dragging the screen content sideways opens the menu. */
+  setSwipeEnabled(enabled: boolean): void
+}
+
+/** The view history as screens and services see it. */
+export interface Navigator {
+  /** Goes to a state; values are turned into texts (null and undefined into the empty text). */
+  go(state: string, params?: Record<string, string | number | null | undefined>): Promise<void>
+  back(): Promise<void>
+  canGoBack(): boolean
+  /** Clears the view history and drops every kept screen. */
+  clearHistory(): void
+  /** The screen entered next becomes the root of the view history (no back button). */
+  markNextAsRoot(): void
+  currentState(): string | null
+  currentParams(): StateParams
+  menu: MenuControl
+}

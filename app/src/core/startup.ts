@@ -1,0 +1,123 @@
+import type { Platform } from '@/platform'
+import type { AppData } from './records'
+import { DEFAULT_TEMPLATE_FOLDER } from './records'
+import type { Settings } from './settings'
+import { ALL_CONNECTORS, VERSION_MARKER_KEY } from './settings'
+import type { BuildSettings } from './buildSettings'
+import type { IntervalDataService } from './intervalDataService'
+import type { Translator } from '@/presentation/i18n'
+import { isLanguage, languageFromTag } from '@/presentation/i18n'
+
+export interface StartupDeps {
+  platform: Platform
+  build: BuildSettings
+  appData: AppData
+  settings: Settings
+  intervals: IntervalDataService
+  i18n: Translator
+  setTemplate: () => void
+  registerPolls: () => void
+  defaultTestEndpoint: () => string
+}
+
+/**
+ * The start-up sequence, run once when the platform is ready. Resolves when every step has run;
+ * the device's preferred language may still arrive later (`languageSettled` resolves then).
+ */
+export async function startUp(deps: StartupDeps): Promise<{ languageSettled: Promise<void> }> {
+  const { platform, build, appData, settings } = deps
+
+  // 1. The device record; a browser has no device information and takes the desktop values.
+  const info = platform.kind === 'web' ? null : await platform.device.info().catch(() => null)
+  if (info) {
+    appData.uuid = info.uuid
+    appData.platform = info.platform
+    appData.platformVersion = info.platformVersion
+    appData.deviceName = info.deviceName
+    appData.deviceModel = info.deviceModel
+  } else {
+    appData.uuid = '******'
+    appData.platform = 'Windows'
+    appData.platformVersion = '10'
+    appData.deviceName = 'Test Pc'
+    appData.deviceModel = ''
+  }
+  appData.appVersion = build.appVersion
+  appData.coldStartUp = true
+  appData.forcedProvider = build.forcedProvider
+  appData.style = DEFAULT_TEMPLATE_FOLDER
+
+  // 2. A new app version starts from a clean slate.
+  if (settings.isMissing(VERSION_MARKER_KEY) || settings.get(VERSION_MARKER_KEY) !== appData.appVersion) {
+    settings.clearAll()
+    settings.set(VERSION_MARKER_KEY, appData.appVersion)
+  }
+
+  // 3 and 4. The provider.
+  if (appData.forcedProvider !== '') settings.set('provider', appData.forcedProvider)
+  settings.setDefault('provider', 'ovx')
+
+  // 5. Branding.
+  deps.setTemplate()
+
+  // 6.
+  platform.keyboard.hideAccessoryBar()
+
+  // 7. Defaults, in this order; a value of the wrong form is left as it is.
+  settings.setDefault('searchavailable', 'false')
+  settings.setDefault('searchpaywithapp', 'false')
+  settings.setDefault('searchchargeEnergy', '0')
+  settings.setDefault('searchconnectorArray', ALL_CONNECTORS)
+  settings.setDefault('vat', 'true')
+  settings.setDefault('results', '10')
+  settings.setDefault('ovxsuperadmin', 'false')
+  settings.setDefault('testservervalue', deps.defaultTestEndpoint())
+
+  // 8. Language.
+  settings.setDefault('language', 'en')
+  const languageSettled = chooseLanguage(deps)
+
+  // 9. Polls.
+  deps.registerPolls()
+
+  return { languageSettled }
+}
+
+/**
+ * The language choice at start-up. A browser reports its preferred language too, so it takes the
+ * same tag rules as a phone; only a platform that cannot tell falls back to English.
+ */
+function chooseLanguage(deps: StartupDeps): Promise<void> {
+  const { settings, i18n, platform } = deps
+  const chosen = settings.get('setLanguage')
+  if (chosen === '' || chosen === 'auto') {
+    settings.set('setLanguage', 'auto')
+    const stored = settings.get('language')
+    i18n.use(isLanguage(stored) ? stored : 'en')
+    return platform.device.preferredLanguage().then(
+      (tag) => {
+        const language = languageFromTag(tag)
+        settings.set('language', language)
+        i18n.use(language)
+      },
+      () => {
+        settings.set('language', 'en')
+        i18n.use('en')
+      },
+    )
+  }
+  i18n.use(isLanguage(chosen) ? chosen : 'en')
+  return Promise.resolve()
+}
+
+/** Pause and resume: the intervals pause before the cold-start flag is set and resume after it. */
+export function wireLifecycle(platform: Platform, appData: AppData, intervals: IntervalDataService): void {
+  platform.lifecycle.onPause(() => {
+    intervals.pause()
+    appData.coldStartUp = true
+  })
+  platform.lifecycle.onResume(() => {
+    appData.coldStartUp = true
+    intervals.resume()
+  })
+}

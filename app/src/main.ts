@@ -1,0 +1,83 @@
+import { createApp, h, reactive, shallowReactive } from 'vue'
+import { Capacitor } from '@capacitor/core'
+import '@ionic/core/css/core.css'
+import '@ionic/core/css/normalize.css'
+import '@ionic/core/css/structure.css'
+import '@ionic/core/css/typography.css'
+import '@ionic/core/css/padding.css'
+import '@ionic/core/css/flex-utils.css'
+import '@ionic/core/css/text-alignment.css'
+import './styles/app.css'
+import './styles/template-rules.css'
+import buildSettings from 'virtual:build-settings'
+import { setUpIonic } from '@/ui/ionic'
+import { createAppContext } from '@/appContext'
+import { startUp, wireLifecycle } from '@/core/startup'
+import { ViewHistory } from '@/navigation/history'
+import { IonicMenu } from '@/navigation/menu'
+import { STATES } from '@/navigation/states'
+import { matchPath } from '@/navigation/screen'
+import { AppCtrl } from '@/navigation/AppCtrl'
+import Shell from '@/navigation/Shell.vue'
+import type { Platform } from '@/platform'
+import { createWebPlatform } from '@/platform/web'
+
+async function createPlatform(): Promise<Platform> {
+  if (!Capacitor.isNativePlatform()) return createWebPlatform()
+  const { createNativePlatform } = await import('@/platform/native')
+  return createNativePlatform()
+}
+
+async function main(): Promise<void> {
+  setUpIonic()
+  const platform = await createPlatform()
+  const shell = shallowReactive({ appCtrl: null as AppCtrl | null })
+  const history = new ViewHistory(STATES, new IonicMenu(), {
+    onPath: (path) => window.history.replaceState(null, '', '#' + path),
+    onMenuScreenEnter: () => {
+      if (!shell.appCtrl) {
+        shell.appCtrl = reactive(new AppCtrl(app)) as unknown as AppCtrl
+      }
+      shell.appCtrl.init()
+    },
+    onCleared: () => (shell.appCtrl = null),
+  })
+  const app = createAppContext({
+    platform,
+    build: buildSettings,
+    pageOrigin: window.location.origin,
+    navigator: history,
+    observable: reactive as <T extends object>(value: T) => T,
+  })
+  history.attach(app)
+  wireLifecycle(platform, app.appData, app.intervals)
+  platform.lifecycle.onBackButton(() => void history.back())
+
+  await platform.loadStorage()
+  await new Promise<void>((resolve) => platform.lifecycle.onReady(resolve))
+  await startUp({
+    platform,
+    build: buildSettings,
+    appData: app.appData,
+    settings: app.settings,
+    intervals: app.intervals,
+    i18n: app.i18n,
+    setTemplate: () => app.template.setTemplate(),
+    registerPolls: () => app.polls.register(),
+    defaultTestEndpoint: () => app.general.defaultTestEndpoint(),
+  })
+
+  createApp({ render: () => h(Shell, { history, app, appCtrl: shell.appCtrl }) }).mount('#app')
+  goToHash(history)
+  window.addEventListener('hashchange', () => goToHash(history))
+}
+
+/** A reload or a deep link lands on the state of the hash; an unknown path shows the start page. */
+function goToHash(history: ViewHistory): void {
+  const path = window.location.hash.replace(/^#/, '')
+  const match = path ? matchPath(STATES, path) : undefined
+  if (match) void history.go(match.def.name, match.params)
+  else void history.go('start-page')
+}
+
+void main()

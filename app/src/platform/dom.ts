@@ -1,0 +1,32 @@
+import type { StyleSwitch } from './index'
+
+/** The runtime stylesheet switch: a `<link>` laid over the base styles, replaced as a whole. */
+export function domStyleSwitch(doc: Document = document): StyleSwitch {
+  return {
+    replace(href) {
+      for (const old of doc.querySelectorAll('link[data-template-style]')) old.remove()
+      const link = doc.createElement('link')
+      link.rel = 'stylesheet'
+      link.href = href
+      link.dataset.templateStyle = ''
+      doc.head.appendChild(link)
+    },
+  }
+}
+
+/** JSON over fetch: no cookies, HTTP status reported, no answer at all reported as a failure. */
+export async function fetchJson(url: string, init: RequestInit): Promise<import('./index').HttpResult> {
+  try {
+    const response = await fetch(url, { ...init, credentials: 'omit', cache: 'no-store' })
+    const text = await response.text()
+    let body: unknown
+    try {
+      body = text === '' ? undefined : JSON.parse(text)
+    } catch {
+      body = undefined
+    }
+    return { kind: 'response', status: response.status, body }
+  } catch {
+    return { kind: 'failure' }
+  }
+}

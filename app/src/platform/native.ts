@@ -1,0 +1,231 @@
+import { Capacitor, CapacitorHttp } from '@capacitor/core'
+import { App } from '@capacitor/app'
+import { Browser } from '@capacitor/browser'
+import { Device } from '@capacitor/device'
+import { Geolocation } from '@capacitor/geolocation'
+import { Keyboard } from '@capacitor/keyboard'
+import { LocalNotifications } from '@capacitor/local-notifications'
+import { Preferences } from '@capacitor/preferences'
+import { SplashScreen } from '@capacitor/splash-screen'
+import { StatusBar } from '@capacitor/status-bar'
+import { Toast } from '@capacitor/toast'
+import { KeepAwake } from '@capacitor-community/keep-awake'
+import { SecureStorage } from '@aparajita/capacitor-secure-storage'
+import type { GeoPosition, HttpResult, KeyValueStore, Platform } from './index'
+import { domStyleSwitch } from './dom'
+import { ionicUi } from './webUi'
+import { createWebPlatform } from './web'
+
+/** Kept in the Keychain / Keystore instead of the ordinary preferences. */
+const SECURE_KEYS = new Set(['token'])
+
+/**
+ * The settings on a phone: an in-memory copy, loaded once before start-up, written through to the
+ * platform stores. Readers stay synchronous; the writes finish in the background.
+ */
+class NativeStore implements KeyValueStore {
+  private readonly values = new Map<string, string>()
+
+  async load(): Promise<void> {
+    const { keys } = await Preferences.keys()
+    for (const key of keys) {
+      const { value } = await Preferences.get({ key })
+      if (value !== null) this.values.set(key, value)
+    }
+    for (const key of SECURE_KEYS) {
+      const value = await SecureStorage.get(key).catch(() => null)
+      if (typeof value === 'string') this.values.set(key, value)
+    }
+  }
+
+  get(key: string): string | null {
+    return this.values.get(key) ?? null
+  }
+
+  set(key: string, value: string): void {
+    this.values.set(key, value)
+    if (SECURE_KEYS.has(key)) void SecureStorage.set(key, value)
+    else void Preferences.set({ key, value })
+  }
+
+  remove(key: string): void {
+    this.values.delete(key)
+    if (SECURE_KEYS.has(key)) void SecureStorage.remove(key)
+    else void Preferences.remove({ key })
+  }
+
+  clear(): void {
+    this.values.clear()
+    void Preferences.clear()
+    for (const key of SECURE_KEYS) void SecureStorage.remove(key)
+  }
+
+  keys(): string[] {
+    return [...this.values.keys()]
+  }
+}
+
+async function nativeHttp(method: 'GET' | 'POST', url: string, body?: unknown): Promise<HttpResult> {
+  try {
+    const response = await CapacitorHttp.request({
+      method,
+      url,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      data: body,
+      responseType: 'json',
+    })
+    let data: unknown = response.data
+    if (typeof data === 'string') {
+      try {
+        data = JSON.parse(data)
+      } catch {
+        data = undefined
+      }
+    }
+    return { kind: 'response', status: response.status, body: data }
+  } catch {
+    return { kind: 'failure' }
+  }
+}
+
+function fromCapacitor(position: {
+  coords: {
+    latitude: number
+    longitude: number
+    accuracy: number
+    heading?: number | null
+    speed?: number | null
+  }
+  timestamp: number
+}): GeoPosition {
+  const c = position.coords
+  return {
+    latitude: c.latitude,
+    longitude: c.longitude,
+    accuracy: c.accuracy,
+    heading: c.heading ?? null,
+    speed: c.speed ?? null,
+    timestamp: position.timestamp,
+  }
+}
+
+function geoErrorCode(error: unknown): number {
+  const message = String((error as { message?: string })?.message ?? error).toLowerCase()
+  if (message.includes('denied') || message.includes('permission')) return 1
+  if (message.includes('timeout')) return 3
+  return 2
+}
+
+/** The phone build: Capacitor plugins for every facility a phone has. */
+export function createNativePlatform(): Platform {
+  const web = createWebPlatform()
+  const store = new NativeStore()
+  const kind = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
+  return {
+    ...web,
+    kind,
+    lifecycle: {
+      onReady: web.lifecycle.onReady,
+      onPause: (handler) => void App.addListener('pause', handler),
+      onResume: (handler) => void App.addListener('resume', handler),
+      onBackButton: (handler) => void App.addListener('backButton', handler),
+    },
+    device: {
+      async info() {
+        const [id, info] = await Promise.all([Device.getId(), Device.getInfo()])
+        return {
+          uuid: id.identifier,
+          platform: info.platform === 'ios' ? 'iOS' : info.platform === 'android' ? 'Android' : info.platform,
+          platformVersion: info.osVersion,
+          deviceName: info.name ?? info.model,
+          deviceModel: info.model,
+        }
+      },
+      preferredLanguage: async () => (await Device.getLanguageTag()).value,
+    },
+    storage: store,
+    loadStorage: () => store.load(),
+    http: {
+      postJson: (url, body) => nativeHttp('POST', url, body),
+      getJson: (url) => nativeHttp('GET', url),
+    },
+    ui: {
+      ...ionicUi(),
+      toast(text, durationMs) {
+        void Toast.show({ text, duration: durationMs > 2500 ? 'long' : 'short', position: 'bottom' })
+      },
+    },
+    screen: {
+      keepOn: (on) => void (on ? KeepAwake.keepAwake() : KeepAwake.allowSleep()),
+    },
+    statusBar: {
+      setBackgroundColor: (color) => void StatusBar.setBackgroundColor({ color }).catch(() => {}),
+    },
+    styleSwitch: domStyleSwitch(),
+    splash: { hide: () => void SplashScreen.hide() },
+    keyboard: {
+      hideAccessoryBar: () => void Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(() => {}),
+    },
+    browser: {
+      openSystem: (url) => void window.open(url, '_system'),
+      openInApp: (url) => void Browser.open({ url }),
+    },
+    geolocation: {
+      getCurrentPosition(onSuccess, onError, options) {
+        Geolocation.getCurrentPosition(options).then(
+          (position) => onSuccess(fromCapacitor(position)),
+          (error: unknown) => onError({ code: geoErrorCode(error), message: String(error) }),
+        )
+      },
+      watchPosition(onSuccess, onError, options) {
+        // The plugin answers the id asynchronously; a local id keeps `clearWatch` synchronous.
+        const local = `w${Date.now()}${Math.random()}`
+        const pending = Geolocation.watchPosition(options, (position, error) => {
+          if (position) onSuccess(fromCapacitor(position))
+          else if (error) onError({ code: geoErrorCode(error), message: String(error) })
+        })
+        watches.set(local, pending)
+        return local
+      },
+      clearWatch(id) {
+        const pending = watches.get(id)
+        watches.delete(id)
+        void pending?.then((nativeId) => Geolocation.clearWatch({ id: nativeId }))
+      },
+    },
+    scanner: {
+      async scanOnce() {
+        try {
+          const { BarcodeScanner, BarcodeFormat } = await import('@capacitor-mlkit/barcode-scanning')
+          const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] })
+          const text = barcodes[0]?.rawValue
+          return typeof text === 'string' ? { kind: 'scanned', text } : { kind: 'cancelled' }
+        } catch (error) {
+          return { kind: 'error', message: String(error) }
+        }
+      },
+      cancel() {
+        // The native scanner is a full-screen view of its own that the user closes.
+      },
+    },
+    navigation: {
+      launchNavigator(latitude, longitude) {
+        if (kind !== 'android') return Promise.resolve(false)
+        window.open(`google.navigation:q=${latitude},${longitude}`, '_system')
+        return Promise.resolve(true)
+      },
+    },
+    notifications: {
+      async requestPermission() {
+        const result = await LocalNotifications.requestPermissions()
+        return result.display === 'granted'
+      },
+      show(title, body) {
+        void LocalNotifications.schedule({ notifications: [{ id: Date.now() % 2147483647, title, body }] })
+      },
+    },
+    openUrl: (url) => void window.open(url, '_system'),
+  }
+}
+
+const watches = new Map<string, Promise<string>>()

@@ -1,0 +1,148 @@
+import type { GeoError, GeoPosition, Platform, ScanResult } from './index'
+import { domStyleSwitch, fetchJson } from './dom'
+import { ionicUi } from './webUi'
+
+function toPosition(position: GeolocationPosition): GeoPosition {
+  const c = position.coords
+  return {
+    latitude: c.latitude,
+    longitude: c.longitude,
+    accuracy: c.accuracy,
+    heading: c.heading,
+    speed: c.speed,
+    timestamp: position.timestamp,
+  }
+}
+
+function toError(error: GeolocationPositionError): GeoError {
+  return { code: error.code, message: error.message }
+}
+
+/** The browser build: the desktop case, with browser facilities where a browser has them. */
+export function createWebPlatform(): Platform {
+  const storage = window.localStorage
+  let scanAbort: AbortController | null = null
+  return {
+    kind: 'web',
+    lifecycle: {
+      onReady(handler) {
+        if (document.readyState === 'loading')
+          document.addEventListener('DOMContentLoaded', handler, { once: true })
+        else handler()
+      },
+      onPause(handler) {
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'hidden') handler()
+        })
+      },
+      onResume(handler) {
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') handler()
+        })
+      },
+      onBackButton() {
+        // A browser has no hardware back button.
+      },
+    },
+    device: {
+      info: () => Promise.resolve(null),
+      preferredLanguage() {
+        const tag = navigator.languages?.[0] ?? navigator.language
+        return tag ? Promise.resolve(tag) : Promise.reject(new Error('no preferred language'))
+      },
+    },
+    storage: {
+      get: (key) => storage.getItem(key),
+      set: (key, value) => storage.setItem(key, value),
+      remove: (key) => storage.removeItem(key),
+      clear: () => storage.clear(),
+      keys: () => Object.keys(storage),
+    },
+    loadStorage: () => Promise.resolve(),
+    http: {
+      postJson: (url, body) =>
+        fetchJson(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        }),
+      getJson: (url) => fetchJson(url, { method: 'GET' }),
+    },
+    ui: ionicUi(),
+    screen: {
+      keepOn() {
+        // Browsers dim as they like; the desktop build never asks (its device name is "Test Pc").
+      },
+    },
+    statusBar: { setBackgroundColor() {} },
+    styleSwitch: domStyleSwitch(),
+    splash: { hide() {} },
+    keyboard: { hideAccessoryBar() {} },
+    browser: {
+      openSystem: (url) => void window.open(url, '_blank', 'noopener'),
+      openInApp: (url) => void window.open(url, '_blank', 'noopener'),
+    },
+    geolocation: {
+      getCurrentPosition(onSuccess, onError, options) {
+        if (!('geolocation' in navigator)) return onError({ code: 2, message: 'no geolocation' })
+        navigator.geolocation.getCurrentPosition(
+          (position) => onSuccess(toPosition(position)),
+          (error) => onError(toError(error)),
+          options,
+        )
+      },
+      watchPosition(onSuccess, onError, options) {
+        if (!('geolocation' in navigator)) {
+          onError({ code: 2, message: 'no geolocation' })
+          return ''
+        }
+        return String(
+          navigator.geolocation.watchPosition(
+            (position) => onSuccess(toPosition(position)),
+            (error) => onError(toError(error)),
+            options,
+          ),
+        )
+      },
+      clearWatch(id) {
+        if (id !== '' && 'geolocation' in navigator) navigator.geolocation.clearWatch(Number(id))
+      },
+    },
+    compass: {
+      watchHeading(onHeading) {
+        const listener = (event: DeviceOrientationEvent) => {
+          const webkit = (event as DeviceOrientationEvent & { webkitCompassHeading?: number })
+            .webkitCompassHeading
+          if (typeof webkit === 'number') onHeading(webkit)
+          else if (typeof event.alpha === 'number') onHeading((360 - event.alpha) % 360)
+        }
+        window.addEventListener('deviceorientation', listener)
+        return () => window.removeEventListener('deviceorientation', listener)
+      },
+    },
+    scanner: {
+      async scanOnce(container): Promise<ScanResult> {
+        scanAbort?.abort()
+        scanAbort = new AbortController()
+        const { scanWithCamera } = await import('./webScanner')
+        return scanWithCamera(scanAbort.signal, container)
+      },
+      cancel() {
+        scanAbort?.abort()
+        scanAbort = null
+      },
+    },
+    navigation: { launchNavigator: () => Promise.resolve(false) },
+    notifications: {
+      async requestPermission() {
+        if (!('Notification' in window)) return false
+        return (await Notification.requestPermission()) === 'granted'
+      },
+      show(title, body) {
+        if ('Notification' in window && Notification.permission === 'granted')
+          new Notification(title, { body })
+      },
+    },
+    openUrl: (url) => void window.open(url, '_blank', 'noopener'),
+  }
+}

@@ -1,0 +1,52 @@
+import {
+  actionSheetController,
+  alertController,
+  loadingController,
+  toastController,
+} from '@ionic/core/components'
+import type { ActionSheetButton, Ui } from './index'
+
+/** Alerts, action sheets, loading overlays and toasts through Ionic's overlay controllers. */
+export function ionicUi(): Ui {
+  return {
+    async alert(title, html, buttonText = 'OK') {
+      const alert = await alertController.create({ header: title, message: html, buttons: [buttonText] })
+      await alert.present()
+      await alert.onDidDismiss()
+    },
+    async actionSheet(title: string, buttons: ActionSheetButton[]) {
+      const sheet = await actionSheetController.create({
+        header: title || undefined,
+        buttons: buttons.map((button, index) => ({ text: button.text, role: button.role, data: index })),
+      })
+      await sheet.present()
+      const result = await sheet.onDidDismiss<number>()
+      const index = result.data
+      if (typeof index !== 'number' || buttons[index]?.role === 'cancel') return null
+      return index
+    },
+    loading(message) {
+      let hidden = false
+      let overlay: HTMLIonLoadingElement | null = null
+      void loadingController.create({ message }).then((created) => {
+        overlay = created
+        if (!hidden) void created.present()
+      })
+      return () => {
+        hidden = true
+        void overlay?.dismiss()
+      }
+    },
+    toast(text, durationMs, bottomOffsetPx) {
+      void toastController
+        .create({ message: text, duration: durationMs, position: 'bottom', cssClass: 'raised-toast' })
+        .then((toast) => {
+          toast.style.setProperty('--raise', `${bottomOffsetPx}px`)
+          return toast.present()
+        })
+    },
+    messageBox(text) {
+      window.alert(text)
+    },
+  }
+}

@@ -1,0 +1,42 @@
+/**
+ * Our own texts may carry simple markup (a bold word). Everything else is escaped, so a text that
+ * reaches an HTML sink through here can never add elements, attributes or scripts.
+ */
+const ALLOWED = /^<(\/?)(b|strong|i|em|u|br|p)\s*\/?>$/i
+
+export function sanitizeRichText(text: string): string {
+  let out = ''
+  let i = 0
+  while (i < text.length) {
+    const ch = text[i]
+    if (ch === '<') {
+      const end = text.indexOf('>', i)
+      if (end > 0) {
+        const tag = text.slice(i, end + 1)
+        const match = ALLOWED.exec(tag)
+        if (match) {
+          out += `<${match[1]}${match[2].toLowerCase()}>`
+          i = end + 1
+          continue
+        }
+      }
+      out += '&lt;'
+    } else if (ch === '>') out += '&gt;'
+    else if (ch === '&') out += /^&(#\d+|#x[0-9a-f]+|[a-z]+);/i.test(text.slice(i, i + 10)) ? '&' : '&amp;'
+    else if (ch === '"') out += '&quot;'
+    else if (ch === "'") out += '&#39;'
+    else out += ch
+    i++
+  }
+  return out
+}
+
+/** Escapes a plain text (for example one from the back office) for an HTML sink. */
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;')
+}

@@ -1,0 +1,48 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath, URL } from 'node:url'
+
+// `--mode dev` (the default for `npm start`, `npm run dev` and the tests) points every host at the
+// local reference back office; `--mode production` takes the real hosts.
+export default defineConfig(({ mode }) => {
+  const settings = mode === 'production' ? 'production' : 'dev'
+  return {
+    base: './',
+    plugins: [
+      vue({
+        template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } },
+      }),
+    ],
+    resolve: {
+      alias: {
+        '@': fileURLToPath(new URL('./src', import.meta.url)),
+        'virtual:build-settings': fileURLToPath(
+          new URL(`./build-settings/${settings}.json`, import.meta.url),
+        ),
+      },
+    },
+    server: {
+      host: '127.0.0.1',
+      port: 5173,
+      proxy: {
+        '/api': 'http://127.0.0.1:8100',
+        '/Services': 'http://127.0.0.1:8100',
+        '/maps': 'http://127.0.0.1:8100',
+        '/tiles': 'http://127.0.0.1:8100',
+        '/cgi-bin': 'http://127.0.0.1:8100',
+        '/Register': 'http://127.0.0.1:8100',
+      },
+    },
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      chunkSizeWarningLimit: 700,
+    },
+    test: {
+      environment: 'node',
+      include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
+      restoreMocks: true,
+    },
+  }
+})
