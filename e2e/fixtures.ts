@@ -1,0 +1,133 @@
+import { test as base, expect } from '@playwright/test'
+import type { APIRequestContext, ConsoleMessage, Page } from '@playwright/test'
+import { spawn } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { dirname, resolve } from 'node:path'
+import { appendFileSync } from 'node:fs'
+import { SECRET_LOG } from './secrets'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const backofficeDir = resolve(here, '../backoffice')
+
+export interface BackOfficeServer {
+  baseURL: string
+  port: number
+  /** Everything the back-office process printed, for the secret check. */
+  output: string[]
+}
+
+/** The test controls of a back office started in test mode. */
+export interface BackOfficeControls {
+  baseURL: string
+  /** A fresh seeded database. */
+  reset(): Promise<void>
+  /** Moves the simulator's clock on. */
+  advance(seconds: number): Promise<void>
+  /** The messages the back office "sent" (password resets). */
+  outbox(): Promise<unknown>
+  /** Sends an action straight to the back office, as the app would. */
+  action(action: string, parameters: Record<string, unknown>): Promise<Record<string, unknown>>
+  post(path: string, body: unknown): Promise<unknown>
+}
+
+async function waitForServer(url: string, child: ChildProcess, output: string[]): Promise<void> {
+  const deadline = Date.now() + 30_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error('back office exited early:\n' + output.join(''))
+    try {
+      const response = await fetch(url + '/__test/clock')
+      if (response.ok) return
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error('back office did not start:\n' + output.join(''))
+}
+
+function controls(request: APIRequestContext, baseURL: string): BackOfficeControls {
+  const post = async (path: string, body: unknown) => {
+    const response = await request.post(baseURL + path, { data: body as object })
+    expect(response.ok(), `${path} answered ${response.status()}`).toBeTruthy()
+    const text = await response.text()
+    return text ? (JSON.parse(text) as unknown) : undefined
+  }
+  return {
+    baseURL,
+    reset: async () => void (await post('/__test/reset', {})),
+    advance: async (seconds) => void (await post('/__test/advance', { seconds })),
+    outbox: async () => (await request.get(baseURL + '/__test/outbox')).json(),
+    action: async (action, parameters) =>
+      (await post('/api/app', {
+        action,
+        parameters: { version: '2.0.2', deviceId: 'e2e', ...parameters },
+      })) as Record<string, unknown>,
+    post,
+  }
+}
+
+/** Records what the page printed, so the run can prove that no secret reached a console. */
+function watchConsole(page: Page, title: string): void {
+  page.on('console', (message: ConsoleMessage) => {
+    appendFileSync(SECRET_LOG, JSON.stringify({ test: title, kind: 'console', text: message.text() }) + '\n')
+  })
+  page.on('pageerror', (error) => {
+    appendFileSync(SECRET_LOG, JSON.stringify({ test: title, kind: 'pageerror', text: String(error) }) + '\n')
+  })
+}
+
+export const test = base.extend<{ backoffice: BackOfficeControls }, { server: BackOfficeServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use, workerInfo) => {
+      const port = 8300 + workerInfo.parallelIndex + 10 * (workerInfo.workerIndex % 10)
+      const output: string[] = []
+      const child = spawn(resolve(here, '../node_modules/.bin/tsx'), ['src/server.ts'], {
+        cwd: backofficeDir,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DB_PATH: ':memory:',
+          BACKOFFICE_TEST_MODE: '1',
+          SIM_CLOCK: 'manual',
+          APP_DIR: '../app/dist',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      child.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()))
+      child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()))
+      const baseURL = `http://127.0.0.1:${port}`
+      try {
+        await waitForServer(baseURL, child, output)
+        await use({ baseURL, port, output })
+      } finally {
+        child.kill('SIGTERM')
+        appendFileSync(
+          SECRET_LOG,
+          JSON.stringify({ test: 'back office', kind: 'server', text: output.join('') }) + '\n',
+        )
+      }
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => use(server.baseURL),
+  backoffice: async ({ server, request }, use) => {
+    const backoffice = controls(request, server.baseURL)
+    await backoffice.reset()
+    await use(backoffice)
+  },
+  page: async ({ page }, use, testInfo) => {
+    watchConsole(page, testInfo.title)
+    await use(page)
+  },
+})
+
+export { expect }
+
+/** Opens the app on a fresh start (empty storage) and waits for the start page. */
+export async function openFresh(page: Page, path = '/'): Promise<void> {
+  await page.goto(path)
+  await page.locator('[data-state="start-page"]').first().waitFor({ state: 'visible' })
+}
