@@ -1,0 +1,115 @@
+import type { ActionDef } from '../envelope'
+import type { Context } from '../context'
+import { digest, newSecret, verifyPassword } from '../security'
+import { issueToken, sessionFor } from '../session'
+import { EMAIL, optionalText, refuse, text, type Params } from '../validate'
+import { RUNNING_STATUSES } from '../simulator'
+
+interface CustomerRow {
+  id: number
+  is_guest: number
+  first_name: string
+  last_name: string
+  email: string
+  password_hash: string
+  customer_type: string
+  company_name: string
+  provider: string
+}
+
+const CUSTOMER = `SELECT c.*, p.name AS provider FROM customers c JOIN providers p ON p.id = c.provider_id`
+
+// verifying against this when the address is unknown keeps both answers equally slow
+let decoyHash: string | null = null
+
+function loginAnswer(ctx: Context, c: CustomerRow, token: string, deviceId: string) {
+  const open = RUNNING_STATUSES.map((s) => `'${s}'`).join(', ')
+  const guestScope = c.is_guest ? ' AND device_id = ?' : ''
+  const args = c.is_guest ? [c.id, deviceId] : [c.id]
+  const { running, free } = ctx.db
+    .prepare(
+      `SELECT count(*) AS running, coalesce(sum(payment_method = 'free'), 0) AS free
+       FROM transactions WHERE customer_id = ? AND status IN (${open})${guestScope}`,
+    )
+    .get(...args) as { running: number; free: number }
+  return {
+    token,
+    firstName: c.first_name,
+    lastName: c.last_name,
+    provider: c.provider,
+    email: c.email,
+    customerType: c.customer_type,
+    companyName: c.company_name,
+    transactionsInProgress: running,
+    freeTransactionAvailable: free === 0,
+  }
+}
+
+function login(ctx: Context, p: Params, _s: unknown, info: { ip: string }) {
+  optionalText(p, 'platform', { max: 40 })
+  optionalText(p, 'locale', { max: 20 })
+  const deviceId = p.deviceId as string
+  if (p.token !== null && p.token !== undefined) {
+    const session = sessionFor(ctx, p.token)
+    if (!session) return refuse()
+    const c = ctx.db.prepare(`${CUSTOMER} WHERE c.id = ?`).get(session.customerId) as CustomerRow
+    return loginAnswer(ctx, c, session.token, deviceId)
+  }
+  const email = text(p, 'email', { max: 254 })
+  const password = text(p, 'password', { max: 200, allowEmpty: true })
+  if (ctx.config.rateLimits && !ctx.loginLimiter.allow([`ip:${info.ip}`, `device:${deviceId}`])) {
+    return refuse('tooManyAttempts')
+  }
+  const c = ctx.db.prepare(`${CUSTOMER} WHERE c.email = ?`).get(email.trim()) as CustomerRow | undefined
+  if (!c) {
+    decoyHash ??= (
+      ctx.db.prepare('SELECT password_hash FROM customers LIMIT 1').get() as { password_hash: string }
+    ).password_hash
+    verifyPassword(password, decoyHash)
+    return refuse()
+  }
+  if (!verifyPassword(password, c.password_hash)) return refuse()
+  return loginAnswer(ctx, c, issueToken(ctx, c.id, deviceId), deviceId)
+}
+
+function retrievePassword(ctx: Context, p: Params, _s: unknown, info: { ip: string; origin: string }) {
+  const email = text(p, 'email', { max: 254 }).trim()
+  if (!EMAIL.test(email)) return refuse()
+  if (ctx.config.rateLimits && !ctx.resetLimiter.allow([`ip:${info.ip}`, `device:${p.deviceId as string}`])) {
+    return refuse('tooManyAttempts')
+  }
+  const c = ctx.db
+    .prepare('SELECT id, email, is_guest, first_name FROM customers WHERE email = ?')
+    .get(email) as { id: number; email: string; is_guest: number; first_name: string } | undefined
+  // the shared guest account's password is part of the app; nobody may reset it
+  if (!c || c.is_guest) return refuse()
+  const code = newSecret()
+  const now = Math.floor(ctx.clock.now())
+  ctx.db
+    .prepare('INSERT INTO password_resets (code_hash, customer_id, expires_at) VALUES (?, ?, ?)')
+    .run(digest(code), c.id, now + 3600)
+  ctx.db
+    .prepare('INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)')
+    .run(
+      c.email,
+      'Reset your password',
+      `Dear ${c.first_name},\n\nSomebody asked to reset the password of your charging account. ` +
+        `To choose a new password, open this link within one hour:\n\n${info.origin}/Register/ResetPassword?code=${code}\n\n` +
+        'If it was not you, ignore this message; your password stays as it is.',
+      now,
+    )
+  return {}
+}
+
+function getProviders(ctx: Context) {
+  const rows = ctx.db.prepare('SELECT name FROM providers ORDER BY display_order, id').all() as {
+    name: string
+  }[]
+  return { providers: rows.map((r) => r.name) }
+}
+
+export const accountActions: Record<string, ActionDef> = {
+  login: { account: false, run: login },
+  retrievePassword: { account: false, run: retrievePassword },
+  getProviders: { account: false, run: getProviders },
+}

@@ -1,0 +1,116 @@
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Config } from './config'
+import { createContext, type Context } from './context'
+import { handleEnvelope } from './envelope'
+import { registerGeocode } from './standins/geocode'
+import { page } from './standins/html'
+import { registerPages } from './standins/pages'
+import { registerPaypal } from './standins/paypal'
+import { registerTiles } from './standins/tiles'
+import { registerTestControls } from './testControls'
+
+export const API_PATHS = ['/api/app', '/Services/JSON/AppService.thr']
+
+export const SECURITY_HEADERS: Record<string, string> = {
+  'content-security-policy': [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'permissions-policy': 'camera=(self), geolocation=(self), microphone=()',
+}
+
+const HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/
+
+/** The serving origin as the client addressed it; a malformed Host header falls back to our own address. */
+export function originOf(req: FastifyRequest, config: Config): string {
+  const host = req.host && HOST.test(req.host) ? req.host : `${config.host}:${config.port}`
+  return `${req.protocol}://${host}`
+}
+
+export async function buildApp(config: Config): Promise<{ app: FastifyInstance; ctx: Context }> {
+  const ctx = createContext(config)
+  const app = Fastify({ logger: false, bodyLimit: config.bodyLimit, trustProxy: false })
+
+  app.addHook('onSend', async (_req, reply) => {
+    for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v)
+  })
+  app.addHook('onClose', async () => {
+    ctx.simulator.stop()
+    ctx.db.close()
+  })
+
+  // bodies are parsed by their route, so a malformed one becomes a status rather than an HTTP error
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    if (req.method === 'POST' && API_PATHS.includes(req.url.split('?')[0])) {
+      return reply.code(200).header('cache-control', 'no-store').send({ status: 'invalidRequest' })
+    }
+    const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
+    return reply
+      .code(code)
+      .type('text/plain')
+      .send(code === 413 ? 'Request too large' : code < 500 ? 'Bad request' : 'Server error')
+  })
+
+  for (const path of API_PATHS) {
+    app.post(path, async (req, reply) => {
+      const answer = handleEnvelope(ctx, req.body ?? '', { ip: req.ip, origin: originOf(req, config) })
+      return reply.header('cache-control', 'no-store').send(answer)
+    })
+  }
+
+  registerPaypal(app, ctx)
+  registerGeocode(app, ctx)
+  registerPages(app, ctx)
+  registerTiles(app)
+  if (config.testMode) registerTestControls(app, ctx)
+
+  if (existsSync(join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      setHeaders: (res, path) => {
+        res.header('cache-control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=3600')
+      },
+    })
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          page(
+            'App not built',
+            '<h1>The app is not built yet</h1><p>Build it with <code>npm run build -w app</code>, then restart the back office.</p>',
+          ),
+        ),
+    )
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (API_PATHS.includes(req.url.split('?')[0])) {
+      return reply.code(405).header('allow', 'POST').type('text/plain').send('Use POST')
+    }
+    return reply.code(404).type('text/plain').send('Not found')
+  })
+
+  return { app, ctx }
+}

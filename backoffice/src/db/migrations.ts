@@ -1,0 +1,172 @@
+/** Numbered schema migrations; each runs once, in order, inside one transaction. */
+export const migrations: { version: number; name: string; sql: string }[] = [
+  {
+    version: 1,
+    name: 'accounts',
+    sql: `
+      CREATE TABLE providers (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        slug TEXT NOT NULL UNIQUE,
+        display_order INTEGER NOT NULL,
+        creditor_id TEXT NOT NULL,
+        creditor_name TEXT NOT NULL,
+        creditor_address TEXT NOT NULL,
+        creditor_zip_code TEXT NOT NULL,
+        creditor_city TEXT NOT NULL,
+        creditor_country_code TEXT NOT NULL,
+        invoice_day INTEGER NOT NULL CHECK (invoice_day BETWEEN 1 AND 28),
+        direct_debit_day INTEGER NOT NULL CHECK (direct_debit_day BETWEEN 1 AND 28),
+        conditions_text TEXT NOT NULL
+      );
+      CREATE TABLE customers (
+        id INTEGER PRIMARY KEY,
+        provider_id INTEGER NOT NULL REFERENCES providers(id),
+        is_guest INTEGER NOT NULL DEFAULT 0,
+        salutation TEXT NOT NULL CHECK (salutation IN ('male', 'female')),
+        first_name TEXT NOT NULL,
+        last_name TEXT NOT NULL,
+        street TEXT NOT NULL,
+        street_number TEXT NOT NULL,
+        street_number_ext TEXT,
+        zip_code TEXT NOT NULL,
+        city TEXT NOT NULL,
+        country TEXT NOT NULL,
+        time_zone TEXT NOT NULL,
+        phone TEXT NOT NULL DEFAULT '',
+        mobile TEXT NOT NULL DEFAULT '',
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        password_hash TEXT NOT NULL,
+        customer_type TEXT NOT NULL,
+        company_name TEXT NOT NULL DEFAULT '',
+        billing_account_no TEXT,
+        billing_account_name TEXT,
+        billing_account_bic TEXT,
+        direct_debit_mandate_id TEXT UNIQUE,
+        remarks TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      -- the identity a registration may not repeat
+      CREATE INDEX customers_identity ON customers (
+        lower(first_name), lower(last_name), lower(street_number), lower(replace(zip_code, ' ', ''))
+      );
+      CREATE TABLE cards (
+        id INTEGER PRIMARY KEY,
+        external_id TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        provider_id INTEGER NOT NULL REFERENCES providers(id),
+        customer_id INTEGER REFERENCES customers(id)
+      );
+      CREATE TABLE tokens (
+        token_hash TEXT PRIMARY KEY,
+        customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+        device_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX tokens_expiry ON tokens (expires_at);
+      CREATE TABLE password_resets (
+        code_hash TEXT PRIMARY KEY,
+        customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL,
+        used INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE outbox (
+        id INTEGER PRIMARY KEY,
+        to_address TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        body TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    version: 2,
+    name: 'charge points',
+    sql: `
+      CREATE TABLE charge_points (
+        id INTEGER PRIMARY KEY,
+        visible_id TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        provider_id INTEGER NOT NULL REFERENCES providers(id),
+        address TEXT NOT NULL,
+        zip_code TEXT NOT NULL,
+        city TEXT NOT NULL,
+        country TEXT NOT NULL,
+        latitude REAL NOT NULL CHECK (latitude BETWEEN -90 AND 90),
+        longitude REAL NOT NULL CHECK (longitude BETWEEN -180 AND 180),
+        url TEXT NOT NULL DEFAULT '',
+        opening_hours TEXT,
+        connector TEXT NOT NULL,
+        power INTEGER NOT NULL CHECK (power > 0),
+        start_tariff REAL,
+        kwh_tariff REAL,
+        minute_tariff REAL,
+        connection_tariff REAL,
+        connection_tariff_period INTEGER NOT NULL DEFAULT 0,
+        prepaid_start_tariff REAL,
+        prepaid_kwh_tariff REAL,
+        vat REAL NOT NULL CHECK (vat >= 0 AND vat < 1),
+        payment_methods TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(payment_methods)),
+        remote_manageable INTEGER NOT NULL DEFAULT 0,
+        -- lower-cased, accent-free text of address, city, postal code, visible id and provider
+        search_text TEXT NOT NULL
+      );
+      CREATE INDEX charge_points_filter ON charge_points (connector, power);
+      CREATE VIRTUAL TABLE charge_point_rtree USING rtree (id, min_lat, max_lat, min_lng, max_lng);
+      CREATE TRIGGER charge_points_rtree_insert AFTER INSERT ON charge_points BEGIN
+        INSERT INTO charge_point_rtree VALUES (new.id, new.latitude, new.latitude, new.longitude, new.longitude);
+      END;
+      CREATE TRIGGER charge_points_rtree_update AFTER UPDATE OF latitude, longitude ON charge_points BEGIN
+        UPDATE charge_point_rtree SET min_lat = new.latitude, max_lat = new.latitude,
+          min_lng = new.longitude, max_lng = new.longitude WHERE id = new.id;
+      END;
+      CREATE TRIGGER charge_points_rtree_delete AFTER DELETE ON charge_points BEGIN
+        DELETE FROM charge_point_rtree WHERE id = old.id;
+      END;
+      CREATE TABLE channels (
+        charge_point_id INTEGER NOT NULL REFERENCES charge_points(id) ON DELETE CASCADE,
+        channel_id TEXT NOT NULL,
+        position INTEGER NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('available', 'occupied', 'unknown', 'failed')),
+        PRIMARY KEY (charge_point_id, channel_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX channels_available ON channels (charge_point_id) WHERE state = 'available';
+    `,
+  },
+  {
+    version: 3,
+    name: 'transactions',
+    sql: `
+      CREATE TABLE transactions (
+        id INTEGER PRIMARY KEY,
+        customer_id INTEGER NOT NULL REFERENCES customers(id),
+        device_id TEXT NOT NULL,
+        charge_point_id INTEGER NOT NULL REFERENCES charge_points(id),
+        channel_id TEXT NOT NULL,
+        payment_method TEXT NOT NULL CHECK (payment_method IN ('free', 'invoice', 'paypal')),
+        energy_limit INTEGER,
+        vehicle_need INTEGER NOT NULL,
+        status TEXT NOT NULL,
+        start_date INTEGER NOT NULL,
+        end_date INTEGER,
+        energy_delivered REAL NOT NULL DEFAULT 0,
+        charging_seconds REAL NOT NULL DEFAULT 0,
+        idle_seconds REAL NOT NULL DEFAULT 0,
+        phase_elapsed REAL NOT NULL DEFAULT 0,
+        updated_at REAL NOT NULL,
+        total_amount REAL NOT NULL DEFAULT 0,
+        vat REAL NOT NULL,
+        paypal_token_hash TEXT UNIQUE,
+        prepaid_amount REAL,
+        FOREIGN KEY (charge_point_id, channel_id) REFERENCES channels(charge_point_id, channel_id)
+      );
+      CREATE INDEX transactions_customer ON transactions (customer_id, start_date DESC, id DESC);
+      -- a channel serves at most one transaction that has not ended
+      CREATE UNIQUE INDEX transactions_one_per_channel ON transactions (charge_point_id, channel_id)
+        WHERE status IN ('pendingServerStartRequest', 'validatingPayment', 'charging',
+                         'chargingVehicleFull', 'pendingServerStopRequest');
+      CREATE INDEX transactions_open ON transactions (status)
+        WHERE status IN ('pendingServerStartRequest', 'validatingPayment', 'charging',
+                         'chargingVehicleFull', 'pendingServerStopRequest', 'finished');
+    `,
+  },
+]

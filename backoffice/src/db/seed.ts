@@ -1,0 +1,387 @@
+import { createHash } from 'node:crypto'
+import type { Db } from './index'
+import { hashPassword } from '../security'
+import { fold } from '../validate'
+import {
+  CITIES,
+  CONNECTORS,
+  CONNECTOR_WEIGHTS,
+  DOMESTIC_POWERS,
+  FIRST_NAMES,
+  LAST_NAMES,
+  OPENING_HOURS,
+  PAYMENT_MIXES,
+  POWERS,
+  PROVIDERS,
+  STREETS,
+  VAT,
+  type City,
+} from './seedData'
+
+/** A small seeded generator (mulberry32), so that every seed builds the same data. */
+export function rng(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const pick = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)]
+
+function weighted<T>(r: () => number, items: [T, number][]): T {
+  const total = items.reduce((s, [, w]) => s + w, 0)
+  let x = r() * total
+  for (const [item, w] of items) {
+    x -= w
+    if (x < 0) return item
+  }
+  return items[items.length - 1][0]
+}
+
+function gaussian(r: () => number): number {
+  const u = Math.max(r(), 1e-12)
+  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * r())
+}
+
+function zipCode(r: () => number, city: City): string {
+  const n = city.zipFrom + Math.floor(r() * (city.zipTo - city.zipFrom + 1))
+  if (city.country === 'NL') {
+    const letters = 'ABCDEGHJKLMNPRSTVWXZ'.split('')
+    let pair = pick(r, letters) + pick(r, letters)
+    if (pair === 'SA' || pair === 'SD' || pair === 'SS') pair = 'AB'
+    return `${n} ${pair}`
+  }
+  return String(n).padStart(city.country === 'BE' ? 4 : 5, '0')
+}
+
+function streetAddress(r: () => number, country: string): string {
+  const street = pick(r, STREETS[country])
+  const num = 1 + Math.floor(r() * 180)
+  return country === 'FR' ? `${num} ${street}` : `${street} ${num}`
+}
+
+export interface GeneratedChargePoint {
+  visibleId: string
+  providerIndex: number
+  address: string
+  zipCode: string
+  city: string
+  country: string
+  latitude: number
+  longitude: number
+  url: string
+  openingHours: string | null
+  connector: string
+  power: number
+  startTariff: number | null
+  kWhTariff: number | null
+  minuteTariff: number | null
+  connectionTariff: number | null
+  connectionTariffPeriod: number
+  prepaidStartTariff: number | null
+  prepaidKWhTariff: number | null
+  vat: number
+  paymentMethods: string[]
+  channels: { id: string; state: 'available' | 'occupied' | 'unknown' | 'failed' }[]
+}
+
+const round2 = (x: number) => Math.round(x * 100) / 100
+
+/** Charge points spread around the cities; the first 25 carry each connector code once. */
+export function generateChargePoints(
+  count: number,
+  seed = 20260101,
+  cities: City[] = CITIES,
+): GeneratedChargePoint[] {
+  const r = rng(seed)
+  const out: GeneratedChargePoint[] = []
+  const providerWeights = PROVIDERS.map((p, i) => [i, p.weight] as [number, number])
+  for (let i = 0; i < count; i++) {
+    const city = weighted(
+      r,
+      cities.map((c) => [c, c.count] as [City, number]),
+    )
+    const providerIndex = weighted(r, providerWeights)
+    const provider = PROVIDERS[providerIndex]
+    const lat = city.lat + gaussian(r) * city.spread
+    const lng = city.lng + (gaussian(r) * city.spread) / Math.cos((city.lat * Math.PI) / 180)
+    const connector =
+      i < CONNECTORS.length ? CONNECTORS[(i * 7) % CONNECTORS.length] : weighted(r, CONNECTOR_WEIGHTS)
+    const powers = POWERS[connector] ?? DOMESTIC_POWERS
+    const power = i === 0 ? 3700 : i === 1 ? 350000 : pick(r, powers)
+    const fast = power >= 50000
+    const paymentMethods = [...weighted(r, PAYMENT_MIXES)]
+    const tariffs = r()
+    const channelCount = fast ? 1 + Math.floor(r() * 4) : r() < 0.8 ? 2 : 1
+    const channels = Array.from({ length: channelCount }, (_, c) => ({
+      id: String(c + 1),
+      state: weighted(r, [
+        ['available', 60],
+        ['occupied', 25],
+        ['unknown', 8],
+        ['failed', 7],
+      ] as ['available' | 'occupied' | 'unknown' | 'failed', number][]),
+    }))
+    const visibleId = `${city.country}-${provider.code}-E${String(10001 + i).padStart(5, '0')}`
+    out.push({
+      visibleId,
+      providerIndex,
+      address: streetAddress(r, city.country),
+      zipCode: zipCode(r, city),
+      city: city.name,
+      country: city.country,
+      latitude: Math.round(lat * 1e6) / 1e6,
+      longitude: Math.round(lng * 1e6) / 1e6,
+      url: `https://www.${provider.slug}.example/chargepoints/${visibleId}`,
+      openingHours: weighted(r, OPENING_HOURS),
+      connector,
+      power,
+      // about one in ten has no invoice tariffs at all, one in eight charges nothing to start
+      startTariff: tariffs < 0.1 ? null : r() < 0.15 ? 0 : round2(0.25 + r() * 1.5),
+      kWhTariff: tariffs < 0.1 ? null : round2((fast ? 0.45 : 0.22) + r() * 0.3),
+      minuteTariff: tariffs < 0.1 || r() < 0.6 ? null : round2(0.01 + r() * 0.05),
+      connectionTariff: tariffs < 0.1 || r() < 0.7 ? null : round2(0.05 + r() * 0.15),
+      connectionTariffPeriod: r() < 0.5 ? 60 : 120,
+      prepaidStartTariff: paymentMethods.includes('paypal') ? (r() < 0.3 ? 0 : round2(0.5 + r())) : null,
+      prepaidKWhTariff: paymentMethods.includes('paypal') ? round2((fast ? 0.5 : 0.3) + r() * 0.3) : null,
+      vat: VAT[city.country],
+      paymentMethods,
+      channels,
+    })
+  }
+  return out
+}
+
+export const KNOWN_METHODS = ['free', 'invoice', 'paypal']
+
+export function insertChargePoints(db: Db, points: GeneratedChargePoint[], providerIds: number[]): void {
+  const insert = db.prepare(`
+    INSERT INTO charge_points (visible_id, provider_id, address, zip_code, city, country, latitude, longitude, url,
+      opening_hours, connector, power, start_tariff, kwh_tariff, minute_tariff, connection_tariff,
+      connection_tariff_period, prepaid_start_tariff, prepaid_kwh_tariff, vat, payment_methods, remote_manageable,
+      search_text)
+    VALUES (@visibleId, @providerId, @address, @zipCode, @city, @country, @latitude, @longitude, @url,
+      @openingHours, @connector, @power, @startTariff, @kWhTariff, @minuteTariff, @connectionTariff,
+      @connectionTariffPeriod, @prepaidStartTariff, @prepaidKWhTariff, @vat, @paymentMethods, @remoteManageable,
+      @searchText)`)
+  const insertChannel = db.prepare(
+    'INSERT INTO channels (charge_point_id, channel_id, position, state) VALUES (?, ?, ?, ?)',
+  )
+  db.transaction(() => {
+    for (const p of points) {
+      const provider = PROVIDERS[p.providerIndex]
+      const { lastInsertRowid } = insert.run({
+        ...p,
+        providerId: providerIds[p.providerIndex],
+        paymentMethods: JSON.stringify(p.paymentMethods),
+        remoteManageable: p.paymentMethods.some((m) => KNOWN_METHODS.includes(m)) ? 1 : 0,
+        searchText: searchText(p.address, p.city, p.zipCode, p.visibleId, provider.name),
+      })
+      p.channels.forEach((c, i) => insertChannel.run(lastInsertRowid, c.id, i, c.state))
+    }
+  })()
+}
+
+export function searchText(...parts: string[]): string {
+  return fold(
+    [...parts, ...parts.filter((x) => / /.test(x) && /\d/.test(x)).map((x) => x.replace(/ /g, ''))].join(
+      ' | ',
+    ),
+  )
+}
+
+const hashMemo = new Map<string, string>()
+
+/** Seed hashes are memoised per process: fresh test databases would otherwise pay for scrypt every time. */
+function seedHash(password: string, saltSource: string, cost: number): string {
+  const salt = createHash('sha256').update(`seed-salt:${saltSource}`).digest().subarray(0, 16)
+  const key = `${password}\u0000${saltSource}\u0000${cost}`
+  let h = hashMemo.get(key)
+  if (!h) {
+    h = hashPassword(password, cost, salt)
+    hashMemo.set(key, h)
+  }
+  return h
+}
+
+export interface SeedOptions {
+  now: number
+  guestEmail: string
+  guestPassword: string
+  scryptCost: number
+  chargePoints?: number
+}
+
+export interface DemoAccount {
+  provider: string
+  email: string
+  password: string
+  card: string
+}
+
+export const demoAccounts: DemoAccount[] = PROVIDERS.map((p) => ({
+  provider: p.name,
+  email: `demo-${p.slug}@vantorel.test`,
+  password: `${p.slug}-demo`,
+  card: `${p.code}-CARD-0001`,
+}))
+
+export const freeCards: { provider: string; card: string }[] = PROVIDERS.flatMap((p) =>
+  [1, 2, 3].map((n) => ({ provider: p.name, card: `${p.code}-FREE-${n}` })),
+)
+
+export const SEED_CHARGE_POINTS = 640
+
+/** Fills an empty, migrated database with the demo set. */
+export function seed(db: Db, opts: SeedOptions): void {
+  const now = Math.floor(opts.now)
+  db.transaction(() => {
+    const insertProvider = db.prepare(`
+      INSERT INTO providers (name, slug, display_order, creditor_id, creditor_name, creditor_address,
+        creditor_zip_code, creditor_city, creditor_country_code, invoice_day, direct_debit_day, conditions_text)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    const providerIds = PROVIDERS.map(
+      (p, i) =>
+        insertProvider.run(
+          p.name,
+          p.slug,
+          i,
+          p.creditorId,
+          p.company,
+          p.address,
+          p.zip,
+          p.city,
+          p.country,
+          p.invoiceDay,
+          p.directDebitDay,
+          `${p.company} supplies charging sessions on its network and on partner networks. Sessions are billed ` +
+            `monthly on day ${p.invoiceDay}; the amount is collected by direct debit on day ${p.directDebitDay}. ` +
+            'Cards remain the property of the provider and may be blocked on misuse.',
+        ).lastInsertRowid as number,
+    )
+    const insertCustomer = db.prepare(`
+      INSERT INTO customers (provider_id, is_guest, salutation, first_name, last_name, street, street_number,
+        zip_code, city, country, time_zone, phone, mobile, email, password_hash, customer_type, company_name,
+        billing_account_no, billing_account_name, billing_account_bic, direct_debit_mandate_id, created_at)
+      VALUES (@providerId, @isGuest, @salutation, @firstName, @lastName, @street, @streetNumber, @zipCode, @city,
+        @country, @timeZone, '', @mobile, @email, @passwordHash, @customerType, @companyName, @iban, @holder,
+        @bic, @mandate, @createdAt)`)
+    const insertCard = db.prepare(
+      'INSERT INTO cards (external_id, provider_id, customer_id) VALUES (?, ?, ?)',
+    )
+    insertCustomer.run({
+      providerId: providerIds[0],
+      isGuest: 1,
+      salutation: 'male',
+      firstName: 'Guest',
+      lastName: '',
+      street: 'Stationsplein',
+      streetNumber: '12',
+      zipCode: '1012 AB',
+      city: 'Amsterdam',
+      country: 'NL',
+      timeZone: 'Europe/Amsterdam',
+      mobile: '',
+      email: opts.guestEmail,
+      passwordHash: seedHash(opts.guestPassword, 'guest', opts.scryptCost),
+      customerType: 'guest',
+      companyName: '',
+      iban: null,
+      holder: null,
+      bic: null,
+      mandate: null,
+      createdAt: now,
+    })
+    demoAccounts.forEach((a, i) => {
+      const p = PROVIDERS[i]
+      const first = FIRST_NAMES[i]
+      const last = LAST_NAMES[i]
+      const business = i % 3 === 2
+      const id = insertCustomer.run({
+        providerId: providerIds[i],
+        isGuest: 0,
+        salutation: i % 2 === 0 ? 'female' : 'male',
+        firstName: first,
+        lastName: last,
+        street: STREETS[p.country][i % STREETS[p.country].length],
+        streetNumber: String(10 + i),
+        zipCode: p.zip,
+        city: p.city,
+        country: p.country,
+        timeZone:
+          p.country === 'NL'
+            ? 'Europe/Amsterdam'
+            : p.country === 'BE'
+              ? 'Europe/Brussels'
+              : p.country === 'DE'
+                ? 'Europe/Berlin'
+                : 'Europe/Paris',
+        mobile: '+31 6 1234 567' + i,
+        email: a.email,
+        passwordHash: seedHash(a.password, a.email, opts.scryptCost),
+        customerType: business ? 'business' : 'private',
+        companyName: business ? `${last} Consultancy` : '',
+        iban: 'NL91ABNA0417164300',
+        holder: `${first} ${last}`,
+        bic: 'ABNANL2A',
+        mandate: `${p.code}-M-${String(1000 + i)}`,
+        createdAt: now - 400 * 86400,
+      }).lastInsertRowid
+      insertCard.run(a.card, providerIds[i], id)
+    })
+    for (const c of freeCards)
+      insertCard.run(c.card, providerIds[PROVIDERS.findIndex((p) => p.name === c.provider)], null)
+    insertChargePoints(db, generateChargePoints(opts.chargePoints ?? SEED_CHARGE_POINTS), providerIds)
+    seedHistory(db, now)
+  })()
+}
+
+/** A past of committed transactions for the first demo account, so that the history has pages. */
+function seedHistory(db: Db, now: number): void {
+  const customer = db.prepare("SELECT id FROM customers WHERE email = 'demo-ovx@vantorel.test'").get() as
+    { id: number } | undefined
+  if (!customer) return
+  const points = db
+    .prepare(
+      `SELECT cp.id, cp.power, cp.vat, cp.start_tariff, cp.kwh_tariff, ch.channel_id FROM charge_points cp
+       JOIN channels ch ON ch.charge_point_id = cp.id AND ch.position = 0
+       WHERE cp.payment_methods LIKE '%invoice%' ORDER BY cp.id LIMIT 12`,
+    )
+    .all() as {
+    id: number
+    power: number
+    vat: number
+    start_tariff: number | null
+    kwh_tariff: number | null
+    channel_id: string
+  }[]
+  const r = rng(7)
+  const insert = db.prepare(`
+    INSERT INTO transactions (customer_id, device_id, charge_point_id, channel_id, payment_method, energy_limit,
+      vehicle_need, status, start_date, end_date, energy_delivered, charging_seconds, updated_at, total_amount, vat)
+    VALUES (?, 'seed', ?, ?, 'invoice', NULL, ?, 'committed', ?, ?, ?, ?, ?, ?, ?)`)
+  for (let i = 0; i < 24; i++) {
+    const cp = points[i % points.length]
+    const start = now - (i + 1) * 2 * 86400 - Math.floor(r() * 36000)
+    const energy = Math.round(4000 + r() * 30000)
+    const seconds = Math.round((energy / Math.min(cp.power, 11000)) * 3600)
+    const amount = round2((cp.start_tariff ?? 0) + (energy / 1000) * (cp.kwh_tariff ?? 0))
+    insert.run(
+      customer.id,
+      cp.id,
+      cp.channel_id,
+      energy,
+      start,
+      start + seconds + 600,
+      energy,
+      seconds,
+      start + seconds + 600,
+      amount,
+      cp.vat,
+    )
+  }
+}

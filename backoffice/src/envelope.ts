@@ -1,0 +1,58 @@
+import type { Context } from './context'
+import { Refusal, compareVersions, text, type Params } from './validate'
+import { sessionFor, type Session } from './session'
+import { accountActions } from './actions/account'
+import { registrationActions } from './actions/registration'
+import { chargePointActions } from './actions/chargePoints'
+import { transactionActions } from './actions/transactions'
+
+/** What an action may know about the HTTP request that carried it. */
+export interface RequestInfo {
+  ip: string
+  /** scheme, host and port of the serving origin, for absolute links in answers */
+  origin: string
+}
+
+export interface ActionDef {
+  /** acts for the logged-in account: the token is checked before the handler runs */
+  account: boolean
+  run(ctx: Context, p: Params, session: Session | null, info: RequestInfo): object
+}
+
+export const actions: Record<string, ActionDef> = {
+  ...accountActions,
+  ...registrationActions,
+  ...chargePointActions,
+  ...transactionActions,
+}
+
+export type Answer = { status: string } & Record<string, unknown>
+
+/** Parses and answers one envelope. Never throws: every refusal becomes a status. */
+export function handleEnvelope(ctx: Context, raw: unknown, info: RequestInfo): Answer {
+  let body: unknown
+  try {
+    body = typeof raw === 'string' ? JSON.parse(raw) : raw
+  } catch {
+    return { status: 'invalidRequest' }
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return { status: 'invalidRequest' }
+  const { action, parameters } = body as { action?: unknown; parameters?: unknown }
+  if (typeof action !== 'string' || !Object.hasOwn(actions, action)) return { status: 'invalidRequest' }
+  if (!parameters || typeof parameters !== 'object' || Array.isArray(parameters))
+    return { status: 'invalidRequest' }
+  const def = actions[action]
+  const p = parameters as Params
+  try {
+    const version = text(p, 'version', { max: 20 })
+    if (!/^\d+(\.\d+){0,3}$/.test(version)) return { status: 'invalid' }
+    if (compareVersions(version, ctx.config.minAppVersion) < 0) return { status: 'versionTooLow' }
+    text(p, 'deviceId', { max: 200 })
+    const session = def.account ? sessionFor(ctx, p.token) : null
+    if (def.account && !session) return { status: 'invalid' }
+    return { status: 'valid', ...def.run(ctx, p, session, info) }
+  } catch (e) {
+    if (e instanceof Refusal) return { ...e.extra, status: e.status }
+    return { status: 'error' }
+  }
+}

@@ -1,0 +1,112 @@
+import type { FastifyInstance } from 'fastify'
+import type { Context } from '../context'
+import { digest, hashPassword } from '../security'
+import { esc, page } from './html'
+
+/** The conditions pages, and the page the password-reset message links to. */
+export function registerPages(app: FastifyInstance, ctx: Context): void {
+  app.get('/Register/Conditions', async (_req, reply) => {
+    const providers = ctx.db.prepare('SELECT name, slug FROM providers ORDER BY display_order').all() as {
+      name: string
+      slug: string
+    }[]
+    return reply.type('text/html; charset=utf-8').send(
+      page(
+        'Terms of service',
+        `<h1>Terms of service</h1>
+        <p>This app lets you find charge points, start and stop charging sessions and see what they cost.
+        Sessions are started on your account and paid as the charge point states: free, on invoice, or in
+        advance through the payment page.</p>
+        <p>Your position is used only to find charge points near you and is not stored by us. Your login token
+        stays on your phone until you log out.</p>
+        <p>Each provider has its own conditions for its cards and invoices:</p>
+        <ul>${providers.map((p) => `<li><a href="/Register/Conditions/${esc(p.slug)}">${esc(p.name)}</a></li>`).join('')}</ul>`,
+      ),
+    )
+  })
+
+  app.get('/Register/Conditions/:slug', async (req, reply) => {
+    const { slug } = req.params as { slug: string }
+    const p = ctx.db.prepare('SELECT * FROM providers WHERE slug = ?').get(slug) as
+      | {
+          name: string
+          creditor_name: string
+          conditions_text: string
+          creditor_address: string
+          creditor_zip_code: string
+          creditor_city: string
+        }
+      | undefined
+    reply.type('text/html; charset=utf-8')
+    if (!p) return reply.code(404).send(page('Not found', '<h1>Not found</h1><p>No such provider.</p>'))
+    return reply.send(
+      page(
+        `Conditions of ${p.name}`,
+        `<h1>Conditions of ${esc(p.name)}</h1><p>${esc(p.conditions_text)}</p>
+        <p>${esc(p.creditor_name)}, ${esc(p.creditor_address)}, ${esc(p.creditor_zip_code)} ${esc(p.creditor_city)}</p>`,
+      ),
+    )
+  })
+
+  const findReset = (code: string) =>
+    /^[A-Za-z0-9_-]{20,100}$/.test(code)
+      ? (ctx.db
+          .prepare(
+            'SELECT customer_id FROM password_resets WHERE code_hash = ? AND used = 0 AND expires_at > ?',
+          )
+          .get(digest(code), ctx.clock.now()) as { customer_id: number } | undefined)
+      : undefined
+
+  app.get('/Register/ResetPassword', async (req, reply) => {
+    const code = (req.query as Record<string, string | undefined>).code ?? ''
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
+    if (!findReset(code)) {
+      return reply
+        .code(404)
+        .send(page('Reset password', '<h1>Reset password</h1><p>This link is no longer valid.</p>'))
+    }
+    return reply.send(
+      page(
+        'Reset password',
+        `<h1>Choose a new password</h1><form method="post" action="/Register/ResetPassword">
+        <input type="hidden" name="code" value="${esc(code)}">
+        <label>New password<input type="password" name="password" minlength="6" required></label>
+        <label>Repeat it<input type="password" name="repeat" minlength="6" required></label>
+        <button class="pay" type="submit">Save</button></form>`,
+      ),
+    )
+  })
+
+  app.post('/Register/ResetPassword', async (req, reply) => {
+    const form = new URLSearchParams(typeof req.body === 'string' ? req.body : '')
+    const code = form.get('code') ?? ''
+    const password = form.get('password') ?? ''
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
+    const reset = findReset(code)
+    if (!reset)
+      return reply
+        .code(404)
+        .send(page('Reset password', '<h1>Reset password</h1><p>This link is no longer valid.</p>'))
+    if (password.length < 6 || password.length > 200 || password !== form.get('repeat')) {
+      return reply
+        .code(400)
+        .send(
+          page(
+            'Reset password',
+            '<h1>Reset password</h1><p>The passwords must match and have at least 6 characters.</p>',
+          ),
+        )
+    }
+    ctx.db.transaction(() => {
+      ctx.db
+        .prepare('UPDATE customers SET password_hash = ? WHERE id = ?')
+        .run(hashPassword(password, ctx.config.scryptCost), reset.customer_id)
+      ctx.db.prepare('UPDATE password_resets SET used = 1 WHERE code_hash = ?').run(digest(code))
+      // a new password ends every session opened with the old one
+      ctx.db.prepare('DELETE FROM tokens WHERE customer_id = ?').run(reset.customer_id)
+    })()
+    return reply.send(
+      page('Reset password', '<h1>Password saved</h1><p>Log in with your new password in the app.</p>'),
+    )
+  })
+}

@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach } from 'vitest'
+import { buildApp } from '../src/app'
+import { testConfig, type Config } from '../src/config'
+import type { Context } from '../src/context'
+
+export const VERSION = '2.0.2'
+export const DEVICE = 'device-under-test'
+export const GUEST = { email: 'guest.account@vantorel.test', password: 'guest-ride-2026' }
+export const DEMO = { email: 'demo-ovx@vantorel.test', password: 'ovx-demo' }
+
+export interface Harness {
+  app: FastifyInstance
+  ctx: Context
+  /** sends one envelope and returns the parsed answer */
+  call(action: string, parameters: Record<string, unknown>, path?: string): Promise<Record<string, unknown>>
+  login(account?: { email: string; password: string }, deviceId?: string): Promise<string>
+}
+
+/** A fresh server on a fresh in-memory database for every test of the file. */
+export function useHarness(overrides: Partial<Config> = {}): Harness {
+  const h = {} as Harness
+  beforeEach(async () => {
+    const { app, ctx } = await buildApp(testConfig(overrides))
+    h.app = app
+    h.ctx = ctx
+    h.call = async (action, parameters, path = '/api/app') => {
+      const res = await app.inject({ method: 'POST', url: path, payload: { action, parameters } })
+      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}`)
+      return res.json()
+    }
+    h.login = async (account = DEMO, deviceId = DEVICE) => {
+      const a = await h.call('login', {
+        token: null,
+        ...account,
+        deviceId,
+        version: VERSION,
+        platform: 'Android',
+        locale: 'nl_NL',
+      })
+      if (a.status !== 'valid') throw new Error(`login ${String(a.status)}`)
+      return a.token as string
+    }
+  })
+  afterEach(async () => {
+    await h.app.close()
+  })
+  return h
+}
+
+export const common = (token?: string) => ({
+  ...(token ? { token } : {}),
+  version: VERSION,
+  deviceId: DEVICE,
+})
