@@ -96,6 +96,7 @@ export function generateChargePoints(
   count: number,
   seed = 20260101,
   cities: City[] = CITIES,
+  firstNumber = 10001,
 ): GeneratedChargePoint[] {
   const r = rng(seed)
   const out: GeneratedChargePoint[] = []
@@ -126,7 +127,7 @@ export function generateChargePoints(
         ['failed', 7],
       ] as ['available' | 'occupied' | 'unknown' | 'failed', number][]),
     }))
-    const visibleId = `${city.country}-${provider.code}-E${String(10001 + i).padStart(5, '0')}`
+    const visibleId = `${city.country}-${provider.code}-E${String(firstNumber + i).padStart(5, '0')}`
     out.push({
       visibleId,
       providerIndex,
