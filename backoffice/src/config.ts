@@ -93,7 +93,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     geocodingKey: 'TESTgeocodingKey-000000000000000000000b',
     simSpeed: 1,
     manualClock: true,
-    tokenTtlSeconds: 3600,
+    tokenTtlSeconds: 7 * 86400,
     bodyLimit: 64 * 1024,
     rateLimits: false,
     scryptCost: 1024,

@@ -62,7 +62,7 @@ describe('login', () => {
   it('refuses an unknown or expired token', async () => {
     expect((await h.call('login', loginParams(null, null, 'A'.repeat(43)))).status).toBe('invalid')
     const token = await h.login()
-    h.ctx.clock.advance(3601)
+    h.ctx.clock.advance(h.ctx.config.tokenTtlSeconds + 1)
     expect((await h.call('login', loginParams(null, null, token))).status).toBe('invalid')
     expect((await h.call('getProviders', common())).status).toBe('valid')
   })

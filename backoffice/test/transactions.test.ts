@@ -1,0 +1,486 @@
+import { describe, expect, it } from 'vitest'
+import { demoAccounts } from '../src/db/seed'
+import { invoiceAmount } from '../src/simulator'
+import { DEMO, DEVICE, GUEST, common, useHarness, type Harness } from './helpers'
+
+type Tx = Record<string, unknown>
+
+/** A charge point that accepts exactly these methods (and maybe more) with a free first channel. */
+function pointWith(h: Harness, method: string, minChannels = 1) {
+  const row = h.ctx.db
+    .prepare(
+      `SELECT cp.id, cp.power, ch.channel_id FROM charge_points cp
+       JOIN channels ch ON ch.charge_point_id = cp.id AND ch.state = 'available'
+       WHERE EXISTS (SELECT 1 FROM json_each(cp.payment_methods) WHERE value = ?)
+         AND (SELECT count(*) FROM channels WHERE charge_point_id = cp.id) >= ?
+       ORDER BY cp.id LIMIT 1`,
+    )
+    .get(method, minChannels) as { id: number; power: number; channel_id: string }
+  return { id: String(row.id), power: row.power, channel: row.channel_id }
+}
+
+const start = (
+  h: Harness,
+  token: string,
+  point: { id: string; channel: string },
+  paymentMethod: string,
+  energy: number | null,
+) =>
+  h.call('startTransaction', {
+    ...common(token),
+    chargePointId: point.id,
+    channel: point.channel,
+    paymentMethod,
+    energy,
+  })
+
+async function transaction(h: Harness, token: string, id: unknown): Promise<Tx> {
+  const a = await h.call('getTransactions', {
+    ...common(token),
+    transactionIds: [String(id)],
+    mode: 'transactionIds',
+    startResult: 0,
+    endResult: 1,
+  })
+  expect(a.status).toBe('valid')
+  return (a.transactions as Tx[])[0]
+}
+
+function channelState(h: Harness, point: { id: string; channel: string }) {
+  return (
+    h.ctx.db
+      .prepare('SELECT state FROM channels WHERE charge_point_id = ? AND channel_id = ?')
+      .get(Number(point.id), point.channel) as { state: string }
+  ).state
+}
+
+describe('an invoice transaction from start to commit', () => {
+  const h = useHarness()
+
+  it('runs through start request, charging, stop request, finished and committed', async () => {
+    const token = await h.login()
+    const point = pointWith(h, 'invoice')
+    const started = await start(h, token, point, 'invoice', null)
+    expect(started).toMatchObject({ status: 'valid', paypalToken: null })
+    const id = started.transactionId
+    expect(channelState(h, point)).toBe('occupied')
+
+    let tx = await transaction(h, token, id)
+    expect(tx).toMatchObject({
+      transactionStatus: 'pendingServerStartRequest',
+      endDate: null,
+      paymentMethod: 'invoice',
+    })
+    expect(tx.chargePointId).toBe(Number(point.id))
+    expect(tx.channel).toBe(point.channel)
+
+    h.ctx.clock.advance(5)
+    expect((await transaction(h, token, id)).transactionStatus).toBe('charging')
+    h.ctx.clock.advance(60)
+    tx = await transaction(h, token, id)
+    // a minute at full power
+    expect(tx.energyDelivered).toBe(Math.round(point.power / 60))
+
+    expect((await h.call('stopTransaction', { ...common(token), transactionId: String(id) })).status).toBe(
+      'valid',
+    )
+    expect((await transaction(h, token, id)).transactionStatus).toBe('pendingServerStopRequest')
+    h.ctx.clock.advance(5)
+    tx = await transaction(h, token, id)
+    expect(tx.transactionStatus).toBe('finished')
+    expect(tx.endDate).toBe((tx.startDate as number) + 70)
+    expect(channelState(h, point)).toBe('available')
+    h.ctx.clock.advance(10)
+    tx = await transaction(h, token, id)
+    expect(tx.transactionStatus).toBe('committed')
+    const cp = h.ctx.db
+      .prepare('SELECT * FROM charge_points WHERE id = ?')
+      .get(Number(point.id)) as Parameters<typeof invoiceAmount>[0] & { vat: number }
+    expect(tx.vat).toBe(cp.vat)
+    expect(tx.totalAmount).toBe(
+      invoiceAmount({ ...cp, energy_delivered: point.power / 60, charging_seconds: 60, idle_seconds: 0 }),
+    )
+    expect(tx.totalAmount as number).toBeGreaterThan(0)
+  })
+
+  it('reports "chargingVehicleFull" once the car takes no more, and bills the idle time after the period', () => {
+    const amount = (idle: number) =>
+      invoiceAmount({
+        energy_delivered: 10000,
+        charging_seconds: 3600,
+        idle_seconds: idle,
+        start_tariff: 1,
+        kwh_tariff: 0.3,
+        minute_tariff: null,
+        connection_tariff: 0.1,
+        connection_tariff_period: 60,
+      })
+    expect(amount(0)).toBe(4)
+    expect(amount(3600)).toBe(4)
+    expect(amount(3600 + 600)).toBe(5)
+  })
+
+  it('moves a started transaction to "chargingVehicleFull" when the vehicle is full', async () => {
+    const token = await h.login()
+    const point = pointWith(h, 'invoice')
+    const { transactionId } = await start(h, token, point, 'invoice', null)
+    h.ctx.db.prepare('UPDATE transactions SET vehicle_need = 500 WHERE id = ?').run(transactionId)
+    h.ctx.clock.advance(5 + 3600)
+    const tx = await transaction(h, token, transactionId)
+    expect(tx).toMatchObject({ transactionStatus: 'chargingVehicleFull', energyDelivered: 500 })
+    expect((await h.call('stopTransaction', { ...common(token), transactionId })).status).toBe('valid')
+  })
+
+  it('counts running transactions at login', async () => {
+    const token = await h.login()
+    await start(h, token, pointWith(h, 'invoice'), 'invoice', null)
+    const a = await h.call('login', {
+      token,
+      email: null,
+      password: null,
+      ...common(),
+      platform: 'Android',
+      locale: 'nl_NL',
+    })
+    expect(a.transactionsInProgress).toBe(1)
+  })
+})
+
+describe('free and PayPal transactions', () => {
+  const h = useHarness()
+
+  it('stops a free transaction at its energy limit and charges nothing', async () => {
+    const token = await h.login()
+    const point = pointWith(h, 'free')
+    const { transactionId } = await start(h, token, point, 'free', 1000)
+    h.ctx.clock.advance(5 + 24 * 3600)
+    expect(await transaction(h, token, transactionId)).toMatchObject({
+      transactionStatus: 'chargingVehicleFull',
+      energyDelivered: 1000,
+      totalAmount: 0,
+    })
+    // one free transaction at a time
+    const other = pointWith(h, 'free', 2)
+    const second = await start(h, token, { id: other.id, channel: '2' }, 'free', 1000)
+    expect(second.status).toBe('invalid')
+  })
+
+  it('takes a PayPal start through the checkout page to charging', async () => {
+    const token = await h.login()
+    const point = pointWith(h, 'paypal')
+    const started = await start(h, token, point, 'paypal', 25000)
+    expect(started.status).toBe('valid')
+    expect(typeof started.paypalToken).toBe('string')
+    expect((await transaction(h, token, started.transactionId)).transactionStatus).toBe('validatingPayment')
+
+    const url = `/cgi-bin/webscr?cmd=_express-checkout&useraction=commit&token=${String(started.paypalToken)}`
+    const page = await h.app.inject({ method: 'GET', url })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toMatch(/€ \d+\.\d\d/)
+    expect(page.body).toContain('<form method="post" action="/cgi-bin/webscr">')
+    expect(page.body).not.toMatch(/<script/i)
+    const pay = await h.app.inject({
+      method: 'POST',
+      url: '/cgi-bin/webscr',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        cmd: '_express-checkout-confirm',
+        token: String(started.paypalToken),
+        decision: 'pay',
+      }).toString(),
+    })
+    expect(pay.body).toContain('Payment complete')
+    expect((await transaction(h, token, started.transactionId)).transactionStatus).toBe(
+      'pendingServerStartRequest',
+    )
+    h.ctx.clock.advance(5)
+    const tx = await transaction(h, token, started.transactionId)
+    expect(tx.transactionStatus).toBe('charging')
+    expect(tx.totalAmount as number).toBeGreaterThan(0)
+    // a paid checkout cannot be paid or cancelled again
+    const again = await h.app.inject({ method: 'GET', url })
+    expect(again.body).toContain('closed')
+  })
+
+  it('ends a cancelled or abandoned PayPal start "paymentFailed" and frees the channel', async () => {
+    const token = await h.login()
+    const point = pointWith(h, 'paypal')
+    const a = await start(h, token, point, 'paypal', 5000)
+    await h.app.inject({
+      method: 'POST',
+      url: '/cgi-bin/webscr',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `token=${String(a.paypalToken)}&decision=cancel`,
+    })
+    expect(await transaction(h, token, a.transactionId)).toMatchObject({
+      transactionStatus: 'paymentFailed',
+      endDate: null,
+      totalAmount: 0,
+    })
+    expect(channelState(h, point)).toBe('available')
+
+    const b = await start(h, token, point, 'paypal', 5000)
+    h.ctx.clock.advance(901)
+    expect((await transaction(h, token, b.transactionId)).transactionStatus).toBe('paymentFailed')
+    expect(channelState(h, point)).toBe('available')
+  })
+
+  it('ends "notStarted" when the channel fails before the start arrives', async () => {
+    const token = await h.login()
+    const point = pointWith(h, 'invoice')
+    const { transactionId } = await start(h, token, point, 'invoice', null)
+    h.ctx.db
+      .prepare("UPDATE channels SET state = 'failed' WHERE charge_point_id = ? AND channel_id = ?")
+      .run(Number(point.id), point.channel)
+    h.ctx.clock.advance(5)
+    expect((await transaction(h, token, transactionId)).transactionStatus).toBe('notStarted')
+  })
+
+  it('shows an unknown checkout token as missing', async () => {
+    const res = await h.app.inject({
+      method: 'GET',
+      url: '/cgi-bin/webscr?cmd=_express-checkout&token=EC-doesnotexist00',
+    })
+    expect(res.statusCode).toBe(404)
+  })
+})
+
+describe('startTransaction refusals', () => {
+  const h = useHarness()
+
+  it.each([
+    [
+      'a method the charge point does not accept',
+      (p: ReturnType<typeof pointWith>) => ({
+        chargePointId: p.id,
+        channel: p.channel,
+        paymentMethod: 'free',
+        energy: 1000,
+      }),
+    ],
+    [
+      'an unknown method',
+      (p: ReturnType<typeof pointWith>) => ({
+        chargePointId: p.id,
+        channel: p.channel,
+        paymentMethod: 'cash',
+        energy: null,
+      }),
+    ],
+    [
+      'an unknown charge point',
+      () => ({ chargePointId: '999999', channel: '1', paymentMethod: 'invoice', energy: null }),
+    ],
+    [
+      'an unknown channel',
+      (p: ReturnType<typeof pointWith>) => ({
+        chargePointId: p.id,
+        channel: '9',
+        paymentMethod: 'invoice',
+        energy: null,
+      }),
+    ],
+    [
+      'a missing energy member',
+      (p: ReturnType<typeof pointWith>) => ({
+        chargePointId: p.id,
+        channel: p.channel,
+        paymentMethod: 'invoice',
+      }),
+    ],
+    [
+      'a negative energy',
+      (p: ReturnType<typeof pointWith>) => ({
+        chargePointId: p.id,
+        channel: p.channel,
+        paymentMethod: 'invoice',
+        energy: -5,
+      }),
+    ],
+  ])('answers "invalid" for %s', async (_name, params) => {
+    const token = await h.login()
+    const point = h.ctx.db
+      .prepare(
+        `SELECT cp.id, ch.channel_id FROM charge_points cp JOIN channels ch ON ch.charge_point_id = cp.id AND ch.state = 'available'
+         WHERE cp.payment_methods = '["invoice"]' LIMIT 1`,
+      )
+      .get() as { id: number; channel_id: string }
+    const p = { id: String(point.id), channel: point.channel_id, power: 0 }
+    expect((await h.call('startTransaction', { ...common(token), ...params(p) })).status).toBe('invalid')
+    expect(channelState(h, p)).toBe('available')
+  })
+
+  it('refuses a channel that is not free, and PayPal without energy', async () => {
+    const token = await h.login()
+    const busy = h.ctx.db
+      .prepare(
+        `SELECT cp.id, ch.channel_id FROM charge_points cp JOIN channels ch ON ch.charge_point_id = cp.id AND ch.state = 'occupied'
+         WHERE cp.payment_methods LIKE '%invoice%' LIMIT 1`,
+      )
+      .get() as { id: number; channel_id: string }
+    expect(
+      (await start(h, token, { id: String(busy.id), channel: busy.channel_id }, 'invoice', null)).status,
+    ).toBe('invalid')
+    expect((await start(h, token, pointWith(h, 'paypal'), 'paypal', null)).status).toBe('invalid')
+  })
+
+  it('does not invoice the shared guest account', async () => {
+    const token = await h.login(GUEST)
+    expect((await start(h, token, pointWith(h, 'invoice'), 'invoice', null)).status).toBe('invalid')
+  })
+
+  it('gives a channel to exactly one of many simultaneous starts', async () => {
+    const point = pointWith(h, 'invoice')
+    const tokens = await Promise.all(demoAccounts.slice(0, 6).map((a) => h.login(a)))
+    const answers = await Promise.all(
+      tokens.flatMap((t) => [start(h, t, point, 'invoice', null), start(h, t, point, 'invoice', null)]),
+    )
+    expect(answers.filter((a) => a.status === 'valid')).toHaveLength(1)
+    const running = h.ctx.db
+      .prepare(
+        "SELECT count(*) AS n FROM transactions WHERE charge_point_id = ? AND status NOT IN ('committed', 'notStarted', 'paymentFailed', 'finished')",
+      )
+      .get(Number(point.id)) as { n: number }
+    expect(running.n).toBe(1)
+  })
+})
+
+describe('stopTransaction', () => {
+  const h = useHarness()
+
+  it("stops only the owner's charging transaction", async () => {
+    const owner = await h.login()
+    const other = await h.login(demoAccounts[1])
+    const { transactionId } = await start(h, owner, pointWith(h, 'invoice'), 'invoice', null)
+    const stop = (token: string) =>
+      h.call('stopTransaction', { ...common(token), transactionId: String(transactionId) })
+    expect((await stop(owner)).status).toBe('invalid') // not charging yet
+    h.ctx.clock.advance(5)
+    expect((await stop(other)).status).toBe('invalid')
+    expect((await stop(owner)).status).toBe('valid')
+    expect((await stop(owner)).status).toBe('invalid')
+    expect((await h.call('stopTransaction', { ...common(owner), transactionId: 'abc' })).status).toBe(
+      'invalid',
+    )
+  })
+})
+
+describe('getTransactions', () => {
+  const h = useHarness()
+  const all = (token: string, startResult: number | string, endResult: number | string) =>
+    h.call('getTransactions', { ...common(token), mode: 'customerTransactionsAll', startResult, endResult })
+
+  it('lists the history most recent first in inclusive slices without gap', async () => {
+    const token = await h.login()
+    const whole = await all(token, 0, 999)
+    const list = whole.transactions as Tx[]
+    expect(list.length).toBe(24)
+    const dates = list.map((t) => t.startDate as number)
+    expect(dates).toEqual([...dates].sort((a, b) => b - a))
+    const first = await all(token, '0', '10')
+    const second = await all(token, '11', '21')
+    const third = await all(token, '22', '32')
+    expect((first.transactions as Tx[]).map((t) => t.transactionId)).toEqual(
+      list.slice(0, 11).map((t) => t.transactionId),
+    )
+    expect((second.transactions as Tx[]).map((t) => t.transactionId)).toEqual(
+      list.slice(11, 22).map((t) => t.transactionId),
+    )
+    expect(first.moreResults).toBe(true)
+    expect(third.moreResults).toBe(false)
+    expect((third.transactions as Tx[]).length).toBe(2)
+    for (const f of ['transactionStatus', 'chargePointAddress', 'endDate', 'totalAmount', 'vat'])
+      expect(list[0]).toHaveProperty(f)
+  })
+
+  it('puts a new transaction first for the home poll', async () => {
+    const token = await h.login()
+    const { transactionId } = await start(h, token, pointWith(h, 'invoice'), 'invoice', null)
+    const a = await all(token, 0, 1)
+    expect((a.transactions as Tx[]).length).toBe(2)
+    expect((a.transactions as Tx[])[0].transactionId).toBe(transactionId)
+  })
+
+  it("never shows another customer's transactions", async () => {
+    const owner = await h.login()
+    const other = await h.login(demoAccounts[1])
+    const { transactionId } = await start(h, owner, pointWith(h, 'invoice'), 'invoice', null)
+    expect(await transaction(h, other, transactionId)).toBeUndefined()
+    expect((await all(other, 0, 10)).transactions).toEqual([])
+  })
+
+  it('keeps the guest transactions of one device apart from another', async () => {
+    const a = await h.login(GUEST, 'device-a')
+    const b = await h.login(GUEST, 'device-b')
+    const point = pointWith(h, 'free')
+    await h.call('startTransaction', {
+      token: a,
+      version: '2.0.2',
+      deviceId: 'device-a',
+      chargePointId: point.id,
+      channel: point.channel,
+      paymentMethod: 'free',
+      energy: 1000,
+    })
+    const list = (token: string, deviceId: string) =>
+      h.call('getTransactions', {
+        token,
+        version: '2.0.2',
+        deviceId,
+        mode: 'customerTransactionsAll',
+        startResult: 0,
+        endResult: 1,
+      })
+    expect(((await list(a, 'device-a')).transactions as Tx[]).length).toBe(1)
+    expect((await list(b, 'device-b')).transactions).toEqual([])
+  })
+
+  it.each([
+    ['an unknown mode', { mode: 'everything', startResult: 0, endResult: 1 }],
+    ['an end before the start', { mode: 'customerTransactionsAll', startResult: 3, endResult: 1 }],
+    ['a bound that is no number', { mode: 'customerTransactionsAll', startResult: 'first', endResult: 1 }],
+    [
+      'ids that are no numbers',
+      { mode: 'transactionIds', transactionIds: ['x'], startResult: 0, endResult: 1 },
+    ],
+    ['ids that are no list', { mode: 'transactionIds', transactionIds: '1', startResult: 0, endResult: 1 }],
+  ])('answers "invalid" for %s', async (_name, params) => {
+    const token = await h.login()
+    expect((await h.call('getTransactions', { ...common(token), ...params })).status).toBe('invalid')
+  })
+})
+
+describe('test controls', () => {
+  const h = useHarness()
+
+  it('advance the clock, set states, show the outbox and reset the database', async () => {
+    const token = await h.login()
+    const point = pointWith(h, 'invoice')
+    const { transactionId } = await start(h, token, point, 'invoice', null)
+    const post = (url: string, payload: unknown) =>
+      h.app.inject({ method: 'POST', url, payload: payload as object })
+    expect((await post('/__test/advance', { seconds: 5 })).json().ok).toBe(true)
+    expect((await transaction(h, token, transactionId)).transactionStatus).toBe('charging')
+    expect((await post('/__test/advance', { seconds: -5 })).statusCode).toBe(400)
+    expect(
+      (await post('/__test/transaction', { transactionId, status: 'chargingVehicleFull' })).statusCode,
+    ).toBe(200)
+    expect((await transaction(h, token, transactionId)).transactionStatus).toBe('chargingVehicleFull')
+    expect(
+      (await post('/__test/channel', { chargePointId: point.id, channel: '1', state: 'failed' })).statusCode,
+    ).toBe(200)
+    expect(
+      (await post('/__test/channel', { chargePointId: point.id, channel: '1', state: 'broken' })).statusCode,
+    ).toBe(400)
+    await h.call('retrievePassword', { ...common(), email: DEMO.email })
+    const outbox = (await h.app.inject({ method: 'GET', url: '/__test/outbox' })).json()
+    expect(outbox.messages[0].to).toBe(DEMO.email)
+    expect((await post('/__test/reset', {})).json().ok).toBe(true)
+    expect((await h.app.inject({ method: 'GET', url: '/__test/outbox' })).json().messages).toEqual([])
+    expect((await h.call('getProviders', common())).status).toBe('valid')
+    expect((await h.call('login', { token, email: null, password: null, ...common() })).status).toBe(
+      'invalid',
+    )
+    void DEVICE
+  })
+})
