@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { fakeApp } from '../../test/fakeApp'
 import type { AppContext } from '@/appContext'
-import { TRANSACTION_STATUSES, toNumber } from './convert'
+import { TRANSACTION_STATUSES } from '@/protocol/transactions'
+import { toNumber } from './convert'
 
 let app: AppContext
 beforeEach(() => {

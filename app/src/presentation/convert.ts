@@ -1,23 +1,5 @@
 import type { Settings } from '@/core/settings'
-
-/** The nine transaction states the back office reports; their display texts live under `status.`. */
-export const TRANSACTION_STATUSES = [
-  'pendingServerStartRequest',
-  'validatingPayment',
-  'charging',
-  'chargingVehicleFull',
-  'pendingServerStopRequest',
-  'finished',
-  'committed',
-  'notStarted',
-  'paymentFailed',
-] as const
-
-export type TransactionStatus = (typeof TRANSACTION_STATUSES)[number]
-
-export function isTransactionStatus(value: unknown): value is TransactionStatus {
-  return typeof value === 'string' && (TRANSACTION_STATUSES as readonly string[]).includes(value)
-}
+import { isTransactionStatus } from '@/protocol/transactions'
 
 export type ChargepointState = 'available' | 'occupied' | 'unknown' | 'failed'
 
