@@ -1,5 +1,8 @@
 import type { StateDef } from './screen'
 
+/** The components beyond the start page's own; loaded once, the first time a screen needs them. */
+const more = () => import('@/ui/ionicMore')
+
 /**
  * Every screen state, in the order of declaration. Each screen's code is loaded on first use.
  */
@@ -36,7 +39,8 @@ export const STATES: readonly StateDef[] = [
     cached: true,
     inMenu: false,
     load: async () => {
-      const [view, ctrl] = await Promise.all([
+      const [, view, ctrl] = await Promise.all([
+        more(),
         import('@/screens/auth/StartRegisterView.vue'),
         import('@/screens/auth/CreateAccountCtrl'),
       ])
@@ -52,7 +56,8 @@ export const STATES: readonly StateDef[] = [
     cached: true,
     inMenu: false,
     load: async () => {
-      const [view, ctrl] = await Promise.all([
+      const [, view, ctrl] = await Promise.all([
+        more(),
         import('@/screens/auth/FinishRegisterView.vue'),
         import('@/screens/auth/CreateAccountCtrl'),
       ])
@@ -68,7 +73,8 @@ export const STATES: readonly StateDef[] = [
     cached: false,
     inMenu: true,
     load: async () => {
-      const [view, ctrl] = await Promise.all([
+      const [, view, ctrl] = await Promise.all([
+        more(),
         import('@/screens/search/SearchView.vue'),
         import('@/screens/search/SearchCtrl'),
       ])
@@ -81,7 +87,8 @@ export const STATES: readonly StateDef[] = [
     cached: true,
     inMenu: true,
     load: async () => {
-      const [view, ctrl] = await Promise.all([
+      const [, view, ctrl] = await Promise.all([
+        more(),
         import('@/screens/search/SearchQueryView.vue'),
         import('@/screens/search/SearchQueryCtrl'),
       ])
@@ -97,7 +104,8 @@ export const STATES: readonly StateDef[] = [
     cached: false,
     inMenu: true,
     load: async () => {
-      const [view, ctrl] = await Promise.all([
+      const [, view, ctrl] = await Promise.all([
+        more(),
         import('@/screens/search/QrScannerView.vue'),
         import('@/screens/search/QrScannerCtrl'),
       ])
@@ -113,7 +121,8 @@ export const STATES: readonly StateDef[] = [
     cached: false,
     inMenu: true,
     load: async () => {
-      const [view, ctrl] = await Promise.all([
+      const [, view, ctrl] = await Promise.all([
+        more(),
         import('@/screens/home/HomeView.vue'),
         import('@/screens/home/HomeCtrl'),
       ])
@@ -126,7 +135,8 @@ export const STATES: readonly StateDef[] = [
     cached: false,
     inMenu: true,
     load: async () => {
-      const [view, ctrl] = await Promise.all([
+      const [, view, ctrl] = await Promise.all([
+        more(),
         import('@/screens/map/MapView.vue'),
         import('@/screens/map/MapCtrl'),
       ])
@@ -139,7 +149,8 @@ export const STATES: readonly StateDef[] = [
     cached: true,
     inMenu: true,
     load: async () => {
-      const [view, ctrl] = await Promise.all([
+      const [, view, ctrl] = await Promise.all([
+        more(),
         import('@/screens/charging/TransactionsView.vue'),
         import('@/screens/charging/TransactionsCtrl'),
       ])
@@ -155,7 +166,8 @@ export const STATES: readonly StateDef[] = [
     cached: true,
     inMenu: true,
     load: async () => {
-      const [view, ctrl] = await Promise.all([
+      const [, view, ctrl] = await Promise.all([
+        more(),
         import('@/screens/charging/TransactionView.vue'),
         import('@/screens/charging/TransactionCtrl'),
       ])
@@ -171,7 +183,8 @@ export const STATES: readonly StateDef[] = [
     cached: true,
     inMenu: true,
     load: async () => {
-      const [view, ctrl] = await Promise.all([
+      const [, view, ctrl] = await Promise.all([
+        more(),
         import('@/screens/chargepoint/ChargepointView.vue'),
         import('@/screens/chargepoint/ChargepointCtrl'),
       ])
@@ -187,7 +200,8 @@ export const STATES: readonly StateDef[] = [
     cached: false,
     inMenu: true,
     load: async () => {
-      const [view, ctrl] = await Promise.all([
+      const [, view, ctrl] = await Promise.all([
+        more(),
         import('@/screens/settings/GeneralSettingsView.vue'),
         import('@/screens/settings/SettingsCtrl'),
       ])
@@ -200,7 +214,8 @@ export const STATES: readonly StateDef[] = [
     cached: false,
     inMenu: true,
     load: async () => {
-      const [view, ctrl] = await Promise.all([
+      const [, view, ctrl] = await Promise.all([
+        more(),
         import('@/screens/settings/UserSettingsView.vue'),
         import('@/screens/settings/SettingsCtrl'),
       ])
@@ -213,7 +228,8 @@ export const STATES: readonly StateDef[] = [
     cached: false,
     inMenu: true,
     load: async () => {
-      const [view, ctrl] = await Promise.all([
+      const [, view, ctrl] = await Promise.all([
+        more(),
         import('@/screens/settings/FilterSettingsView.vue'),
         import('@/screens/settings/SettingsCtrl'),
       ])
@@ -226,7 +242,8 @@ export const STATES: readonly StateDef[] = [
     cached: true,
     inMenu: true,
     load: async () => {
-      const [view, ctrl] = await Promise.all([
+      const [, view, ctrl] = await Promise.all([
+        more(),
         import('@/screens/charging/TransactionSettingsPaypalView.vue'),
         import('@/screens/charging/TransactionsettingsCtrl'),
       ])
@@ -242,7 +259,8 @@ export const STATES: readonly StateDef[] = [
     cached: true,
     inMenu: true,
     load: async () => {
-      const [view, ctrl] = await Promise.all([
+      const [, view, ctrl] = await Promise.all([
+        more(),
         import('@/screens/charging/TransactionSettingsInvoiceView.vue'),
         import('@/screens/charging/TransactionsettingsCtrl'),
       ])
@@ -258,7 +276,8 @@ export const STATES: readonly StateDef[] = [
     cached: true,
     inMenu: true,
     load: async () => {
-      const [view, ctrl] = await Promise.all([
+      const [, view, ctrl] = await Promise.all([
+        more(),
         import('@/screens/charging/TransactionSettingsFreeView.vue'),
         import('@/screens/charging/TransactionsettingsCtrl'),
       ])
@@ -274,7 +293,8 @@ export const STATES: readonly StateDef[] = [
     cached: false,
     inMenu: true,
     load: async () => {
-      const [view, ctrl] = await Promise.all([
+      const [, view, ctrl] = await Promise.all([
+        more(),
         import('@/screens/settings/AboutView.vue'),
         import('@/screens/settings/SettingsCtrl'),
       ])

@@ -1,0 +1,38 @@
+import { defineCustomElement as checkbox } from '@ionic/core/components/ion-checkbox.js'
+import { defineCustomElement as itemDivider } from '@ionic/core/components/ion-item-divider.js'
+import { defineCustomElement as listHeader } from '@ionic/core/components/ion-list-header.js'
+import { defineCustomElement as radio } from '@ionic/core/components/ion-radio.js'
+import { defineCustomElement as radioGroup } from '@ionic/core/components/ion-radio-group.js'
+import { defineCustomElement as range } from '@ionic/core/components/ion-range.js'
+import { defineCustomElement as refresher } from '@ionic/core/components/ion-refresher.js'
+import { defineCustomElement as refresherContent } from '@ionic/core/components/ion-refresher-content.js'
+import { defineCustomElement as segment } from '@ionic/core/components/ion-segment.js'
+import { defineCustomElement as segmentButton } from '@ionic/core/components/ion-segment-button.js'
+import { defineCustomElement as select } from '@ionic/core/components/ion-select.js'
+import { defineCustomElement as selectOption } from '@ionic/core/components/ion-select-option.js'
+import { defineCustomElement as textarea } from '@ionic/core/components/ion-textarea.js'
+
+/**
+ * The components that the start page does not use, in a chunk of their own so that they are not
+ * part of the start-up; the screens that need them wait for this module before they are built.
+ */
+export function defineMore(): void {
+  for (const define of [
+    checkbox,
+    itemDivider,
+    listHeader,
+    radio,
+    radioGroup,
+    range,
+    refresher,
+    refresherContent,
+    segment,
+    segmentButton,
+    select,
+    selectOption,
+    textarea,
+  ])
+    define()
+}
+
+defineMore()
