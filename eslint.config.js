@@ -35,6 +35,8 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': 'off',
       'vue/attribute-hyphenation': 'off',
       'vue/no-deprecated-slot-attribute': 'off',
+      // A view's one prop is its screen's controller, whose fields the view binds to on purpose.
+      'vue/no-mutating-props': 'off',
     },
   },
   prettier,
