@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { demoAccounts } from '../src/db/seed'
 import { invoiceAmount } from '../src/simulator'
-import { DEMO, DEVICE, GUEST, common, useHarness, type Harness } from './helpers'
+import { DEMO, GUEST, common, useHarness, type Harness } from './helpers'
 
 type Tx = Record<string, unknown>
 
@@ -481,6 +481,5 @@ describe('test controls', () => {
     expect((await h.call('login', { token, email: null, password: null, ...common() })).status).toBe(
       'invalid',
     )
-    void DEVICE
   })
 })
