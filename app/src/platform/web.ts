@@ -110,14 +110,27 @@ export function createWebPlatform(): Platform {
     },
     compass: {
       watchHeading(onHeading) {
-        const listener = (event: DeviceOrientationEvent) => {
-          const webkit = (event as DeviceOrientationEvent & { webkitCompassHeading?: number })
-            .webkitCompassHeading
-          if (typeof webkit === 'number') onHeading(webkit)
-          else if (typeof event.alpha === 'number') onHeading((360 - event.alpha) % 360)
+        // Orientation events come many times a second; the latest heading is reported every 250 ms.
+        // The absolute event gives a true compass on Android; Safari has its own compass field.
+        const eventName =
+          'ondeviceorientationabsolute' in window ? 'deviceorientationabsolute' : 'deviceorientation'
+        let latest: number | null = null
+        const listener = (event: Event) => {
+          const orientation = event as DeviceOrientationEvent & { webkitCompassHeading?: number }
+          if (typeof orientation.webkitCompassHeading === 'number') latest = orientation.webkitCompassHeading
+          else if (typeof orientation.alpha === 'number') latest = (360 - orientation.alpha) % 360
         }
-        window.addEventListener('deviceorientation', listener)
-        return () => window.removeEventListener('deviceorientation', listener)
+        const timer = setInterval(() => {
+          if (latest === null) return
+          const heading = latest
+          latest = null
+          onHeading(heading)
+        }, 250)
+        window.addEventListener(eventName, listener)
+        return () => {
+          clearInterval(timer)
+          window.removeEventListener(eventName, listener)
+        }
       },
     },
     scanner: {

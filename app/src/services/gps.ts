@@ -1,7 +1,7 @@
-import type { Platform } from '@/platform'
+import type { GeoError, GeoOptions, GeoPosition, Platform } from '@/platform'
 import type { Settings } from '@/core/settings'
 import type { AppData } from '@/core/records'
-import type { EventChannel } from '@/core/events'
+import type { EventChannel, EventHandler, ScreenScope } from '@/core/events'
 import type { General } from '@/core/general'
 
 export interface GpsDeps {
@@ -13,7 +13,174 @@ export interface GpsDeps {
   t: (id: string) => string
 }
 
-/** The position service. (Filled in by the position work; the constructor is the fixed contract.) */
+export const DEFAULT_LATITUDE = 52.37783
+export const DEFAULT_LONGITUDE = 4.87995
+/** A stored fix at most this old counts as actual. */
+export const ACTUAL_MS = 30000
+/** Fixed on purpose: the notice is not in the translation table. */
+export const NO_GPS_NOTICE = 'No GPS signal, turn on your GPS'
+
+const SINGLE_FIX_DELAY_MS = 100
+const SINGLE_FIX_OPTIONS = { maximumAge: 1000, timeout: 2000 }
+const WATCH_OPTIONS: GeoOptions = { maximumAge: 1000, timeout: 1000, enableHighAccuracy: true }
+const ERROR_COUNTER_MAX = 11
+const PERMISSION_DENIED = 1
+
+/** The desktop build has no compass. */
+const DESKTOP_PLATFORM = 'Windows'
+
+/**
+ * The position service. It never blocks: the getters answer what is stored (or fixed defaults
+ * before any fix), and every new fix or compass heading is announced as "newLocation" or
+ * "newCompass" after it is stored, so listeners read the new values through the getters.
+ */
 export class Gps {
+  /** Failures minus successes, bounded at 11. */
+  gpsErrorCounter = 0
+  watchActivated = false
+  /** A single-fix request is scheduled or under way. */
+  busy = false
+  /** The no-signal notice was shown in this run; it is never shown twice. */
+  errorMessageShowed = false
+
+  private watchId: string | null = null
+  private stopCompass: (() => void) | null = null
+
+  private readonly successGps = (position: GeoPosition) => this.onSuccessGps(position)
+  private readonly errorGps = (error: GeoError) => this.onErrorGps(error)
+  private readonly successCompass = (heading: number) => this.onSuccessCompass(heading)
+  private readonly errorCompass = (error: unknown) => this.onErrorCompass(error)
+
   constructor(readonly deps: GpsDeps) {}
+
+  /**
+   * Asks for one fix unless the stored one is actual (and not `forced`) or a request is already
+   * under way, which then serves this call too. Any running watch ends first.
+   */
+  determineLocation(forced: boolean, highAccuracy: boolean): void {
+    this.stopWatchLocation()
+    if (this.isActual() && !forced) return
+    if (this.busy) return
+    this.busy = true
+    setTimeout(() => {
+      this.deps.platform.geolocation.getCurrentPosition(this.successGps, this.errorGps, {
+        ...SINGLE_FIX_OPTIONS,
+        enableHighAccuracy: highAccuracy === true,
+      })
+    }, SINGLE_FIX_DELAY_MS)
+  }
+
+  startWatchLocation(): void {
+    if (this.watchActivated) return
+    this.watchActivated = true
+    this.watchId = this.deps.platform.geolocation.watchPosition(this.successGps, this.errorGps, WATCH_OPTIONS)
+    if (!this.isDesktop()) {
+      this.stopCompass = this.deps.platform.compass.watchHeading(this.successCompass, this.errorCompass)
+    }
+  }
+
+  stopWatchLocation(): void {
+    if (!this.watchActivated) return
+    this.watchActivated = false
+    if (this.watchId !== null) this.deps.platform.geolocation.clearWatch(this.watchId)
+    this.watchId = null
+    if (!this.isDesktop()) this.stopCompass?.()
+    this.stopCompass = null
+  }
+
+  /** The stored latitude as the text it was persisted as, or the default. */
+  getLatitude(): string | number {
+    return this.stored('latitude') ?? DEFAULT_LATITUDE
+  }
+
+  getLongitude(): string | number {
+    return this.stored('longitude') ?? DEFAULT_LONGITUDE
+  }
+
+  getAccuracy(): string | number {
+    return this.stored('accuracy') ?? 1
+  }
+
+  /** Degrees from north; 0 when missing, not a number or above 360 (360 itself is kept). */
+  getHeading(): number {
+    const value = Number(this.stored('heading') ?? 0)
+    return Number.isNaN(value) || value > 360 ? 0 : value
+  }
+
+  /** Metres per second; 0 when missing or not a number. */
+  getSpeed(): number {
+    const value = Number(this.stored('speed') ?? 0)
+    return Number.isNaN(value) ? 0 : value
+  }
+
+  /** The stored fix is at most 30000 ms old; without a stored time it is not. */
+  isActual(): boolean {
+    const stored = this.stored('time')
+    if (stored === undefined) return false
+    const time = Number(stored)
+    if (Number.isNaN(time)) return false
+    return Date.now() - time <= ACTUAL_MS
+  }
+
+  /** Subscribes to "newLocation" or "newCompass" for the lifetime of the screen. */
+  newLocationCallback(name: string, screen: ScreenScope, handler: EventHandler): void {
+    screen.onDestroy(this.deps.events.on(name, handler))
+  }
+
+  onSuccessGps(position: GeoPosition): void {
+    const { settings } = this.deps
+    this.busy = false
+    this.store('longitude', position.longitude)
+    this.store('latitude', position.latitude)
+    this.store('accuracy', position.accuracy)
+    // The speed tested is the previous fix's: the first fix after a standstill brings no heading,
+    // which keeps a compass heading from being replaced by a guess from a single moving fix.
+    if (this.getSpeed() >= 1 && !Number.isNaN(position.heading)) this.store('heading', position.heading)
+    this.store('speed', position.speed)
+    settings.set('time', position.timestamp)
+    this.deps.events.emit('newLocation')
+    if (this.gpsErrorCounter > 0) this.gpsErrorCounter--
+  }
+
+  onErrorGps(error: GeoError): void {
+    this.busy = false
+    const code = typeof error?.code === 'number' ? error.code : undefined
+    if (
+      (code === PERMISSION_DENIED || this.gpsErrorCounter === ERROR_COUNTER_MAX - 1) &&
+      !this.errorMessageShowed
+    ) {
+      this.errorMessageShowed = true
+      this.deps.general.toast(NO_GPS_NOTICE, 2000)
+    }
+    if (this.gpsErrorCounter < ERROR_COUNTER_MAX) this.gpsErrorCounter++
+    // While the watch runs it brings the next fix itself; otherwise keep asking until one arrives.
+    if (!this.watchActivated) this.determineLocation(true, false)
+  }
+
+  /** Below walking pace the heading comes from the compass; faster, from the fixes. */
+  onSuccessCompass(magneticHeading: number): void {
+    if (!(this.getSpeed() < 1 && magneticHeading >= 0)) return
+    this.deps.settings.set('heading', magneticHeading)
+    this.deps.events.emit('newCompass')
+  }
+
+  /** Compass failures are ignored: the heading then comes from the fixes alone. */
+  onErrorCompass(error: unknown): void {
+    void error
+  }
+
+  private isDesktop(): boolean {
+    return this.deps.appData.platform === DESKTOP_PLATFORM
+  }
+
+  /** The stored text, or undefined when the key is missing or empty. */
+  private stored(key: string): string | undefined {
+    return this.deps.settings.isMissing(key) ? undefined : this.deps.settings.get(key)
+  }
+
+  /** A value the platform left out is stored as missing. */
+  private store(key: string, value: number | null | undefined): void {
+    if (value === null || value === undefined) this.deps.settings.remove(key)
+    else this.deps.settings.set(key, value)
+  }
 }
