@@ -1,16 +1,184 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/navigation/screen'
+import { refreshStalePosition } from './position'
+import { toNumber } from '@/presentation/convert'
+import { sendStopTransaction } from '@/protocol/startStop'
 
-/** Placeholder until this screen is built: it only names its state. */
+export const TRANSACTION_INTERVAL = 'transactionInterval'
+export const PACE_DEFAULT_MS = 5000
+export const PACE_CHARGING_MS = 15000
+
+const FINAL_STATUSES = new Set(['committed', 'finished', 'paymentFailed', 'notStarted'])
+const CHARGING_STATUSES = new Set(['charging', 'chargingVehicleFull'])
+
+/** What the amount row shows when the record holds no amount (none yet, or none that applies). */
+export const NO_AMOUNT = '-'
+
+/** The poll's period for a status, or null when the transaction can no longer change. */
+export function paceFor(status: string): number | null {
+  if (FINAL_STATUSES.has(status)) return null
+  if (CHARGING_STATUSES.has(status)) return PACE_CHARGING_MS
+  return PACE_DEFAULT_MS
+}
+
+export function stopOffered(status: string): boolean {
+  return CHARGING_STATUSES.has(status)
+}
+
+/** The transaction screen: follows one transaction through the transaction poll and offers its stop. */
 export class TransactionCtrl {
-  readonly stateName: string
+  readonly transactionId: string
+  loading: 'loading' | 'loaded' | 'error' = 'loading'
+  transactionStatus = ''
+  transactionStatusText = ''
+  chargePointAddress = ''
+  chargePointCity = ''
+  chargePointZipCode = ''
+  chargePointVisibleId = ''
+  chargePointId = ''
+  startDate = ''
+  endDate = ''
+  chargeTime = ''
+  chargeTimeNow = ''
+  /** Whether `chargeTime` was the unknown duration, decided in the language it was made in. */
+  chargeTimeUnknown = true
+  energyDelivered = ''
+  totalAmount = ''
+  transactionStopBusy = false
+
+  /** Ends the pull-to-refresh that is waiting, if any. */
+  private refreshDone: (() => void) | null = null
 
   constructor(
     readonly app: AppContext,
-    readonly params: StateParams,
-    scope: ScreenInfo,
+    params: StateParams,
+    private readonly scope: ScreenInfo,
   ) {
-    this.stateName = scope.state
+    this.transactionId = params.transactionId ?? ''
+  }
+
+  built(): void {
+    // Subscribed here, on the observable controller, so that what the handler writes reaches the view.
+    this.app.intervals.newIntervalDataCallback(TRANSACTION_INTERVAL, this.scope, () => this.newPollResult())
+    this.init()
+  }
+
+  init(): void {
+    this.app.intervalTransactionData.transactionId = this.transactionId
+    refreshStalePosition(this.app)
+    this.app.intervals.start(TRANSACTION_INTERVAL, PACE_DEFAULT_MS)
+  }
+
+  /** Another transaction screen may have followed its own transaction in between. */
+  enter(): void {
+    this.app.intervalTransactionData.transactionId = this.transactionId
+    this.app.intervals.start(TRANSACTION_INTERVAL, PACE_DEFAULT_MS)
+  }
+
+  leave(): void {
+    this.app.intervals.stop(TRANSACTION_INTERVAL)
+  }
+
+  destroy(): void {
+    this.app.intervals.stop(TRANSACTION_INTERVAL)
+  }
+
+  /** One poll now, outside the timer; `done` ends the pull-to-refresh indicator with the next result. */
+  doRefresh(done?: () => void): void {
+    this.takeRefresh(done)
+    this.app.polls.transaction(TRANSACTION_INTERVAL)
+  }
+
+  newPollResult(): void {
+    this.endRefresh()
+    const record = this.app.intervalTransactionData
+    const { convert } = this.app
+
+    const pace = paceFor(record.transactionStatus)
+    if (pace === null) this.app.intervals.stop(TRANSACTION_INTERVAL)
+    else this.app.intervals.start(TRANSACTION_INTERVAL, pace)
+
+    this.loading = record.loading === 'error' ? 'error' : 'loaded'
+    this.transactionStatus = record.transactionStatus
+    this.transactionStatusText = convert.statusText(record.transactionStatus)
+    this.chargePointAddress = record.chargePointAddress
+    this.chargePointCity = record.chargePointCity
+    this.chargePointZipCode = record.chargePointZipCode
+    this.chargePointVisibleId = record.chargePointVisibleId
+    this.chargePointId = record.chargePointId
+
+    const start = toNumber(record.startDate)
+    const end = toNumber(record.endDate)
+    this.startDate = this.clockAndDate(start)
+    const neverRan = record.transactionStatus === 'paymentFailed' || record.transactionStatus === 'notStarted'
+    this.chargeTimeNow =
+      neverRan && end === undefined
+        ? '0s'
+        : convert.time(Math.round(Date.now() / 1000) - (start ?? NaN), false)
+    this.endDate = this.clockAndDate(end)
+    this.chargeTime = convert.time((end ?? NaN) - (start ?? NaN), false)
+    this.chargeTimeUnknown = this.chargeTime === this.app.t('common.unknown')
+    this.energyDelivered = convert.energy(record.energyDelivered, false) + 'h'
+    this.totalAmount = convert.valuta(record.totalAmount, record.vat) || NO_AMOUNT
+
+    // Once the stop row is gone its spinner has done its work; a later stop row starts afresh.
+    if (!stopOffered(this.transactionStatus)) this.transactionStopBusy = false
+  }
+
+  /** The duration row: the finished duration once there is an end time, otherwise the running time. */
+  get duration(): string {
+    return this.chargeTimeUnknown ? this.chargeTimeNow : this.chargeTime
+  }
+
+  /** The end column shows a time only once the transaction is settled. */
+  get endColumn(): string {
+    return this.transactionStatus === 'committed' ? this.endDate : '...'
+  }
+
+  get showStop(): boolean {
+    return stopOffered(this.transactionStatus)
+  }
+
+  async stopTransaction(): Promise<void> {
+    // The spinner stands in for the button meanwhile.
+    if (this.transactionStopBusy) return
+    this.transactionStopBusy = true
+    const outcome = await sendStopTransaction(this.app.backOffice, this.transactionId)
+    switch (outcome.kind) {
+      case 'valid':
+        // The spinner stays: the poll shows the stop's progress and hides the row.
+        break
+      case 'versionTooLow':
+        this.app.general.versionToLow()
+        break
+      case 'other':
+      case 'ignored':
+      case 'transport':
+        // Refused or not understood: the button comes back so the driver can try again.
+        this.transactionStopBusy = false
+        break
+    }
+    this.endRefresh()
+  }
+
+  openChargepoint(): void {
+    if (this.chargePointId !== '')
+      void this.app.navigator.go('app.chargepoint', { chargePointId: this.chargePointId })
+  }
+
+  private clockAndDate(time: number | undefined): string {
+    return `${this.app.convert.hours(time)} (${this.app.convert.date(time)})`
+  }
+
+  private takeRefresh(done?: () => void): void {
+    this.endRefresh()
+    this.refreshDone = done ?? null
+  }
+
+  private endRefresh(): void {
+    const done = this.refreshDone
+    this.refreshDone = null
+    done?.()
   }
 }

@@ -1,16 +1,133 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/navigation/screen'
+import { refreshStalePosition } from './position'
+import { resolveOrigin } from '@/core/buildSettings'
+import { paypalCheckoutUrl, sendStartTransaction } from '@/protocol/startStop'
+import type { PaymentMethod } from '@/protocol/startStop'
 
-/** Placeholder until this screen is built: it only names its state. */
+const METHOD_OF_STATE: Record<string, PaymentMethod> = {
+  'app.transactionsettingsfree': 'free',
+  'app.transactionsettingsinvoice': 'invoice',
+  'app.transactionsettingspaypal': 'paypal',
+}
+
+/** The slider's range of energy to buy, in kWh. */
+export const ENERGY_MIN_KWH = 1
+export const ENERGY_MAX_KWH = 99
+
+/**
+ * The amount in a formatted tariff ("€" and two decimals). A tariff that does not apply at this
+ * charge point travels as a mark that is no amount; it adds nothing to the price.
+ */
+export function tariffAmount(tariff: string): number {
+  const amount = Number(tariff.slice(1))
+  return tariff.startsWith('€') && tariff.length > 1 && Number.isFinite(amount) ? amount : 0
+}
+
+/** What the chosen energy will cost through PayPal: the kWh price times the energy plus the start price. */
+export function paypalEstimate(energyKwh: number, kWhTariff: string, startTariff: string): string {
+  return (energyKwh * tariffAmount(kWhTariff) + tariffAmount(startTariff)).toFixed(2) + '  euro'
+}
+
+/** The three transaction settings screens (free, invoice, PayPal): the channel, the energy, the start. */
 export class TransactionsettingsCtrl {
-  readonly stateName: string
+  readonly paymentMethod: PaymentMethod
+  readonly chargePointId: string
+  readonly channelsAvailable: string[]
+  searchconnector = ''
+  readonly startTariff: string
+  readonly kWhTariff: string
+  readonly minuteTariff: string
+  searchchargeEnergy = ENERGY_MIN_KWH
+  chargeCheckbox = true
+  startTransactionBusy = false
 
   constructor(
     readonly app: AppContext,
-    readonly params: StateParams,
+    params: StateParams,
     scope: ScreenInfo,
   ) {
-    this.stateName = scope.state
+    this.paymentMethod = METHOD_OF_STATE[scope.state] ?? 'free'
+    this.chargePointId = params.chargePointId ?? ''
+    this.channelsAvailable = (params.channelsAvailable ?? '').split(',').filter((channel) => channel !== '')
+    this.startTariff = params.startTariff ?? ''
+    this.kWhTariff = params.kWhTariff ?? ''
+    this.minuteTariff = params.minuteTariff ?? ''
+  }
+
+  built(): void {
+    this.init()
+  }
+
+  init(): void {
+    refreshStalePosition(this.app)
+    if (this.channelsAvailable.length > 0) this.searchconnector = this.channelsAvailable[0]
+  }
+
+  /** Follows the slider at once. */
+  get estimate(): string {
+    return paypalEstimate(this.searchchargeEnergy, this.kWhTariff, this.startTariff)
+  }
+
+  setEnergy(value: unknown): void {
+    const kWh = Math.round(Number(value))
+    if (Number.isFinite(kWh))
+      this.searchchargeEnergy = Math.min(ENERGY_MAX_KWH, Math.max(ENERGY_MIN_KWH, kWh))
+  }
+
+  /** The start button's handler. The layouts without a limit control pass no `chargeCheckbox`. */
+  async startTransactionProcess(
+    connectorSelected: string,
+    paymentMethod: PaymentMethod,
+    energySelected: number,
+    chargeCheckbox?: boolean,
+  ): Promise<void> {
+    // The button shows a spinner meanwhile; a second start for the same choice would only be refused
+    // or, worse, start a second transaction.
+    if (this.startTransactionBusy) return
+    const energy = chargeCheckbox === true ? null : energySelected * 1000
+    this.startTransactionBusy = true
+    const outcome = await sendStartTransaction(this.app.backOffice, {
+      chargePointId: this.chargePointId,
+      channel: connectorSelected,
+      paymentMethod,
+      energy,
+    })
+    this.startTransactionBusy = false
+    switch (outcome.kind) {
+      case 'valid':
+        if (outcome.paypalToken !== null) {
+          const origin = resolveOrigin(this.app.build.paypalOrigin, this.app.pageOrigin)
+          this.app.platform.browser.openSystem(paypalCheckoutUrl(origin, outcome.paypalToken))
+        } else if (outcome.transactionId !== null) {
+          void this.app.navigator.go('app.transaction', { transactionId: outcome.transactionId })
+        } else {
+          // Fixed texts: this is a fault of the back office, not something a driver can act on.
+          void this.app.general.alert('Oeps...', 'transactionId == null Debuginformation')
+        }
+        break
+      case 'versionTooLow':
+        this.app.general.versionToLow()
+        break
+      case 'other':
+        this.app.general.softlogout()
+        break
+      case 'ignored':
+      case 'transport':
+        break
+    }
+  }
+
+  /** The start with this layout's own choices. */
+  start(): Promise<void> {
+    if (this.paymentMethod === 'invoice')
+      return this.startTransactionProcess(
+        this.searchconnector,
+        'invoice',
+        this.searchchargeEnergy,
+        this.chargeCheckbox,
+      )
+    return this.startTransactionProcess(this.searchconnector, this.paymentMethod, this.searchchargeEnergy)
   }
 }

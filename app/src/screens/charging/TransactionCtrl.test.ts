@@ -1,0 +1,309 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeApp, flush } from '../../../test/fakeApp'
+import type { FakeApp } from '../../../test/fakeApp'
+import { ok } from '@/platform/fake'
+import type { HttpResult } from '@/platform'
+import type { IntervalTransactionData } from '@/core/records'
+import { TransactionCtrl } from './TransactionCtrl'
+
+/** A local time, so the expected clock texts hold in every time zone. */
+const START = new Date(2026, 2, 5, 9, 7, 0).getTime() / 1000
+const NOW = START + 125
+
+interface Screen extends FakeApp {
+  ctrl: TransactionCtrl
+  destroy(): void
+  polls: ReturnType<typeof vi.fn>
+}
+
+function screen(transactionId = '42', fake: FakeApp = fakeApp()): Screen {
+  const polls = vi.fn()
+  fake.app.polls.transaction = polls
+  if (fake.app.intervals.entries.length === 0) fake.app.polls.register()
+  fake.app.settings.set('token', 'tok-1')
+  const cleanups: (() => void)[] = []
+  const ctrl = new TransactionCtrl(
+    fake.app,
+    { transactionId },
+    { state: 'app.transaction', onDestroy: (fn) => void cleanups.push(fn) },
+  )
+  ctrl.built()
+  ctrl.enter()
+  return {
+    ...fake,
+    ctrl,
+    polls,
+    destroy: () => {
+      ctrl.destroy()
+      for (const fn of cleanups) fn()
+    },
+  }
+}
+
+/** What the transaction poll writes before it announces a result. */
+function pollResult(fake: FakeApp, fields: Partial<IntervalTransactionData> | Record<string, unknown>): void {
+  Object.assign(fake.app.intervalTransactionData, {
+    loading: 'loaded',
+    chargePointId: 'cp-7',
+    chargePointVisibleId: 'NL*VTL*E7',
+    chargePointAddress: 'Keizersgracht 12',
+    chargePointZipCode: '1015 CX',
+    chargePointCity: 'Amsterdam',
+    startDate: START,
+    endDate: null,
+    energyDelivered: 1234,
+    vat: 0.21,
+    totalAmount: 10,
+    ...fields,
+  })
+  fake.app.events.emit('transactionInterval')
+}
+
+function interval(fake: FakeApp) {
+  const entry = fake.app.intervals.entries.find((e) => e.serviceName === 'transactionInterval')!
+  return { running: entry.runningFlag, period: entry.timeout }
+}
+
+function stops(fake: FakeApp) {
+  return fake.platform.posted().filter((body) => body.action === 'stopTransaction')
+}
+
+async function answerStop(fake: FakeApp, result: HttpResult): Promise<void> {
+  fake.platform.pending().at(-1)!.respond(result)
+  await flush()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(NOW * 1000)
+})
+afterEach(() => vi.useRealTimers())
+
+describe('following the transaction', () => {
+  it('follows the transaction of the path and polls at once, every 5000 ms', () => {
+    const fake = screen('42')
+    expect(fake.app.intervalTransactionData.transactionId).toBe('42')
+    expect(interval(fake)).toEqual({ running: true, period: 5000 })
+    expect(fake.polls).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(5000)
+    expect(fake.polls).toHaveBeenCalledTimes(2)
+  })
+
+  it('stops the poll when left and follows its own transaction again when entered', () => {
+    const first = screen('42')
+    first.ctrl.leave()
+    expect(interval(first).running).toBe(false)
+    const other = screen('43', first)
+    expect(first.app.intervalTransactionData.transactionId).toBe('43')
+    other.ctrl.leave()
+    first.ctrl.enter()
+    expect(first.app.intervalTransactionData.transactionId).toBe('42')
+    expect(interval(first)).toEqual({ running: true, period: 5000 })
+  })
+
+  it('stops the poll and its subscription when destroyed', () => {
+    const fake = screen()
+    fake.destroy()
+    expect(interval(fake).running).toBe(false)
+    pollResult(fake, { transactionStatus: 'charging' })
+    expect(fake.ctrl.loading).toBe('loading')
+  })
+
+  it.each([
+    ['pendingServerStartRequest', true, 5000],
+    ['validatingPayment', true, 5000],
+    ['charging', true, 15000],
+    ['chargingVehicleFull', true, 15000],
+    ['pendingServerStopRequest', true, 5000],
+    ['finished', false, 5000],
+    ['committed', false, 5000],
+    ['notStarted', false, 5000],
+    ['paymentFailed', false, 5000],
+    ['somethingNew', true, 5000],
+    ['', true, 5000],
+  ])('sets the pace for "%s": running %s every %i ms', (status, running, period) => {
+    const fake = screen()
+    pollResult(fake, { transactionStatus: status })
+    expect(interval(fake)).toEqual({ running, period })
+  })
+
+  it('fetches once at a change of pace, and not again while the pace holds', () => {
+    const fake = screen()
+    expect(fake.polls).toHaveBeenCalledTimes(1)
+    pollResult(fake, { transactionStatus: 'charging' })
+    expect(fake.polls).toHaveBeenCalledTimes(2)
+    pollResult(fake, { transactionStatus: 'chargingVehicleFull' })
+    expect(fake.polls).toHaveBeenCalledTimes(2)
+    vi.advanceTimersByTime(14999)
+    expect(fake.polls).toHaveBeenCalledTimes(2)
+    vi.advanceTimersByTime(1)
+    expect(fake.polls).toHaveBeenCalledTimes(3)
+  })
+
+  it('shows the reload view after a failed poll and keeps polling unless the last status was final', () => {
+    const fake = screen()
+    pollResult(fake, { transactionStatus: 'charging' })
+    pollResult(fake, { transactionStatus: 'charging', loading: 'error' })
+    expect(fake.ctrl.loading).toBe('error')
+    expect(interval(fake)).toEqual({ running: true, period: 15000 })
+    pollResult(fake, { transactionStatus: 'charging', loading: 'loaded' })
+    expect(fake.ctrl.loading).toBe('loaded')
+  })
+
+  it('keeps the spinner until the first result arrives', () => {
+    expect(screen().ctrl.loading).toBe('loading')
+  })
+})
+
+describe('what the screen shows', () => {
+  const END = START + 3725
+  // status, end time, heading text, end column, stop offered, duration
+  it.each([
+    ['pendingServerStartRequest', null, 'Start transaction', '...', false, '2 min and 5s'],
+    ['validatingPayment', null, 'Validating payment', '...', false, '2 min and 5s'],
+    ['charging', null, 'Charging', '...', true, '2 min and 5s'],
+    ['chargingVehicleFull', null, 'Charging finished', '...', true, '2 min and 5s'],
+    ['pendingServerStopRequest', null, 'Stop transaction', '...', false, '2 min and 5s'],
+    ['finished', END, 'Stopped', '...', false, '1 u, 2 min and 5s'],
+    ['committed', END, 'Finished', '10:09 (05-03-2026)', false, '1 u, 2 min and 5s'],
+    ['notStarted', null, 'Not started', '...', false, '0s'],
+    ['paymentFailed', null, 'Payment failed', '...', false, '0s'],
+    ['paymentFailed', START + 30, 'Payment failed', '...', false, '30 s'],
+    ['somethingNew', null, '', '...', false, '2 min and 5s'],
+  ])('"%s" ending at %s', (status, end, heading, endColumn, stop, duration) => {
+    const fake = screen()
+    pollResult(fake, { transactionStatus: status, endDate: end })
+    const { ctrl } = fake
+    expect(ctrl.transactionStatusText).toBe(heading)
+    expect(ctrl.endColumn).toBe(endColumn)
+    expect(ctrl.showStop).toBe(stop)
+    expect(ctrl.duration).toBe(duration)
+    expect(ctrl.startDate).toBe('09:07 (05-03-2026)')
+  })
+
+  it('copies the charge point and formats energy and amount', () => {
+    const fake = screen()
+    fake.app.settings.set('vat', 'true')
+    pollResult(fake, { transactionStatus: 'charging' })
+    const { ctrl } = fake
+    expect([ctrl.chargePointAddress, ctrl.chargePointCity, ctrl.chargePointZipCode]).toEqual([
+      'Keizersgracht 12',
+      'Amsterdam',
+      '1015 CX',
+    ])
+    expect(ctrl.chargePointVisibleId).toBe('NL*VTL*E7')
+    expect(ctrl.energyDelivered).toBe('1.23 kWh')
+    expect(ctrl.totalAmount).toBe('€12.10')
+  })
+
+  it.each([
+    [999, '999 Wh'],
+    [null, 'onbekendh'],
+  ])('shows %s Wh as "%s"', (energy, text) => {
+    const fake = screen()
+    pollResult(fake, { transactionStatus: 'charging', energyDelivered: energy })
+    expect(fake.ctrl.energyDelivered).toBe(text)
+  })
+
+  it.each([null, -1, 'null'])('shows a dash for the amount %s', (amount) => {
+    const fake = screen()
+    pollResult(fake, { transactionStatus: 'charging', totalAmount: amount })
+    expect(fake.ctrl.totalAmount).toBe('-')
+  })
+
+  it('advances the running time only with the poll', () => {
+    const fake = screen()
+    pollResult(fake, { transactionStatus: 'charging' })
+    vi.setSystemTime((NOW + 60) * 1000)
+    expect(fake.ctrl.duration).toBe('2 min and 5s')
+    pollResult(fake, { transactionStatus: 'charging' })
+    expect(fake.ctrl.duration).toBe('3 min and 5s')
+  })
+
+  it('opens the charge point of the record', () => {
+    const fake = screen()
+    pollResult(fake, { transactionStatus: 'charging' })
+    fake.ctrl.openChargepoint()
+    expect(fake.navigator.visits).toEqual([{ state: 'app.chargepoint', params: { chargePointId: 'cp-7' } }])
+  })
+})
+
+describe('pull-to-refresh', () => {
+  it('polls at once and ends the indicator with the next result', () => {
+    const fake = screen()
+    const done = vi.fn()
+    fake.ctrl.doRefresh(done)
+    expect(fake.polls).toHaveBeenCalledTimes(2)
+    expect(done).not.toHaveBeenCalled()
+    pollResult(fake, { transactionStatus: 'charging' })
+    expect(done).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the stop', () => {
+  async function charging(): Promise<Screen> {
+    const fake = screen('42')
+    pollResult(fake, { transactionStatus: 'charging' })
+    void fake.ctrl.stopTransaction()
+    await flush()
+    return fake
+  }
+
+  it('sends the path id in the documented order and ignores taps while busy', async () => {
+    const fake = await charging()
+    expect(fake.ctrl.transactionStopBusy).toBe(true)
+    void fake.ctrl.stopTransaction()
+    await flush()
+    expect(stops(fake).map((body) => Object.entries(body.parameters))).toEqual([
+      [
+        ['token', 'tok-1'],
+        ['version', '2.0.2'],
+        ['transactionId', '42'],
+        ['deviceId', fake.app.appData.uuid],
+      ],
+    ])
+  })
+
+  it('keeps its spinner after "valid" until the poll hides the stop row', async () => {
+    const fake = await charging()
+    await answerStop(fake, ok({ status: 'valid' }))
+    expect(fake.ctrl.transactionStopBusy).toBe(true)
+    pollResult(fake, { transactionStatus: 'charging' })
+    expect(fake.ctrl.transactionStopBusy).toBe(true)
+    expect(fake.ctrl.showStop).toBe(true)
+    pollResult(fake, { transactionStatus: 'pendingServerStopRequest' })
+    expect(fake.ctrl.showStop).toBe(false)
+    expect(fake.ctrl.transactionStopBusy).toBe(false)
+  })
+
+  it.each([
+    ['no connection', { kind: 'failure' } as HttpResult],
+    ['an HTTP error', { kind: 'response', status: 502, body: {} } as HttpResult],
+    ['a refusal', ok({ status: 'invalid' })],
+    ['an answer without status', ok({})],
+    ['another HTTP success', { kind: 'response', status: 204, body: {} } as HttpResult],
+  ])('gives the button back after %s, without a message or logout', async (_name, result) => {
+    const fake = await charging()
+    await answerStop(fake, result)
+    expect(fake.ctrl.transactionStopBusy).toBe(false)
+    expect(fake.platform.alerts).toEqual([])
+    expect(fake.navigator.visits).toEqual([])
+    void fake.ctrl.stopTransaction()
+    await flush()
+    expect(stops(fake)).toHaveLength(2)
+  })
+
+  it('shows the outdated-version notice for "versionTooLow"', async () => {
+    const fake = await charging()
+    await answerStop(fake, ok({ status: 'versionTooLow' }))
+    expect(fake.platform.alerts.map((alert) => alert.title)).toEqual(['Application is outdated'])
+  })
+
+  it('ends a waiting pull-to-refresh with its answer', async () => {
+    const fake = await charging()
+    const done = vi.fn()
+    fake.ctrl.doRefresh(done)
+    await answerStop(fake, ok({ status: 'valid' }))
+    expect(done).toHaveBeenCalledTimes(1)
+  })
+})

@@ -1,0 +1,224 @@
+import { describe, expect, it } from 'vitest'
+import { fakeApp, flush, PAGE_ORIGIN } from '../../../test/fakeApp'
+import type { FakeApp } from '../../../test/fakeApp'
+import { ok } from '@/platform/fake'
+import type { HttpResult } from '@/platform'
+import type { BuildSettings } from '@/core/buildSettings'
+import { paypalEstimate, TransactionsettingsCtrl } from './TransactionsettingsCtrl'
+
+const STATES = {
+  free: 'app.transactionsettingsfree',
+  invoice: 'app.transactionsettingsinvoice',
+  paypal: 'app.transactionsettingspaypal',
+} as const
+
+function screen(
+  method: keyof typeof STATES,
+  params: Partial<Record<string, string>> = {},
+  build: Partial<BuildSettings> = {},
+): FakeApp & { ctrl: TransactionsettingsCtrl } {
+  const fake = fakeApp({ build })
+  fake.app.settings.set('token', 'tok-1')
+  const ctrl = new TransactionsettingsCtrl(
+    fake.app,
+    {
+      chargePointId: 'cp-7',
+      channelsAvailable: '3,4',
+      startTariff: '€1.00',
+      kWhTariff: '€0.30',
+      minuteTariff: '€0.05',
+      ...params,
+    } as Record<string, string>,
+    { state: STATES[method], onDestroy: () => {} },
+  )
+  ctrl.built()
+  return { ...fake, ctrl }
+}
+
+function starts(fake: FakeApp) {
+  return fake.platform.posted().filter((body) => body.action === 'startTransaction')
+}
+
+async function answer(fake: FakeApp, result: HttpResult): Promise<void> {
+  fake.platform.pending().at(-1)!.respond(result)
+  await flush()
+}
+
+describe('the channel list', () => {
+  it('offers the channels of the path in their order and selects the first', () => {
+    const { ctrl } = screen('free')
+    expect(ctrl.channelsAvailable).toEqual(['3', '4'])
+    expect(ctrl.searchconnector).toBe('3')
+  })
+
+  it('sends the channel the driver chose', async () => {
+    const fake = screen('free')
+    fake.ctrl.searchconnector = '4'
+    void fake.ctrl.start()
+    await flush()
+    expect(starts(fake)[0].parameters.channel).toBe('4')
+  })
+
+  it('selects nothing when no channel is free', () => {
+    const { ctrl } = screen('free', { channelsAvailable: '' })
+    expect(ctrl.channelsAvailable).toEqual([])
+    expect(ctrl.searchconnector).toBe('')
+  })
+})
+
+describe('the start request', () => {
+  it.each([
+    ['free', 1, 1000],
+    ['invoice', 1, null],
+    ['paypal', 25, 25000],
+  ] as const)('%s with %i kWh on the screen sends energy %s', async (method, kWh, energy) => {
+    const fake = screen(method)
+    fake.ctrl.setEnergy(kWh)
+    void fake.ctrl.start()
+    await flush()
+    const [sent] = starts(fake)
+    // Keys in their documented order, and `energy` present even when it is null.
+    expect(Object.entries(sent.parameters)).toEqual([
+      ['token', 'tok-1'],
+      ['version', '2.0.2'],
+      ['deviceId', fake.app.appData.uuid],
+      ['chargePointId', 'cp-7'],
+      ['channel', '3'],
+      ['paymentMethod', method],
+      ['energy', energy],
+    ])
+  })
+
+  it('shows its spinner until the answer and ignores taps meanwhile', async () => {
+    const fake = screen('free')
+    void fake.ctrl.start()
+    await flush()
+    expect(fake.ctrl.startTransactionBusy).toBe(true)
+    void fake.ctrl.start()
+    void fake.ctrl.startTransactionProcess('4', 'free', 1)
+    await flush()
+    expect(starts(fake)).toHaveLength(1)
+    await answer(fake, ok({ status: 'valid', transactionId: 91 }))
+    expect(fake.ctrl.startTransactionBusy).toBe(false)
+  })
+
+  it.each([
+    [0, 1],
+    [150, 99],
+    ['12', 12],
+  ])('keeps the slider value %s within 1 to 99 kWh', (value, kWh) => {
+    const { ctrl } = screen('paypal')
+    ctrl.setEnergy(value)
+    expect(ctrl.searchchargeEnergy).toBe(kWh)
+  })
+})
+
+describe('the answer of the start', () => {
+  it.each([
+    ['a number', 91, '91'],
+    ['a text', 'tx-9', 'tx-9'],
+  ])('opens the transaction screen for a transaction id given as %s', async (_name, id, path) => {
+    const fake = screen('invoice')
+    void fake.ctrl.start()
+    await answer(fake, ok({ status: 'valid', paypalToken: null, transactionId: id }))
+    expect(fake.navigator.visits).toEqual([{ state: 'app.transaction', params: { transactionId: path } }])
+    expect(fake.platform.openedSystem).toEqual([])
+  })
+
+  it('sends a PayPal start to the checkout page, even with a transaction id, and stays', async () => {
+    const fake = screen('paypal')
+    fake.ctrl.setEnergy(10)
+    void fake.ctrl.start()
+    await answer(fake, ok({ status: 'valid', paypalToken: 'EC-12 34&x', transactionId: 92 }))
+    expect(fake.platform.openedSystem).toEqual([
+      `${PAGE_ORIGIN}/cgi-bin/webscr?cmd=_express-checkout&useraction=commit&token=EC-12%2034%26x`,
+    ])
+    expect(fake.navigator.visits).toEqual([])
+    expect(fake.ctrl.startTransactionBusy).toBe(false)
+  })
+
+  it('takes the checkout host from the build settings', async () => {
+    const fake = screen('paypal', {}, { paypalOrigin: 'https://checkout.example.test/' })
+    void fake.ctrl.start()
+    await answer(fake, ok({ status: 'valid', paypalToken: 'EC-1' }))
+    expect(fake.platform.openedSystem).toEqual([
+      'https://checkout.example.test/cgi-bin/webscr?cmd=_express-checkout&useraction=commit&token=EC-1',
+    ])
+  })
+
+  it.each([
+    ['without both', { status: 'valid' }],
+    ['with both null', { status: 'valid', paypalToken: null, transactionId: null }],
+  ])('shows the fixed "Oeps..." alert for a valid answer %s', async (_name, body) => {
+    const fake = screen('free')
+    void fake.ctrl.start()
+    await answer(fake, ok(body))
+    expect(fake.platform.alerts.map((alert) => [alert.title, alert.html])).toEqual([
+      ['Oeps...', 'transactionId == null Debuginformation'],
+    ])
+    expect(fake.navigator.visits).toEqual([])
+  })
+
+  it('shows the outdated-version notice for "versionTooLow"', async () => {
+    const fake = screen('free')
+    void fake.ctrl.start()
+    await answer(fake, ok({ status: 'versionTooLow' }))
+    expect(fake.platform.alerts.map((alert) => alert.title)).toEqual(['Application is outdated'])
+    expect(fake.ctrl.startTransactionBusy).toBe(false)
+  })
+
+  it.each([
+    ['another status', ok({ status: 'invalid' })],
+    ['no status', ok({ transactionId: 5 })],
+    ['a valid answer of the wrong shape', ok({ status: 'valid', paypalToken: 7 })],
+  ])('ends the login softly for %s', async (_name, result) => {
+    const fake = screen('free')
+    void fake.ctrl.start()
+    await answer(fake, result)
+    expect(fake.navigator.clears).toBe(1)
+    expect(fake.navigator.visits.map((visit) => visit.state)).toEqual(['start-page'])
+    expect(fake.app.settings.get('token')).toBe('tok-1')
+    expect(fake.ctrl.startTransactionBusy).toBe(false)
+  })
+
+  it.each([
+    ['no connection', { kind: 'failure' } as HttpResult],
+    ['an HTTP error', { kind: 'response', status: 500, body: {} } as HttpResult],
+    [
+      'another HTTP success',
+      { kind: 'response', status: 201, body: { status: 'valid', transactionId: 3 } } as HttpResult,
+    ],
+  ])('lets the driver try again after %s, quietly', async (_name, result) => {
+    const fake = screen('free')
+    void fake.ctrl.start()
+    await answer(fake, result)
+    expect(fake.ctrl.startTransactionBusy).toBe(false)
+    expect(fake.navigator.visits).toEqual([])
+    expect(fake.platform.alerts).toEqual([])
+    void fake.ctrl.start()
+    await flush()
+    expect(starts(fake)).toHaveLength(2)
+  })
+})
+
+describe('the PayPal estimate', () => {
+  it.each([
+    [10, '€0.30', '€1.00', '4.00  euro'],
+    [10, '€0.30', '€0.00', '3.00  euro'],
+    [1, '€0.36', '€1.21', '1.57  euro'],
+    [99, '€0.25', '€0.50', '25.25  euro'],
+    // A tariff that does not apply at the charge point adds nothing.
+    [10, '€0.30', '', '3.00  euro'],
+    [10, '', '€1.00', '1.00  euro'],
+    [10, 'false', 'false', '0.00  euro'],
+  ])('%i kWh at %s per kWh and %s to start cost %s', (kWh, kWhTariff, startTariff, text) => {
+    expect(paypalEstimate(kWh, kWhTariff, startTariff)).toBe(text)
+  })
+
+  it('follows the slider at once', () => {
+    const { ctrl } = screen('paypal')
+    expect(ctrl.estimate).toBe('1.30  euro')
+    ctrl.setEnergy(10)
+    expect(ctrl.estimate).toBe('4.00  euro')
+  })
+})
