@@ -3,7 +3,6 @@ import { fakeApp, flush } from '../../../test/fakeApp'
 import type { FakeApp } from '../../../test/fakeApp'
 import { ok } from '@/platform/fake'
 import type { HttpResult } from '@/platform'
-import type { IntervalTransactionData } from '@/core/records'
 import { TransactionCtrl } from './TransactionCtrl'
 
 /** A local time, so the expected clock texts hold in every time zone. */
@@ -17,7 +16,8 @@ interface Screen extends FakeApp {
 }
 
 function screen(transactionId = '42', fake: FakeApp = fakeApp()): Screen {
-  const polls = vi.fn()
+  // Each poll stays under way unless a test settles it.
+  const polls = vi.fn(() => new Promise<void>(() => {}))
   fake.app.polls.transaction = polls
   if (fake.app.intervals.entries.length === 0) fake.app.polls.register()
   fake.app.settings.set('token', 'tok-1')
@@ -40,9 +40,9 @@ function screen(transactionId = '42', fake: FakeApp = fakeApp()): Screen {
   }
 }
 
-/** What the transaction poll writes before it announces a result. */
-function pollResult(fake: FakeApp, fields: Partial<IntervalTransactionData> | Record<string, unknown>): void {
-  Object.assign(fake.app.intervalTransactionData, {
+/** What the transaction poll writes before it announces a result: the record's values as texts. */
+function pollResult(fake: FakeApp, fields: Record<string, unknown>): void {
+  const values: Record<string, unknown> = {
     loading: 'loaded',
     chargePointId: 'cp-7',
     chargePointVisibleId: 'NL*VTL*E7',
@@ -55,7 +55,9 @@ function pollResult(fake: FakeApp, fields: Partial<IntervalTransactionData> | Re
     vat: 0.21,
     totalAmount: 10,
     ...fields,
-  })
+  }
+  const record = fake.app.intervalTransactionData as unknown as Record<string, unknown>
+  for (const [key, value] of Object.entries(values)) record[key] = value === null ? '' : String(value)
   fake.app.events.emit('transactionInterval')
 }
 
@@ -198,7 +200,7 @@ describe('what the screen shows', () => {
 
   it.each([
     [999, '999 Wh'],
-    [null, 'onbekendh'],
+    [null, 'onbekend'],
   ])('shows %s Wh as "%s"', (energy, text) => {
     const fake = screen()
     pollResult(fake, { transactionStatus: 'charging', energyDelivered: energy })
@@ -237,6 +239,16 @@ describe('pull-to-refresh', () => {
     expect(done).not.toHaveBeenCalled()
     pollResult(fake, { transactionStatus: 'charging' })
     expect(done).toHaveBeenCalledTimes(1)
+  })
+
+  it('ends the indicator when the poll ends without announcing a result', async () => {
+    const fake = screen()
+    fake.polls.mockImplementationOnce(() => Promise.resolve())
+    const done = vi.fn()
+    fake.ctrl.doRefresh(done)
+    await flush()
+    expect(done).toHaveBeenCalledTimes(1)
+    expect(fake.ctrl.loading).toBe('loading')
   })
 })
 

@@ -1,7 +1,6 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/navigation/screen'
-import { refreshStalePosition } from './position'
 import { toNumber } from '@/presentation/convert'
 import { sendStopTransaction } from '@/protocol/startStop'
 
@@ -66,7 +65,7 @@ export class TransactionCtrl {
 
   init(): void {
     this.app.intervalTransactionData.transactionId = this.transactionId
-    refreshStalePosition(this.app)
+    this.app.gps.determineLocation(false, false)
     this.app.intervals.start(TRANSACTION_INTERVAL, PACE_DEFAULT_MS)
   }
 
@@ -87,7 +86,11 @@ export class TransactionCtrl {
   /** One poll now, outside the timer; `done` ends the pull-to-refresh indicator with the next result. */
   doRefresh(done?: () => void): void {
     this.takeRefresh(done)
-    this.app.polls.transaction(TRANSACTION_INTERVAL)
+    // A poll that ends without a result (no record, another HTTP success, an outdated version)
+    // announces nothing; the indicator must still end.
+    void this.app.polls.transaction(TRANSACTION_INTERVAL).finally(() => {
+      if (done !== undefined && this.refreshDone === done) this.endRefresh()
+    })
   }
 
   newPollResult(): void {
@@ -119,7 +122,9 @@ export class TransactionCtrl {
     this.endDate = this.clockAndDate(end)
     this.chargeTime = convert.time((end ?? NaN) - (start ?? NaN), false)
     this.chargeTimeUnknown = this.chargeTime === this.app.t('common.unknown')
-    this.energyDelivered = convert.energy(record.energyDelivered, false) + 'h'
+    // The unit gets its "h"; the fixed unknown text stays as it is.
+    const energy = convert.energy(record.energyDelivered, false)
+    this.energyDelivered = toNumber(record.energyDelivered) === undefined ? energy : energy + 'h'
     this.totalAmount = convert.valuta(record.totalAmount, record.vat) || NO_AMOUNT
 
     // Once the stop row is gone its spinner has done its work; a later stop row starts afresh.

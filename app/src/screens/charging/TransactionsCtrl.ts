@@ -1,7 +1,6 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/navigation/screen'
-import { refreshStalePosition } from './position'
 import { NO_AMOUNT } from './TransactionCtrl'
 import { fetchTransactions } from '@/protocol/transactions'
 import type { Transaction } from '@/protocol/transactions'
@@ -63,7 +62,7 @@ export class TransactionsCtrl {
   }
 
   init(): void {
-    refreshStalePosition(this.app)
+    this.app.gps.determineLocation(false, false)
     void this.loadContent(false)
   }
 

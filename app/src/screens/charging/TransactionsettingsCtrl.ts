@@ -1,7 +1,6 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/navigation/screen'
-import { refreshStalePosition } from './position'
 import { resolveOrigin } from '@/core/buildSettings'
 import { paypalCheckoutUrl, sendStartTransaction } from '@/protocol/startStop'
 import type { PaymentMethod } from '@/protocol/startStop'
@@ -61,7 +60,7 @@ export class TransactionsettingsCtrl {
   }
 
   init(): void {
-    refreshStalePosition(this.app)
+    this.app.gps.determineLocation(false, false)
     if (this.channelsAvailable.length > 0) this.searchconnector = this.channelsAvailable[0]
   }
 
