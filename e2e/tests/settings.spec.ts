@@ -39,8 +39,53 @@ async function openSettings(page: Page, screen: string): Promise<Page> {
   return page
 }
 
+/** Logs in through the start page's popup with a demo account and waits for the home screen. */
+async function login(page: Page, email = 'demo-ovx@vantorel.test', password = 'ovx-demo'): Promise<void> {
+  await openFresh(page)
+  await page.locator('.start-button').click()
+  await page.locator('.login-popup input[name="email"]').fill(email)
+  await page.locator('.login-popup input[name="password"]').fill(password)
+  await page.locator('.login-popup .auth-submit').click()
+  await page.locator('[data-state="app.home"]').waitFor({ state: 'visible' })
+}
+
+async function fromMenu(page: Page, state: string): Promise<void> {
+  await page.locator('.menu-button').click()
+  await page.locator(`[data-menu="${state}"]`).click()
+  await page.locator(`[data-state="${state}"]`).waitFor({ state: 'visible' })
+}
+
+interface Sent {
+  action: string
+  parameters: Record<string, unknown>
+}
+
+/** Resolves with the next request of `action` for which `match` holds. */
+function nextRequest(page: Page, action: string, match: (sent: Sent) => boolean = () => true): Promise<Sent> {
+  return page
+    .waitForRequest((request) => {
+      if (request.method() !== 'POST' || !request.url().endsWith('/api/app')) return false
+      const sent = request.postDataJSON() as Sent
+      return sent.action === action && match(sent)
+    })
+    .then((request) => request.postDataJSON() as Sent)
+}
+
+/** Opens a charge point and answers with the kWh tariff and VAT rate the back office sent for it. */
+async function openChargePoint(page: Page, id: number): Promise<{ kWhTariff: number; vat: number }> {
+  const answer = page.waitForResponse(
+    (response) =>
+      response.url().endsWith('/api/app') &&
+      (response.request().postDataJSON() as Sent).action === 'getChargePoints',
+  )
+  await page.goto(`/#/app/chargepoint/${id}`)
+  const body = (await (await answer).json()) as { chargePoints: { kWhTariff: number; vat: number }[] }
+  return body.chargePoints[0]
+}
+
+/** The screen on show; the view history may keep other instances of the same state. */
 function screen(page: Page, state: string) {
-  return page.locator(`[data-state="app.${state}"]`)
+  return page.locator(`[data-state="app.${state}"]:visible`)
 }
 
 async function choose(page: Page, select: string, option: string): Promise<void> {
@@ -179,5 +224,48 @@ test.describe('about', () => {
     await expect(about.locator('[data-test="zipcode-city"]')).toHaveText(/^.+, .+$/)
     await expect(about.locator('[data-test="tel"]')).toHaveText(/^Tel: /)
     await expect(about.locator('[data-test="story"]')).toContainText('Vantorel')
+  })
+})
+
+test.describe('the settings take effect elsewhere', () => {
+  test('VAT off: a charge point loaded afterwards shows its tariffs without VAT', async ({
+    page,
+    backoffice,
+  }) => {
+    void backoffice
+    await login(page)
+    const first = await openChargePoint(page, 1)
+    expect(first.vat).toBeGreaterThan(0)
+    await expect(screen(page, 'chargepoint').locator('[data-test="tariff-kwh"]')).toContainText(
+      '€' + (first.kWhTariff * (1 + first.vat)).toFixed(2),
+    )
+
+    await fromMenu(page, 'app.settingsgeneral')
+    await screen(page, 'settingsgeneral').locator('[data-test="vat"]').click()
+    await expect.poll(() => stored(page, 'vat')).toBe('false')
+
+    const second = await openChargePoint(page, 2)
+    expect(second.vat).toBeGreaterThan(0)
+    await expect(screen(page, 'chargepoint').locator('[data-test="tariff-kwh"]')).toContainText(
+      '€' + second.kWhTariff.toFixed(2),
+    )
+  })
+
+  test('25 results: the next history opened from home asks for 0 to 25', async ({ page, backoffice }) => {
+    void backoffice
+    await login(page)
+    await fromMenu(page, 'app.settingsgeneral')
+    await choose(page, 'results', '25')
+    await fromMenu(page, 'app.home')
+
+    const history = nextRequest(
+      page,
+      'getTransactions',
+      (sent) => sent.parameters.mode !== 'customerTransactionsAll' || sent.parameters.endResult !== 1,
+    )
+    await page.locator('[data-tile="transactions"]').click()
+    const sent = await history
+    expect([sent.parameters.startResult, sent.parameters.endResult].map(Number)).toEqual([0, 25])
+    await expect(page).toHaveURL(/#\/app\/transactions\/0\/25$/)
   })
 })
