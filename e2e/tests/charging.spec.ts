@@ -1,0 +1,170 @@
+import { test, expect, openFresh } from '../fixtures'
+import type { BackOfficeControls } from '../fixtures'
+import type { Locator, Page } from '@playwright/test'
+
+const DEMO = { email: 'demo-ovx@vantorel.test', password: 'ovx-demo' }
+
+interface Candidate {
+  chargePointId: string
+  chargePointVisibleId: string
+  address: string
+  channelsAvailable: string[]
+  paymentMethods: string[]
+  prepaidStartTariff: number | null
+  prepaidKWhTariff: number | null
+  vat: number
+}
+
+function screen(page: Page, state: string): Locator {
+  return page.locator(`[data-state="${state}"]`)
+}
+
+/** A free charge point that takes `method`, with at least `channels` free channels. */
+async function findChargePoint(
+  backoffice: BackOfficeControls,
+  method: string,
+  accept: (point: Candidate) => boolean = () => true,
+  channels = 2,
+): Promise<Candidate> {
+  const login = await backoffice.action('login', { token: null, email: DEMO.email, password: DEMO.password })
+  expect(login.status).toBe('valid')
+  const answer = await backoffice.action('getChargePoints', {
+    token: login.token,
+    refLatitude: 52.37783,
+    refLongitude: 4.87995,
+    searchLatitude: 52.37783,
+    searchLongitude: 4.87995,
+    radius: 100000,
+    startResult: 0,
+    endResult: 400,
+    sort: 'distance',
+    availability: 'available',
+    remoteManageable: true,
+  })
+  const points = (answer.chargePoints as Record<string, unknown>[]).map((p) => ({
+    ...p,
+    chargePointId: String(p.chargePointId),
+    channelsAvailable: (p.channelsAvailable as unknown[]).map(String),
+  })) as unknown as Candidate[]
+  const found = points.find(
+    (p) => p.paymentMethods.includes(method) && p.channelsAvailable.length >= channels && accept(p),
+  )
+  expect(found, `a charge point for ${method}`).toBeTruthy()
+  return found!
+}
+
+async function login(page: Page): Promise<void> {
+  await openFresh(page)
+  await page.locator('.start-button').click()
+  await page.locator('.login-popup input[name="email"]').fill(DEMO.email)
+  await page.locator('.login-popup input[name="password"]').fill(DEMO.password)
+  await page.locator('.login-popup .auth-submit').click()
+  await expect(screen(page, 'app.home')).toBeVisible()
+}
+
+/** From the home screen through the search to the charge point and its start, up to the settings screen. */
+async function openSettingsThroughSearch(page: Page, point: Candidate, method: string): Promise<Locator> {
+  await page.locator('[data-tile="search"]').click()
+  const search = screen(page, 'app.search')
+  await search.locator('[data-test="search-input"] input').fill(point.chargePointVisibleId)
+  await search.locator('[data-test="search-button"]').click()
+  await screen(page, 'app.searchquery').locator('[data-test="result-row"]').first().click()
+  const chargepoint = screen(page, 'app.chargepoint')
+  await chargepoint.locator('.main-button').filter({ hasText: 'Start transaction' }).click()
+  if (point.paymentMethods.length > 1) {
+    const label = { free: 'Free', invoice: 'Invoice', paypal: 'Paypal' }[method]!
+    await page.locator('ion-action-sheet button').filter({ hasText: label }).click()
+  }
+  const settings = screen(page, `app.transactionsettings${method}`)
+  await expect(settings).toBeVisible()
+  return settings
+}
+
+/** Moves the simulator on and lets the app's next poll run. */
+async function later(page: Page, backoffice: BackOfficeControls, seconds: number): Promise<void> {
+  await backoffice.advance(seconds)
+  await page.clock.runFor(15_000)
+}
+
+function transactionIdOf(page: Page): string {
+  const match = /#\/app\/transaction\/(\d+)$/.exec(page.url())
+  expect(match, page.url()).toBeTruthy()
+  return match![1]
+}
+
+test.describe('a typical charge', () => {
+  test('from the search to the history: free start on a chosen channel, charging, stop, finished', async ({
+    page,
+    backoffice,
+  }) => {
+    const point = await findChargePoint(backoffice, 'free')
+    await page.clock.install()
+    await login(page)
+    const settings = await openSettingsThroughSearch(page, point, 'free')
+
+    const entries = settings.locator('ion-radio')
+    await expect(entries).toHaveText(point.channelsAvailable.map((c) => `Channel ${c}`))
+    await expect(entries.first()).toHaveClass(/radio-checked/)
+    const chosen = point.channelsAvailable[1]
+    await entries.nth(1).click()
+    await expect(settings.getByText('Free!')).toBeVisible()
+    await settings.locator('.start-transaction-button').click()
+
+    const transaction = screen(page, 'app.transaction')
+    await expect(transaction).toBeVisible()
+    const id = transactionIdOf(page)
+    await expect(transaction.locator('.transaction-heading')).toHaveText(
+      /Transaction \((Start transaction|Charging)\)/,
+    )
+
+    await later(page, backoffice, 10)
+    await expect(transaction.locator('.transaction-heading')).toHaveText('Transaction (Charging)')
+    await expect(transaction.locator('.transaction-visible-id')).toHaveText(point.chargePointVisibleId)
+    const stop = transaction.locator('.stop-transaction-button')
+    await expect(stop).toBeVisible()
+    await expect(transaction.locator('.transaction-end-text')).toHaveText('...')
+
+    const energyAt = async () =>
+      Number.parseFloat((await transaction.locator('.transaction-energy').innerText()).trim())
+    await later(page, backoffice, 120)
+    const first = await energyAt()
+    await later(page, backoffice, 120)
+    await expect.poll(energyAt).toBeGreaterThan(first)
+
+    // The channel of the start is the one the driver chose.
+    const record = await backoffice.action('getTransactions', {
+      token: await page.evaluate(() => localStorage.getItem('token')),
+      transactionIds: [id],
+      mode: 'transactionIds',
+      startResult: 0,
+      endResult: 1,
+    })
+    expect(String((record.transactions as { channel: unknown }[])[0].channel)).toBe(chosen)
+
+    await stop.click()
+    await expect(stop.locator('ion-spinner')).toBeVisible()
+    await later(page, backoffice, 6)
+    await expect(transaction.locator('.transaction-heading')).toHaveText(
+      /Transaction \((Stop transaction|Stopped)\)/,
+    )
+    await expect(stop).toBeHidden()
+    await later(page, backoffice, 6)
+    await expect(transaction.locator('.transaction-heading')).toHaveText('Transaction (Stopped)')
+    await expect(transaction.locator('.transaction-end-text')).toHaveText('...')
+
+    // "Stopped" ends the poll; the settled record shows on the next visit.
+    await backoffice.advance(30)
+    await page.goto(`/#/app/transactions/0/10`)
+    const history = screen(page, 'app.transactions')
+    const firstRow = history.locator('.transaction-row').first()
+    await expect(firstRow).toHaveClass(/status-committed/)
+    await expect(firstRow.locator('.transaction-row-left')).toContainText(point.address)
+    await expect(firstRow.locator('.transaction-row-right')).toHaveText(/^€\d+\.\d\d$/)
+    await firstRow.click()
+    await expect(page).toHaveURL(new RegExp(`#/app/transaction/${id}$`))
+    await expect(transaction.locator('.transaction-heading')).toHaveText('Transaction (Finished)')
+    await expect(transaction.locator('.transaction-end-text')).toHaveText(/^\d\d:\d\d \(\d\d-\d\d-\d{4}\)$/)
+    await expect(transaction.locator('.transaction-amount')).toHaveText(/^€\d+\.\d\d$/)
+    await expect(transaction.locator('.transaction-duration')).toHaveText(/min and \d+s/)
+  })
+})
