@@ -3,6 +3,7 @@ import { fakeApp } from '../../test/fakeApp'
 import type { AppContext } from '@/appContext'
 import { TRANSACTION_STATUSES } from '@/protocol/transactions'
 import { toNumber } from './convert'
+import { sanitizeRichText } from './richText'
 
 let app: AppContext
 beforeEach(() => {
@@ -256,5 +257,22 @@ describe('toNumber', () => {
     [false, undefined],
   ])('%j reads as %s', (value, number) => {
     expect(toNumber(value)).toBe(number)
+  })
+})
+
+describe('rich forms on screen', () => {
+  it('keep their small-type unit through the rich-text sanitiser', () => {
+    const rich = [
+      app.convert.time(125, true),
+      app.convert.time(3600 * 5000, true),
+      app.convert.energy(1125, true) + 'h',
+      app.convert.chargepointDistance(250000, true),
+    ]
+    expect(rich.map(sanitizeRichText)).toEqual([
+      '2 <small>min</small>',
+      '&gt; 999 <small>u</small>',
+      '1.13 <small>kW</small>h',
+      '&gt;99<small> km</small>',
+    ])
   })
 })

@@ -1,8 +1,8 @@
 /**
- * Our own texts may carry simple markup (a bold word). Everything else is escaped, so a text that
+ * Our own texts may carry simple markup (a bold word, a unit in small type). Everything else is escaped, so a text that
  * reaches an HTML sink through here can never add elements, attributes or scripts.
  */
-const ALLOWED = /^<(\/?)(b|strong|i|em|u|br|p)\s*\/?>$/i
+const ALLOWED = /^<(\/?)(b|strong|i|em|u|small|br|p)\s*\/?>$/i
 
 export function sanitizeRichText(text: string): string {
   let out = ''
