@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fakeApp, flush } from '../../../test/fakeApp'
 import type { FakeApp } from '../../../test/fakeApp'
 import { ok } from '@/platform/fake'
@@ -33,6 +33,16 @@ const REGISTRATION = {
 }
 
 describe('registration start: providers', () => {
+  it('the start screen asks for a fresh position; the finish screen does not', () => {
+    const fake = fakeApp()
+    const determineLocation = vi.fn()
+    Object.assign(fake.app.gps, { determineLocation })
+    screen(fake, 'finish-register-page')
+    expect(determineLocation).not.toHaveBeenCalled()
+    screen(fake, 'start-register-page')
+    expect(determineLocation.mock.calls).toEqual([[false, false]])
+  })
+
   it('asks for the providers with version and device id only, and lists them in order', async () => {
     const fake = fakeApp()
     const ctrl = screen(fake, 'start-register-page')

@@ -226,11 +226,6 @@ const REQUIRED: readonly TextField[] = [...PERSONAL_FIELDS, ...CONTACT_FIELDS, .
   .filter((field) => field.required)
   .map((field) => field.name)
 
-/** The position service's single fix, once that service offers it. */
-interface FixRequester {
-  determineLocation?(forced: boolean, highAccuracy: boolean): void
-}
-
 /** The two registration screens; each has its own instance and they share only `registerData`. */
 export class CreateAccountCtrl {
   // ----- registration start ----------------------------------------------------------------------
@@ -304,7 +299,7 @@ export class CreateAccountCtrl {
   }
 
   init(): void {
-    ;(this.app.gps as FixRequester).determineLocation?.(false, false)
+    this.app.gps.determineLocation(false, false)
     void this.getProviders()
   }
 

@@ -83,6 +83,16 @@ describe('cold start and the stored token', () => {
     ])
   })
 
+  it('asks for a fresh position on the start page only, not forced and without high accuracy', () => {
+    const fake = fakeApp()
+    const determineLocation = vi.fn()
+    Object.assign(fake.app.gps, { determineLocation })
+    screen(fake, 'no-account-page')
+    expect(determineLocation).not.toHaveBeenCalled()
+    screen(fake)
+    expect(determineLocation.mock.calls).toEqual([[false, false]])
+  })
+
   it('hides the splash screen 1000 ms after init', () => {
     const fake = fakeApp()
     screen(fake)

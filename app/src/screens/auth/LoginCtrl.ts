@@ -17,11 +17,6 @@ export const TEMPLATE_CHOICE_ROWS: readonly { value: string; label: string }[] =
   { value: 'nuv', label: 'nuv-peltra' },
 ]
 
-/** The position service's single fix, once that service offers it. */
-interface FixRequester {
-  determineLocation?(forced: boolean, highAccuracy: boolean): void
-}
-
 /**
  * Soft logouts asked for by a start page that was itself on screen. Clearing the history rebuilds
  * that page at once; the rebuilt page must show its buttons rather than try the token again, or a
@@ -78,7 +73,7 @@ export class loginCtrl {
 
   init(): void {
     const { app } = this
-    ;(app.gps as FixRequester).determineLocation?.(false, false)
+    app.gps.determineLocation(false, false)
     if (rebuiltAfterOwnSoftLogout.has(app)) {
       // The cold-start flag stays set: the next entry of the page tries the token again.
       rebuiltAfterOwnSoftLogout.delete(app)
