@@ -120,6 +120,17 @@ describe('the view history', () => {
     expect(history.canGoBack()).toBe(false)
   })
 
+  it('the side-menu screens keep a history of their own', async () => {
+    const { history } = setUp()
+    await history.go('start-page')
+    await history.go('app.home')
+    expect(history.canGoBack()).toBe(false)
+    await history.go('app.search')
+    expect(history.canGoBack()).toBe(true)
+    await history.go('start-page')
+    expect(history.canGoBack()).toBe(false)
+  })
+
   it('clearing drops every kept screen and forgets navigations still loading', async () => {
     const { history, log } = setUp()
     await history.go('app.chargepoint', { chargePointId: '7' })

@@ -118,8 +118,11 @@ export class ViewHistory implements Navigator {
     if (this.view.current?.key === key) return
     const module = await def.load()
     if (generation !== this.generation) return
+    // The top-level pages and the screens inside the side-menu layout keep separate histories, so
+    // the home screen reached by a login has no way back to the start page.
+    const otherHistory = this.view.current !== null && this.view.current.def.inMenu !== def.inMenu
     this.leaveCurrent(false)
-    if (this.nextIsRoot) {
+    if (this.nextIsRoot || otherHistory) {
       this.stack = []
       this.nextIsRoot = false
     }
