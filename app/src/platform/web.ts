@@ -109,7 +109,19 @@ export function createWebPlatform(): Platform {
       },
     },
     compass: {
-      watchHeading(onHeading) {
+      watchHeading(onHeading, onError) {
+        // Safari asks the user before it reports orientation; a refusal leaves the heading to the fixes.
+        const orientationEvent = (
+          typeof DeviceOrientationEvent === 'undefined' ? undefined : DeviceOrientationEvent
+        ) as { requestPermission?: () => Promise<string> } | undefined
+        if (typeof orientationEvent?.requestPermission === 'function') {
+          orientationEvent.requestPermission().then(
+            (state) => {
+              if (state !== 'granted') onError(state)
+            },
+            (error: unknown) => onError(error),
+          )
+        }
         // Orientation events come many times a second; the latest heading is reported every 250 ms.
         // The absolute event gives a true compass on Android; Safari has its own compass field.
         const eventName =
