@@ -58,8 +58,8 @@ describe('general', () => {
 
   it('alert keeps simple markup and escapes everything else', () => {
     const { app, platform } = fakeApp()
-    void app.general.alert('<b>Hi</b>', 'a <img src=x onerror=alert(1)> b')
-    expect(platform.alerts[0].title).toBe('<b>Hi</b>')
+    void app.general.alert("<b>Don't</b>", 'a <img src=x onerror=alert(1)> b')
+    expect(platform.alerts[0].title).toBe("Don't")
     expect(platform.alerts[0].html).toBe('a &lt;img src=x onerror=alert(1)&gt; b')
   })
 

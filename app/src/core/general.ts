@@ -6,7 +6,7 @@ import type { Navigator } from './navigator'
 import type { BuildSettings } from './buildSettings'
 import { resolveOrigin } from './buildSettings'
 import { log } from './log'
-import { sanitizeRichText } from '@/presentation/richText'
+import { richToPlainText, sanitizeRichText } from '@/presentation/richText'
 
 export interface GeneralDeps {
   platform: Platform
@@ -44,7 +44,7 @@ export class General {
   versionToLow(): void {
     const { t } = this.deps
     void this.deps.platform.ui
-      .alert(sanitizeRichText(t('common.appversiontolow')), sanitizeRichText(t('common.updateapp')))
+      .alert(richToPlainText(t('common.appversiontolow')), sanitizeRichText(t('common.updateapp')))
       .then(() => this.logout())
   }
 
@@ -69,9 +69,12 @@ export class General {
     void navigator.go('start-page')
   }
 
-  /** An alert whose title and text may carry simple markup of our own texts; anything else is escaped. */
+  /**
+   * An alert whose text may carry simple markup of our own texts (anything else is escaped). The
+   * overlay shows its title as plain text, so the title goes without its markup.
+   */
   alert(title: string, text: string): Promise<void> {
-    return this.deps.platform.ui.alert(sanitizeRichText(title), sanitizeRichText(text))
+    return this.deps.platform.ui.alert(richToPlainText(title), sanitizeRichText(text))
   }
 
   toast(text: string, duration: number): void {

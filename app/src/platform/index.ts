@@ -53,7 +53,7 @@ export interface ActionSheetButton {
 }
 
 export interface Ui {
-  /** An alert with a single confirming button; `html` is already sanitised by the caller. Resolves when closed. */
+  /** An alert with a single confirming button; `title` is plain text, `html` already sanitised. Resolves when closed. */
   alert(title: string, html: string, buttonText?: string): Promise<void>
   /** Resolves with the index of the chosen button, or null when dismissed or cancelled. */
   actionSheet(title: string, buttons: ActionSheetButton[]): Promise<number | null>

@@ -40,3 +40,14 @@ export function escapeHtml(text: string): string {
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;')
 }
+
+/** The plain text of one of our rich texts, for places that show text only (an alert's title). */
+export function richToPlainText(text: string): string {
+  return text
+    .replace(/<\/?(b|strong|i|em|u|br|p)\s*\/?>/gi, '')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+}

@@ -389,10 +389,10 @@ describe('forgot password', () => {
 
   it.each([
     ['valid', 'Password is reset', 'Instructions to reset your password will be send to your emailaddress'],
-    // The alert renders our texts as sanitised markup, so the apostrophes arrive escaped.
+    // The alert's text is sanitised markup (apostrophes escaped); its title is plain text.
     [
       'invalid',
-      'Sorry this emailaddress doesn&#39;t exsists!',
+      "Sorry this emailaddress doesn't exsists!",
       'This emailaddress doesn&#39;t exists. We cannot reset your password.',
     ],
     ['invalidRequest', 'Error', 'Something went wrong...'],
