@@ -136,36 +136,49 @@ interface Candidate {
 
 const statementCache = new WeakMap<Db, Map<string, Statement<unknown[], unknown>>>()
 
-function prepared(db: Db, sql: string) {
+function prepared(db: Db, sql: string, raw = false) {
   let cache = statementCache.get(db)
   if (!cache) statementCache.set(db, (cache = new Map()))
-  let st = cache.get(sql)
-  if (!st) cache.set(sql, (st = db.prepare<unknown[], unknown>(sql)))
+  const key = (raw ? 'raw:' : '') + sql
+  let st = cache.get(key)
+  if (!st) {
+    st = db.prepare<unknown[], unknown>(sql)
+    if (raw) st.raw(true)
+    cache.set(key, st)
+  }
   return st
 }
 
 const likeTerm = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-/** The ids and positions of every charge point the query selects, with the filters applied in SQL. */
-function candidates(db: Db, q: ChargePointQuery): Omit<Candidate, 'd' | 'ds'>[] {
+/** id, latitude and longitude in microdegrees, and the tag (connector code number * 2 + remote flag) */
+type Row = [id: number, lat: number, lng: number, tag: number]
+
+const MICRO = 1e6
+
+/**
+ * The SQL that selects the charge points of a query within a box (or everywhere). The spatial index holds the
+ * position, power and free channels as dimensions, so the filters that can are pushed into its search; only a
+ * text or id search needs the charge point table.
+ */
+function selection(q: ChargePointQuery): { sql: string; args: unknown[]; boxed: boolean } {
   const where: string[] = []
   const args: unknown[] = []
-  let from = 'charge_points cp'
-  if (q.center && q.radius !== undefined) {
-    const box = boundingBox(q.center.lat, q.center.lng, q.radius)
-    from = 'charge_point_rtree r JOIN charge_points cp ON cp.id = r.id'
-    where.push('r.max_lat >= ? AND r.min_lat <= ?')
-    args.push(box.minLat, box.maxLat)
-    if (box.wraps) where.push('(r.max_lng >= ? OR r.min_lng <= ?)')
-    else where.push('r.max_lng >= ? AND r.min_lng <= ?')
-    args.push(box.minLng, box.maxLng)
-  }
+  const needsTable = q.ids !== undefined || q.text !== undefined
+  const boxed = q.center !== undefined && q.radius !== undefined
+  // with a box, the spatial index is the outer loop; CROSS JOIN keeps the planner from turning it round
+  const from = !needsTable
+    ? 'charge_point_rtree r'
+    : boxed
+      ? 'charge_point_rtree r CROSS JOIN charge_points cp ON cp.id = r.id'
+      : 'charge_points cp CROSS JOIN charge_point_rtree r ON r.id = cp.id'
+  if (boxed) where.push('r.max_lat >= ? AND r.min_lat <= ? AND BOX_LNG')
   if (q.ids) {
-    const numeric = q.ids.filter((s) => /^\d{1,15}$/.test(s)).map(Number)
+    const numbers = q.ids.filter((s) => /^\d{1,15}$/.test(s)).map(Number)
     where.push(
       '(cp.id IN (SELECT value FROM json_each(?)) OR cp.visible_id IN (SELECT value FROM json_each(?)))',
     )
-    args.push(JSON.stringify(numeric), JSON.stringify(q.ids))
+    args.push(JSON.stringify(numbers), JSON.stringify(q.ids))
   }
   if (q.text) {
     for (const term of fold(q.text).split(/\s+/).filter(Boolean).slice(0, 8)) {
@@ -173,22 +186,102 @@ function candidates(db: Db, q: ChargePointQuery): Omit<Candidate, 'd' | 'ds'>[] 
       args.push(likeTerm(term))
     }
   }
-  if (q.availability === 'available') {
-    where.push(
-      "EXISTS (SELECT 1 FROM channels ch WHERE ch.charge_point_id = cp.id AND ch.state = 'available')",
-    )
-  }
-  if (q.connectors) {
-    where.push('cp.connector IN (SELECT value FROM json_each(?))')
-    args.push(JSON.stringify(q.connectors))
-  }
+  if (q.availability === 'available') where.push('r.min_free >= 1')
   if (q.minPower !== undefined && q.minPower > 0) {
-    where.push('cp.power >= ?')
-    args.push(q.minPower)
+    where.push('r.min_power >= ?')
+    args.push(Math.ceil(q.minPower))
   }
-  if (q.remoteManageable) where.push('cp.remote_manageable = 1')
-  const sql = `SELECT cp.id, cp.latitude, cp.longitude FROM ${from}${where.length ? ' WHERE ' + where.join(' AND ') : ''}`
-  return prepared(db, sql).all(...args) as Omit<Candidate, 'd' | 'ds'>[]
+  const sql = `SELECT r.id, r.min_lat, r.min_lng, r.min_tag FROM ${from}${where.length ? ' WHERE ' + where.join(' AND ') : ''}`
+  return { sql, args, boxed }
+}
+
+/** Keeps the rows whose tag passes the connector and remote-manageable filters. */
+function tagFilter(db: Db, q: ChargePointQuery): ((tag: number) => boolean) | null {
+  if (!q.connectors && !q.remoteManageable) return null
+  let codes: Set<number> | null = null
+  if (q.connectors) {
+    const rows = prepared(
+      db,
+      'SELECT idx FROM connector_codes WHERE code IN (SELECT value FROM json_each(?))',
+      true,
+    ).all(JSON.stringify(q.connectors)) as [number][]
+    codes = new Set(rows.map((r) => r[0]))
+  }
+  const remote = q.remoteManageable === true
+  return (tag) => (!remote || (tag & 1) === 1) && (codes === null || codes.has(tag >> 1))
+}
+
+function select(db: Db, q: ChargePointQuery, radius?: number): Row[] {
+  const { sql, args, boxed } = selection(q)
+  if (!boxed) return prepared(db, sql, true).all(...args) as Row[]
+  const box = boundingBox(q.center!.lat, q.center!.lng, radius ?? q.radius!)
+  const lng = box.wraps ? '(r.max_lng >= ? OR r.min_lng <= ?)' : 'r.max_lng >= ? AND r.min_lng <= ?'
+  return prepared(db, sql.replace('BOX_LNG', lng), true).all(
+    Math.floor(box.minLat * MICRO),
+    Math.ceil(box.maxLat * MICRO),
+    box.wraps ? Math.floor(box.minLng * MICRO) : Math.floor(box.minLng * MICRO),
+    box.wraps ? Math.ceil(box.maxLng * MICRO) : Math.ceil(box.maxLng * MICRO),
+    ...args,
+  ) as Row[]
+}
+
+function measure(
+  rows: Row[],
+  q: ChargePointQuery,
+  limit: number,
+  keep: ((tag: number) => boolean) | null,
+): Candidate[] {
+  const center = q.center ?? { lat: q.refLat, lng: q.refLng }
+  const list: Candidate[] = []
+  for (const [id, la, lo, tag] of rows) {
+    if (keep && !keep(tag)) continue
+    const latitude = la / MICRO
+    const longitude = lo / MICRO
+    const ds = haversine(center.lat, center.lng, latitude, longitude)
+    if (ds > limit) continue
+    const d = q.center ? haversine(q.refLat, q.refLng, latitude, longitude) : ds
+    list.push({ id, latitude, longitude, d, ds })
+  }
+  return list
+}
+
+/**
+ * The next radius when a circle of radius r held `found` of the `need` wanted: scaled by the density seen,
+ * with some room, trusted only once enough were found to judge the density.
+ */
+function widen(r: number, found: number, need: number): number {
+  if (found < 8) return r * 4
+  return r * Math.max(1.3, Math.sqrt(need / found) * 1.15)
+}
+
+export interface QueryResult {
+  chargePoints: Record<string, unknown>[]
+  moreResults: boolean
+}
+
+/** Runs a parsed query: select, measure, sort (distance, then id), cut the inclusive range, build records. */
+export function runQuery(db: Db, q: ChargePointQuery): QueryResult {
+  const key = q.sort === 'distance' ? 'd' : 'ds'
+  const boxed = q.center !== undefined && q.radius !== undefined
+  // Sorted by nearness to the centre itself, the first positions lie in a smaller circle: widen it step by step
+  // until it holds one record more than the range (which settles moreResults) or reaches the radius.
+  const sameOrigin = key === 'ds' || (q.center?.lat === q.refLat && q.center?.lng === q.refLng)
+  const keep = tagFilter(db, q)
+  let list: Candidate[]
+  if (boxed && sameOrigin) {
+    const need = q.endResult + 2
+    let r = Math.min(q.radius!, 1000)
+    for (;;) {
+      list = measure(select(db, q, r), q, r, keep)
+      if (list.length >= need || r >= q.radius!) break
+      r = Math.min(q.radius!, widen(r, list.length, need))
+    }
+  } else {
+    list = measure(select(db, q), q, boxed ? q.radius! : Infinity, keep)
+  }
+  list.sort((a, b) => a[key] - b[key] || a.id - b.id)
+  const page = list.slice(q.startResult, q.endResult + 1)
+  return { chargePoints: buildRecords(db, page, q.returnFields), moreResults: list.length > q.endResult + 1 }
 }
 
 interface FullRow {
@@ -197,8 +290,6 @@ interface FullRow {
   address: string
   zip_code: string
   city: string
-  latitude: number
-  longitude: number
   provider: string
   url: string
   opening_hours: string | null
@@ -215,45 +306,12 @@ interface FullRow {
   payment_methods: string
 }
 
-export interface QueryResult {
-  chargePoints: Record<string, unknown>[]
-  moreResults: boolean
-}
-
-/** Runs a parsed query: select, measure, sort (distance, then id), cut the inclusive range, build records. */
-export function runQuery(db: Db, q: ChargePointQuery): QueryResult {
-  const center = q.center ?? { lat: q.refLat, lng: q.refLng }
-  const limit = q.center && q.radius !== undefined ? q.radius : Infinity
-  const list: Candidate[] = []
-  for (const c of candidates(db, q)) {
-    const ds = haversine(center.lat, center.lng, c.latitude, c.longitude)
-    if (ds > limit) continue
-    const d = q.center ? haversine(q.refLat, q.refLng, c.latitude, c.longitude) : ds
-    list.push({ ...c, d, ds })
-  }
-  const key = q.sort === 'distance' ? 'd' : 'ds'
-  list.sort((a, b) => a[key] - b[key] || a.id - b.id)
-  const page = list.slice(q.startResult, q.endResult + 1)
-  return { chargePoints: buildRecords(db, page, q.returnFields), moreResults: list.length > q.endResult + 1 }
-}
+type Channels = Record<'available' | 'occupied' | 'unknown' | 'failed', string[]>
 
 function buildRecords(db: Db, page: Candidate[], fields?: FieldName[]): Record<string, unknown>[] {
   if (page.length === 0) return []
-  const ids = JSON.stringify(page.map((c) => c.id))
   const wanted = fields ?? [...RECORD_FIELDS]
-  const channels = new Map<number, Record<string, string[]>>()
-  if (wanted.some((f) => f.startsWith('channels'))) {
-    const rows = prepared(
-      db,
-      `SELECT charge_point_id AS cp, channel_id AS id, state FROM channels
-       WHERE charge_point_id IN (SELECT value FROM json_each(?)) ORDER BY charge_point_id, position`,
-    ).all(ids) as { cp: number; id: string; state: string }[]
-    for (const r of rows) {
-      let m = channels.get(r.cp)
-      if (!m) channels.set(r.cp, (m = { available: [], occupied: [], unknown: [], failed: [] }))
-      m[r.state].push(r.id)
-    }
-  }
+  const ids = JSON.stringify(page.map((c) => c.id))
   const full = new Map<number, FullRow>()
   if (wanted.some((f) => !LIGHT_FIELDS.has(f))) {
     const rows = prepared(
@@ -263,21 +321,30 @@ function buildRecords(db: Db, page: Candidate[], fields?: FieldName[]): Record<s
     ).all(ids) as FullRow[]
     for (const r of rows) full.set(r.id, r)
   }
+  const channels = new Map<number, Channels>()
+  if (wanted.some((f) => f.startsWith('channels'))) {
+    const rows = prepared(
+      db,
+      `SELECT charge_point_id, channel_id, state FROM channels
+       WHERE charge_point_id IN (SELECT value FROM json_each(?)) ORDER BY charge_point_id, position`,
+      true,
+    ).all(ids) as [number, string, keyof Channels][]
+    for (const [cp, id, state] of rows) {
+      let m = channels.get(cp)
+      if (!m) channels.set(cp, (m = { available: [], occupied: [], unknown: [], failed: [] }))
+      m[state].push(id)
+    }
+  }
   return page.map((c) => {
-    const ch = channels.get(c.id) ?? { available: [], occupied: [], unknown: [], failed: [] }
     const r = full.get(c.id)
+    const ch = channels.get(c.id)
     const out: Record<string, unknown> = {}
     for (const f of wanted) out[f] = fieldValue(f, c, ch, r)
     return out
   })
 }
 
-function fieldValue(
-  f: FieldName,
-  c: Candidate,
-  ch: Record<string, string[]>,
-  r: FullRow | undefined,
-): unknown {
+function fieldValue(f: FieldName, c: Candidate, ch: Channels | undefined, r: FullRow | undefined): unknown {
   switch (f) {
     case 'chargePointId':
       return c.id
@@ -286,13 +353,13 @@ function fieldValue(
     case 'longitude':
       return c.longitude
     case 'channelsAvailable':
-      return ch.available
+      return ch?.available ?? []
     case 'channelsOccupied':
-      return ch.occupied
+      return ch?.occupied ?? []
     case 'channelsUnknown':
-      return ch.unknown
+      return ch?.unknown ?? []
     case 'channelsFailed':
-      return ch.failed
+      return ch?.failed ?? []
     case 'distance':
       return Math.round(c.d)
     case 'distanceFromSearch':
@@ -339,56 +406,45 @@ function fieldValue(
   }
 }
 
-/** The k nearest charge points within `radius` metres, through the spatial index, widening the box step by step. */
-export function nearestIndexed(
-  db: Db,
-  lat: number,
-  lng: number,
-  radius: number,
-  k: number,
-): { id: number; d: number }[] {
-  const st = prepared(
-    db,
-    `SELECT r.id, cp.latitude, cp.longitude FROM charge_point_rtree r JOIN charge_points cp ON cp.id = r.id
-     WHERE r.max_lat >= ? AND r.min_lat <= ? AND r.max_lng >= ? AND r.min_lng <= ?`,
-  )
-  for (let r = Math.min(500, radius); ; r = Math.min(r * 2, radius)) {
-    const box = boundingBox(lat, lng, r)
-    const rows = st.all(box.minLat, box.maxLat, box.minLng, box.maxLng) as {
-      id: number
-      latitude: number
-      longitude: number
-    }[]
-    const found: { id: number; d: number }[] = []
-    for (const row of rows) {
-      const d = haversine(lat, lng, row.latitude, row.longitude)
-      if (d <= r) found.push({ id: row.id, d })
-    }
+type Near = { id: number; d: number }
+
+/**
+ * The k nearest charge points within `radius` metres, through the spatial index: a circle guessed from the
+ * density found so far is widened until it holds k charge points or reaches the radius.
+ */
+export function nearestIndexed(db: Db, lat: number, lng: number, radius: number, k: number): Near[] {
+  const q: ChargePointQuery = {
+    refLat: lat,
+    refLng: lng,
+    center: { lat, lng },
+    radius,
+    startResult: 0,
+    endResult: k - 1,
+    sort: 'distanceFromSearch',
+    availability: 'all',
+  }
+  for (let r = Math.min(1000, radius); ;) {
+    const found = measure(select(db, q, r), q, r, null)
     // everything within r is in the box, so once k lie within r they are the k nearest overall
     if (found.length >= k || r >= radius) {
-      found.sort((a, b) => a.d - b.d || a.id - b.id)
-      return found.slice(0, k)
+      found.sort((a, b) => a.ds - b.ds || a.id - b.id)
+      return found.slice(0, k).map((c) => ({ id: c.id, d: c.ds }))
     }
+    r = Math.min(radius, widen(r, found.length, k))
   }
 }
 
 /** The same answer as nearestIndexed, by measuring every charge point. */
-export function nearestScan(
-  db: Db,
-  lat: number,
-  lng: number,
-  radius: number,
-  k: number,
-): { id: number; d: number }[] {
-  const rows = prepared(db, 'SELECT id, latitude, longitude FROM charge_points').all() as {
-    id: number
-    latitude: number
-    longitude: number
-  }[]
-  const found: { id: number; d: number }[] = []
-  for (const row of rows) {
-    const d = haversine(lat, lng, row.latitude, row.longitude)
-    if (d <= radius) found.push({ id: row.id, d })
+export function nearestScan(db: Db, lat: number, lng: number, radius: number, k: number): Near[] {
+  const rows = prepared(db, 'SELECT id, latitude, longitude FROM charge_points', true).all() as [
+    number,
+    number,
+    number,
+  ][]
+  const found: Near[] = []
+  for (const [id, la, lo] of rows) {
+    const d = haversine(lat, lng, la, lo)
+    if (d <= radius) found.push({ id, d })
   }
   found.sort((a, b) => a.d - b.d || a.id - b.id)
   return found.slice(0, k)

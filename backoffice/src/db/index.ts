@@ -12,6 +12,8 @@ export function openDb(path: string): Db {
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('synchronous = NORMAL')
+  // a page cache that holds the whole working set; an in-memory database also slows down badly past its limit
+  db.pragma('cache_size = -131072')
   migrate(db)
   return db
 }

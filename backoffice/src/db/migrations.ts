@@ -169,4 +169,63 @@ export const migrations: { version: number; name: string; sql: string }[] = [
                          'chargingVehicleFull', 'pendingServerStopRequest', 'finished');
     `,
   },
+  {
+    version: 4,
+    name: 'filters inside the spatial index',
+    sql: `
+      DROP TRIGGER charge_points_rtree_insert;
+      DROP TRIGGER charge_points_rtree_update;
+      DROP TRIGGER charge_points_rtree_delete;
+      DROP TABLE charge_point_rtree;
+      CREATE TABLE connector_codes (idx INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE);
+      INSERT INTO connector_codes (code) VALUES ('IEC-60309-2-single-16'), ('Chademo'), ('DOMESTIC-F'), ('IEC-62196-T2'), ('IEC-62196-T1'), ('IEC-62196-T1-COMBO'), ('IEC-62196-T2-COMBO'), ('IEC-62196-T3A'), ('IEC-62196-T3C'), ('DOMESTIC-A'), ('DOMESTIC-B'), ('DOMESTIC-C'), ('DOMESTIC-D'), ('DOMESTIC-E'), ('DOMESTIC-G'), ('DOMESTIC-H'), ('DOMESTIC-I'), ('DOMESTIC-J'), ('DOMESTIC-K'), ('DOMESTIC-L'), ('TESLA-R'), ('TESLA-S'), ('IEC-60309-2-three-16'), ('IEC-60309-2-three-32'), ('IEC-60309-2-three-64');
+      -- Positions are kept to the microdegree (about 0.1 m), so an integer index holds them exactly and an area
+      -- query needs nothing but the index: the further dimensions are the power, the number of free channels
+      -- and a tag of connector code number * 2 + remote-manageable flag, all maintained by triggers.
+      CREATE VIRTUAL TABLE charge_point_rtree USING rtree_i32 (
+        id, min_lat, max_lat, min_lng, max_lng, min_power, max_power, min_free, max_free, min_tag, max_tag
+      );
+      INSERT INTO charge_point_rtree
+        SELECT id, round(latitude * 1e6), round(latitude * 1e6), round(longitude * 1e6), round(longitude * 1e6),
+          power, power, (SELECT count(*) FROM channels WHERE charge_point_id = cp.id AND state = 'available'), (SELECT count(*) FROM channels WHERE charge_point_id = cp.id AND state = 'available'),
+          (SELECT idx FROM connector_codes WHERE code = cp.connector) * 2 + cp.remote_manageable, (SELECT idx FROM connector_codes WHERE code = cp.connector) * 2 + cp.remote_manageable
+        FROM charge_points cp;
+      CREATE TRIGGER charge_points_microdegrees BEFORE INSERT ON charge_points
+      WHEN new.latitude <> round(new.latitude, 6) OR new.longitude <> round(new.longitude, 6) BEGIN
+        SELECT RAISE(ABORT, 'positions are kept to six decimals');
+      END;
+      CREATE TRIGGER charge_points_rtree_insert AFTER INSERT ON charge_points BEGIN
+        INSERT OR IGNORE INTO connector_codes (code) VALUES (new.connector);
+        INSERT INTO charge_point_rtree VALUES (new.id,
+          round(new.latitude * 1e6), round(new.latitude * 1e6), round(new.longitude * 1e6), round(new.longitude * 1e6),
+          new.power, new.power, 0, 0,
+          (SELECT idx FROM connector_codes WHERE code = new.connector) * 2 + new.remote_manageable, (SELECT idx FROM connector_codes WHERE code = new.connector) * 2 + new.remote_manageable);
+      END;
+      CREATE TRIGGER charge_points_rtree_update
+      AFTER UPDATE OF latitude, longitude, connector, power, remote_manageable ON charge_points BEGIN
+        INSERT OR IGNORE INTO connector_codes (code) VALUES (new.connector);
+        UPDATE charge_point_rtree SET
+          min_lat = round(new.latitude * 1e6), max_lat = round(new.latitude * 1e6),
+          min_lng = round(new.longitude * 1e6), max_lng = round(new.longitude * 1e6),
+          min_power = new.power, max_power = new.power,
+          min_tag = (SELECT idx FROM connector_codes WHERE code = new.connector) * 2 + new.remote_manageable, max_tag = (SELECT idx FROM connector_codes WHERE code = new.connector) * 2 + new.remote_manageable
+        WHERE id = new.id;
+      END;
+      CREATE TRIGGER charge_points_rtree_delete AFTER DELETE ON charge_points BEGIN
+        DELETE FROM charge_point_rtree WHERE id = old.id;
+      END;
+      CREATE TRIGGER channels_rtree_insert AFTER INSERT ON channels BEGIN
+        UPDATE charge_point_rtree SET min_free = (SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id AND state = 'available'), max_free = (SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id AND state = 'available')
+        WHERE id = new.charge_point_id;
+      END;
+      CREATE TRIGGER channels_rtree_update AFTER UPDATE OF state ON channels BEGIN
+        UPDATE charge_point_rtree SET min_free = (SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id AND state = 'available'), max_free = (SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id AND state = 'available')
+        WHERE id = new.charge_point_id;
+      END;
+      CREATE TRIGGER channels_rtree_delete AFTER DELETE ON channels BEGIN
+        UPDATE charge_point_rtree SET min_free = (SELECT count(*) FROM channels WHERE charge_point_id = old.charge_point_id AND state = 'available'), max_free = (SELECT count(*) FROM channels WHERE charge_point_id = old.charge_point_id AND state = 'available')
+        WHERE id = old.charge_point_id;
+      END;
+    `,
+  },
 ]

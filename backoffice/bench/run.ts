@@ -1,0 +1,209 @@
+/**
+ * Benchmarks of the back office on 100 000 generated charge points, measured side by side in one run.
+ * Prints each figure with its goal; this is a report, not a test, so it never fails on a slow machine.
+ */
+import { performance } from 'node:perf_hooks'
+import { nearestIndexed, nearestScan } from '../src/actions/chargePoints'
+import { testConfig } from '../src/config'
+import { createContext } from '../src/context'
+import { CITIES, CONNECTORS } from '../src/db/seedData'
+import { generateChargePoints, insertChargePoints, rng } from '../src/db/seed'
+import { handleEnvelope } from '../src/envelope'
+
+const COUNT = 100_000
+const info = { ip: '127.0.0.1', origin: 'http://127.0.0.1:8100' }
+
+function p50(samples: number[]): number {
+  const s = [...samples].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+
+function time(fn: () => unknown): number {
+  const t = performance.now()
+  fn()
+  return performance.now() - t
+}
+
+const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(0)} µs` : `${ms.toFixed(2)} ms`)
+
+function report(name: string, value: string, goal: string, verdict: string): void {
+  console.log(`${name.padEnd(58)} ${value.padStart(12)}   goal: ${goal.padEnd(22)} ${verdict}`)
+}
+
+console.log(`Generating ${COUNT.toLocaleString('en')} charge points ...`)
+const ctx = createContext(testConfig({ scryptCost: 1024 }))
+const providers = (
+  ctx.db.prepare('SELECT id FROM providers ORDER BY display_order').all() as { id: number }[]
+).map((p) => p.id)
+// the same cities with a wider spread: a region around each rather than its centre
+const region = CITIES.map((c) => ({ ...c, spread: c.spread * 4 }))
+insertChargePoints(ctx.db, generateChargePoints(COUNT, 4242, region, 100001), providers)
+ctx.db.exec('ANALYZE')
+const total = (ctx.db.prepare('SELECT count(*) AS n FROM charge_points').get() as { n: number }).n
+console.log(`${total.toLocaleString('en')} charge points in the database\n`)
+
+const r = rng(1)
+const centres = Array.from({ length: 200 }, () => {
+  const c = CITIES[Math.floor(r() * CITIES.length)]
+  return { lat: c.lat + (r() - 0.5) * 0.2, lng: c.lng + (r() - 0.5) * 0.3 }
+})
+
+// (a) the 50 nearest within 10 km, index and scan alternating on the same centres
+const indexed: number[] = []
+const scanned: number[] = []
+for (const c of centres.slice(0, 10)) {
+  nearestIndexed(ctx.db, c.lat, c.lng, 10000, 50)
+  nearestScan(ctx.db, c.lat, c.lng, 10000, 50)
+}
+let mismatches = 0
+for (const c of centres.slice(0, 120)) {
+  let a: unknown, b: unknown
+  indexed.push(time(() => (a = nearestIndexed(ctx.db, c.lat, c.lng, 10000, 50))))
+  scanned.push(time(() => (b = nearestScan(ctx.db, c.lat, c.lng, 10000, 50))))
+  if (JSON.stringify(a) !== JSON.stringify(b)) mismatches++
+}
+const ratio = p50(scanned) / p50(indexed)
+report('(a) 50 nearest within 10 km, spatial index, p50', fmt(p50(indexed)), '', '')
+report('(a) 50 nearest within 10 km, full scan, p50', fmt(p50(scanned)), '', '')
+report('(a) ratio scan / index', `${ratio.toFixed(0)}x`, 'at least 300x', ratio >= 300 ? 'met' : 'NOT MET')
+if (mismatches) console.log(`    ${mismatches} queries gave different answers!`)
+
+// (b) a whole getChargePoints area action, in-process
+const login = handleEnvelope(
+  ctx,
+  JSON.stringify({
+    action: 'login',
+    parameters: {
+      token: null,
+      email: 'demo-ovx@vantorel.test',
+      password: 'ovx-demo',
+      version: '2.0.2',
+      deviceId: 'bench',
+    },
+  }),
+  info,
+)
+const token = login.token as string
+const areaBody = (c: { lat: number; lng: number }) =>
+  JSON.stringify({
+    action: 'getChargePoints',
+    parameters: {
+      token,
+      version: '2.0.2',
+      deviceId: 'bench',
+      refLatitude: c.lat,
+      refLongitude: c.lng,
+      searchLatitude: String(c.lat),
+      searchLongitude: String(c.lng),
+      radius: 15000,
+      startResult: 0,
+      endResult: 1000,
+      sort: 'distance',
+      availability: 'available',
+      connectors: [...CONNECTORS],
+      minPower: 3700,
+      remoteManageable: true,
+      returnFields: [
+        'chargePointId',
+        'latitude',
+        'longitude',
+        'channelsAvailable',
+        'channelsOccupied',
+        'channelsUnknown',
+        'channelsFailed',
+        'distanceFromSearch',
+      ],
+    },
+  })
+const areaTimes: number[] = []
+let records = 0
+for (const c of centres.slice(0, 10)) handleEnvelope(ctx, areaBody(c), info)
+for (const c of centres) {
+  const body = areaBody(c)
+  let n = 0
+  areaTimes.push(
+    time(() => {
+      const answer = handleEnvelope(ctx, body, info)
+      n = (answer.chargePoints as unknown[]).length
+      JSON.stringify(answer)
+    }),
+  )
+  records += n
+}
+const areaP50 = p50(areaTimes)
+report(
+  `(b) getChargePoints by area, 15 km, filters on (avg ${Math.round(records / centres.length)} records), p50`,
+  fmt(areaP50),
+  'under 5 ms',
+  areaP50 < 5 ? 'met' : 'NOT MET',
+)
+
+// (c) a text search, and getTransactions for a customer with 10 000 transactions
+const texts = [
+  'amsterdam',
+  'hauptstraße köln',
+  'rue de rivoli',
+  'liege',
+  'NL-OVX-E1',
+  '1012',
+  'kes varodin düsseldorf',
+]
+const textTimes: number[] = []
+for (let i = 0; i < 70; i++) {
+  const body = JSON.stringify({
+    action: 'getChargePoints',
+    parameters: {
+      token,
+      version: '2.0.2',
+      deviceId: 'bench',
+      refLatitude: 52.37783,
+      refLongitude: 4.87995,
+      searchString: texts[i % texts.length],
+      radius: 100000,
+      startResult: 0,
+      endResult: 10,
+      sort: 'distanceFromSearch',
+      availability: 'all',
+      connectors: [...CONNECTORS],
+      minPower: 0,
+      remoteManageable: false,
+    },
+  })
+  const t = time(() => JSON.stringify(handleEnvelope(ctx, body, info)))
+  if (i >= texts.length) textTimes.push(t)
+}
+report('(c) getChargePoints by text, first page of 11, p50', fmt(p50(textTimes)), 'reported', '')
+
+const customer = (
+  ctx.db.prepare("SELECT id FROM customers WHERE email = 'demo-ovx@vantorel.test'").get() as { id: number }
+).id
+const insert = ctx.db.prepare(`
+  INSERT INTO transactions (customer_id, device_id, charge_point_id, channel_id, payment_method, vehicle_need, status,
+    start_date, end_date, energy_delivered, updated_at, total_amount, vat)
+  SELECT ?, 'bench', cp.id, ch.channel_id, 'invoice', 10000, 'committed', ?, ?, 8000, ?, 3.2, cp.vat
+  FROM charge_points cp JOIN channels ch ON ch.charge_point_id = cp.id AND ch.position = 0 WHERE cp.id = ?`)
+ctx.db.transaction(() => {
+  for (let i = 0; i < 10000; i++) {
+    const start = 1_700_000_000 + i * 3600
+    insert.run(customer, start, start + 1800, start + 1800, 1 + (i % 640))
+  }
+})()
+const txTimes: number[] = []
+for (let i = 0; i < 220; i++) {
+  const from = (i % 50) * 20
+  const body = JSON.stringify({
+    action: 'getTransactions',
+    parameters: {
+      token,
+      version: '2.0.2',
+      deviceId: 'bench',
+      mode: 'customerTransactionsAll',
+      startResult: String(from),
+      endResult: String(from + 10),
+    },
+  })
+  const t = time(() => JSON.stringify(handleEnvelope(ctx, body, info)))
+  if (i >= 20) txTimes.push(t)
+}
+report('(c) getTransactions, 10 000 transactions, a page of 11, p50', fmt(p50(txTimes)), 'reported', '')
+ctx.db.close()
