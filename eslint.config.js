@@ -37,6 +37,16 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
       // A view's one prop is its screen's controller, whose fields the view binds to on purpose.
       'vue/no-mutating-props': 'off',
+      // Vue replaces the whole class attribute, wiping the classes Ionic sets on its own elements
+      // (hydrated, mode, state): put dynamic classes on a wrapper or use a data attribute instead.
+      'vue/no-restricted-v-bind': [
+        'error',
+        {
+          argument: 'class',
+          element: '/^ion-/',
+          message: 'No :class on Ionic elements: use a wrapper or a data attribute.',
+        },
+      ],
     },
   },
   prettier,
