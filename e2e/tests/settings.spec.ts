@@ -268,4 +268,28 @@ test.describe('the settings take effect elsewhere', () => {
     expect([sent.parameters.startResult, sent.parameters.endResult].map(Number)).toEqual([0, 25])
     await expect(page).toHaveURL(/#\/app\/transactions\/0\/25$/)
   })
+
+  test("minimum power 22 from the search screen's filter button: the next search sends minPower 22000", async ({
+    page,
+    backoffice,
+  }) => {
+    void backoffice
+    await login(page)
+    await page.locator('[data-tile="search"]').click()
+    await screen(page, 'search').locator('[data-test="filter-button"]').click()
+    const filter = screen(page, 'settingsfilter')
+    await filter.waitFor({ state: 'visible' })
+    await filter.locator('[data-test="minpower"] [role="slider"]').focus()
+    for (let i = 0; i < 22; i++) await page.keyboard.press('ArrowRight')
+    await expect.poll(() => stored(page, 'searchchargeEnergy')).toBe('22')
+
+    await page.locator('.back-button').click()
+    const search = screen(page, 'search')
+    await search.locator('[data-test="search-input"] input').fill('Amersfoort')
+    const query = nextRequest(page, 'getChargePoints')
+    await search.locator('[data-test="search-button"]').click()
+    const sent = await query
+    expect(sent.parameters.minPower).toBe(22000)
+    expect(sent.parameters.searchString).toBe('Amersfoort')
+  })
 })
