@@ -1,0 +1,64 @@
+import { measureStartup } from './quality/startup'
+import type { LoadFigure } from './quality/startup'
+import { measureRequests } from './quality/requests'
+
+const median = (values: number[]): number => {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b)
+  if (sorted.length === 0) return NaN
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+const of = (loads: LoadFigure[], key: keyof LoadFigure) => median(loads.map((l) => l[key]))
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met')
+
+async function main(): Promise<void> {
+  const lines: string[] = []
+  const print = (line: string) => {
+    lines.push(line)
+    console.log(line)
+  }
+  const only = process.argv[2]
+
+  if (!only || only === 'startup') {
+    console.log('start-up: cold loads, cache off, CPU throttled 4x')
+    const s = await measureStartup((line) => console.log(line))
+    const app = of(s.app, 'ready')
+    const page = of(s.page, 'ready')
+    const ratio = app / page
+    const kb = s.bytes.gzip / 1024
+    print(`start-up app, median navigation to enabled Login button: ${app.toFixed(0)} ms`)
+    print(`start-up static page (same image, two buttons, same server): ${page.toFixed(0)} ms`)
+    print(`start-up ratio: ${ratio.toFixed(2)} (goal at most 2.0: ${verdict(ratio <= 2)})`)
+    print(
+      `start page JS+CSS: ${kb.toFixed(1)} KB gzip in ${s.bytes.files} files, ${(s.bytes.sent / 1024).toFixed(1)} KB as sent` +
+        `${s.bytes.encoded ? '' : ' (the server sends them uncompressed)'} (goal at most 150 KB: ${verdict(kb <= 150)})`,
+    )
+    print(`  largest: ${s.bytes.largest.join(', ')}`)
+    const lcp = of(s.app, 'lcp')
+    const tbt = of(s.app, 'tbt')
+    print(`start page LCP (median): ${lcp.toFixed(0)} ms (goal at most 2500 ms: ${verdict(lcp <= 2500)})`)
+    print(
+      `start page total blocking time (median): ${tbt.toFixed(0)} ms (goal at most 200 ms: ${verdict(tbt <= 200)})`,
+    )
+    print(
+      `  long-task blocking from navigation on, before the first paint included: ${of(s.app, 'blocking').toFixed(0)} ms`,
+    )
+  }
+
+  if (!only || only === 'requests') {
+    console.log('requests: ten scripted minutes on the home and transaction screens')
+    const r = await measureRequests()
+    const ratio = r.counted / r.fewest
+    const script = r.segments.map((s) => `${s.screen} ${s.ms / 1000} s ${s.status}`).join(', ')
+    print(`requests in ten minutes (${script}): ${r.counted}, fewest the pacing allows: ${r.fewest}`)
+    print(`  by action: ${JSON.stringify(r.byAction)}`)
+    print(`requests ratio: ${ratio.toFixed(2)} (goal exactly 1.0: ${verdict(r.counted === r.fewest)})`)
+  }
+
+  console.log('\nquality figures:\n' + lines.join('\n'))
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})

@@ -1,0 +1,167 @@
+import { chromium } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { resolve } from 'node:path'
+import { chromiumPath } from '../../e2e/chromium'
+import { ROOT, startBackOffice } from './backoffice'
+import type { RunningBackOffice } from './backoffice'
+import { fewestRequests } from './pacing'
+import type { Segment } from './pacing'
+
+export interface RequestFigures {
+  counted: number
+  fewest: number
+  byAction: Record<string, number>
+  segments: Segment[]
+}
+
+const DEMO = { email: 'demo-ovx@vantorel.test', password: 'ovx-demo' }
+
+// Lengths that fall between poll ticks, so an answer's real delay cannot move a tick across a boundary.
+const SCRIPT: Segment[] = [
+  { screen: 'home', ms: 290_000, status: 'charging' },
+  { screen: 'transaction', ms: 185_000, status: 'charging' },
+  { screen: 'transaction', ms: 125_000, status: 'finished' },
+]
+
+async function startCharging(
+  backoffice: RunningBackOffice,
+): Promise<{ token: string; transactionId: number }> {
+  const login = await backoffice.action('login', {
+    token: null,
+    ...DEMO,
+    platform: 'Android',
+    locale: 'nl_NL',
+  })
+  const token = String(login.token)
+  const points = await backoffice.action('getChargePoints', {
+    token,
+    refLatitude: 52.3702,
+    refLongitude: 4.8952,
+    radius: 50_000,
+    startResult: 0,
+    endResult: 49,
+    sort: 'distance',
+    availability: 'available',
+  })
+  for (const point of (points.chargePoints ?? []) as Array<Record<string, unknown>>) {
+    const methods = (point.paymentMethods ?? []) as string[]
+    const channels = (point.channelsAvailable ?? []) as string[]
+    if (!methods.includes('invoice') || channels.length === 0) continue
+    const started = await backoffice.action('startTransaction', {
+      token,
+      chargePointId: String(point.chargePointId),
+      channel: channels[0],
+      paymentMethod: 'invoice',
+      energy: null,
+    })
+    if (started.status !== 'valid') continue
+    const transactionId = Number(started.transactionId)
+    await backoffice.control('/__test/transaction', { transactionId, status: 'charging' })
+    return { token, transactionId }
+  }
+  throw new Error('no charge point took an invoice start')
+}
+
+/** Steps the page's clock one second at a time, letting each step's requests and answers finish. */
+async function runClock(page: Page, ms: number, inFlight: () => number, seen: () => number): Promise<void> {
+  for (let done = 0; done < ms; done += 1000) {
+    const before = seen()
+    await page.clock.runFor(Math.min(1000, ms - done))
+    if (seen() === before && inFlight() === 0) continue
+    // an answer may start the poll again at once: wait until nothing is under way for a moment
+    let quiet = 0
+    while (quiet < 3) {
+      await new Promise((r) => setTimeout(r, 15))
+      quiet = inFlight() === 0 ? quiet + 1 : 0
+    }
+  }
+}
+
+export async function measureRequests(): Promise<RequestFigures> {
+  const backoffice = await startBackOffice(resolve(ROOT, 'app/dist'))
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-quic'] })
+  try {
+    const { token, transactionId } = await startCharging(backoffice)
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      serviceWorkers: 'block',
+    })
+    const page = await context.newPage()
+    await page.addInitScript(
+      ({ token }) => {
+        if (localStorage.getItem('appVersionMarker')) return
+        localStorage.setItem('appVersionMarker', '2.0.2')
+        localStorage.setItem('token', token)
+        localStorage.setItem('provider', 'ovx')
+        localStorage.setItem('guest', 'false')
+      },
+      { token },
+    )
+    let counting = false
+    let inFlight = 0
+    const byAction: Record<string, number> = {}
+    let seen = 0
+    page.on('request', (request) => {
+      if (request.method() !== 'POST' || !request.url().includes('/api/app')) return
+      inFlight++
+      if (!counting) return
+      const action = String((request.postDataJSON() as { action?: unknown } | null)?.action)
+      byAction[action] = (byAction[action] ?? 0) + 1
+      seen++
+    })
+    const settle = (request: { method(): string; url(): string }) => {
+      if (request.method() === 'POST' && request.url().includes('/api/app')) inFlight--
+    }
+    page.on('requestfinished', settle)
+    page.on('requestfailed', settle)
+
+    await page.clock.install()
+    await page.clock.pauseAt(new Date(Date.now() + 60_000))
+    await page.goto(backoffice.baseURL + '/')
+    // the automatic login waits a moment before it sends, then the home screen is built
+    counting = false
+    const start = Date.now()
+    while (!(await page.evaluate(() => location.hash)).includes('/start-page') && Date.now() - start < 10_000)
+      await new Promise((r) => setTimeout(r, 20))
+    // count from the login's answer on: whatever the home screen sends is the scripted use
+    page.on('response', (response) => {
+      if (response.request().postData()?.includes('"login"')) counting = true
+    })
+    await runClock(
+      page,
+      1000,
+      () => inFlight,
+      () => seen,
+    )
+    await page.locator('[data-state="app.home"]').waitFor({ state: 'visible', timeout: 10_000 })
+    const [home, charging, finished] = SCRIPT
+    await runClock(
+      page,
+      home.ms - 1000 + 250,
+      () => inFlight,
+      () => seen,
+    )
+    await page.evaluate((id) => {
+      location.hash = `#/app/transaction/${id}`
+    }, transactionId)
+    await page.locator('[data-state="app.transaction"]').waitFor({ state: 'visible', timeout: 10_000 })
+    await runClock(
+      page,
+      charging.ms,
+      () => inFlight,
+      () => seen,
+    )
+    await backoffice.control('/__test/transaction', { transactionId, status: finished.status })
+    await runClock(
+      page,
+      finished.ms,
+      () => inFlight,
+      () => seen,
+    )
+    await context.close()
+    return { counted: seen, fewest: fewestRequests(SCRIPT), byAction, segments: SCRIPT }
+  } finally {
+    await browser.close()
+    await backoffice.stop()
+  }
+}

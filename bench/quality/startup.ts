@@ -1,0 +1,172 @@
+import { chromium } from '@playwright/test'
+import type { Browser } from '@playwright/test'
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { chromiumPath } from '../../e2e/chromium'
+import { ROOT, startBackOffice } from './backoffice'
+
+export interface LoadFigure {
+  /** Navigation start to the enabled Login button, ms. */
+  ready: number
+  lcp: number
+  /** Blocking time after the first contentful paint, as Lighthouse counts it. */
+  tbt: number
+  /** Blocking time of every long task from navigation on, the time before the first paint included. */
+  blocking: number
+}
+
+export interface StartupFigures {
+  app: LoadFigure[]
+  page: LoadFigure[]
+  /** Script and stylesheet bytes of the start page: as sent, and gzip-compressed. */
+  bytes: { sent: number; gzip: number; files: number; encoded: boolean; largest: string[] }
+}
+
+export const LOADS = 15
+const THROTTLE = 4
+
+/** The comparison page: the start page's background image and two buttons, nothing else. */
+function writeStaticPage(dir: string): void {
+  writeFileSync(
+    join(dir, 'bench-static.css'),
+    `html,body{margin:0;height:100%}
+.start-page{position:relative;height:100%;background:#346d9e url('templates/ovx/bg-img-start.jpg') left center/cover no-repeat}
+.start-actions{position:absolute;left:24px;right:24px;bottom:48px;display:flex;flex-direction:column;gap:12px}
+button{font:16px sans-serif;padding:14px;border-radius:6px;border:1px solid #fff}
+.start-button{background:#346d9e;color:#fff}.start-button-outline{background:transparent;color:#fff}`,
+  )
+  writeFileSync(
+    join(dir, 'bench-static.html'),
+    `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Static</title>
+<link rel="stylesheet" href="bench-static.css"></head>
+<body><div class="start-page"><div class="start-actions">
+<button class="start-button">Login</button><button class="start-button-outline">Don't have an account?</button>
+</div></div></body></html>`,
+  )
+}
+
+/**
+ * Runs in the page before anything else: notes when the Login button is there and usable. A text, not a
+ * function: the TypeScript runner adds helpers to compiled functions that do not exist in the page.
+ */
+const PROBE = `(() => {
+  const w = window
+  w.__longTasks = []
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__lcp = e.startTime
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longTasks.push([e.startTime, e.duration])
+    }).observe({ type: 'longtask' })
+  } catch {}
+  const usable = () => {
+    const el = document.querySelector('.start-button')
+    if (!el || el.disabled) return false
+    if (el.tagName.startsWith('ION-') && !el.classList.contains('hydrated')) return false
+    const box = el.getBoundingClientRect()
+    return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden'
+  }
+  const check = () => {
+    if (w.__ready !== undefined) return
+    if (usable()) w.__ready = performance.now()
+    else requestAnimationFrame(check)
+  }
+  requestAnimationFrame(check)
+})()`
+
+async function load(browser: Browser, url: string, collectBytes: boolean) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+  const files: Array<Promise<{ name: string; sent: number; gzip: number; encoded: boolean }>> = []
+  if (collectBytes) {
+    page.on('response', (response) => {
+      const type = response.request().resourceType()
+      if (type !== 'script' && type !== 'stylesheet') return
+      files.push(
+        response.body().then(async (body) => {
+          const sizes = await response.request().sizes()
+          return {
+            name: new URL(response.url()).pathname.split('/').pop() ?? '',
+            sent: sizes.responseBodySize,
+            gzip: gzipSync(body, { level: 9 }).length,
+            encoded: Boolean((await response.allHeaders())['content-encoding']),
+          }
+        }),
+      )
+    })
+  }
+  await page.addInitScript({ content: PROBE })
+  await page.goto(url)
+  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, {
+    timeout: 60_000,
+    polling: 50,
+  })
+  // long tasks and the largest paint settle shortly after the page is usable
+  await page.waitForTimeout(500)
+  const figures = (await page.evaluate(`(() => {
+    const w = window
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0
+    let tbt = 0
+    let blocking = 0
+    for (const [start, duration] of w.__longTasks) {
+      blocking += Math.max(0, duration - 50)
+      if (start >= fcp) tbt += Math.max(0, duration - 50)
+    }
+    return { ready: w.__ready, lcp: w.__lcp ?? NaN, tbt, blocking }
+  })()`)) as LoadFigure
+  if (collectBytes) await page.waitForLoadState('networkidle')
+  const bytes = await Promise.all(files)
+  await context.close()
+  return { figures, bytes }
+}
+
+export async function measureStartup(log: (line: string) => void): Promise<StartupFigures> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-quality-'))
+  cpSync(resolve(ROOT, 'app/dist'), dir, { recursive: true })
+  writeStaticPage(dir)
+  const backoffice = await startBackOffice(dir)
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-quic'] })
+  try {
+    const result: StartupFigures = {
+      app: [],
+      page: [],
+      bytes: { sent: 0, gzip: 0, files: 0, encoded: false, largest: [] },
+    }
+    // one warm-up of each, so the server's first-request costs fall on neither side
+    await load(browser, backoffice.baseURL + '/', false)
+    await load(browser, backoffice.baseURL + '/bench-static.html', false)
+    for (let i = 0; i < LOADS; i++) {
+      const app = await load(browser, backoffice.baseURL + '/', i === 0)
+      result.app.push(app.figures)
+      if (i === 0) {
+        result.bytes = {
+          sent: app.bytes.reduce((s, b) => s + b.sent, 0),
+          gzip: app.bytes.reduce((s, b) => s + b.gzip, 0),
+          files: app.bytes.length,
+          encoded: app.bytes.some((b) => b.encoded),
+          largest: [...app.bytes]
+            .sort((a, b) => b.gzip - a.gzip)
+            .slice(0, 3)
+            .map((b) => `${b.name} ${(b.gzip / 1024).toFixed(1)} KB`),
+        }
+      }
+      result.page.push((await load(browser, backoffice.baseURL + '/bench-static.html', false)).figures)
+      log(
+        `  load ${i + 1}/${LOADS}: app ${app.figures.ready.toFixed(0)} ms, static ${result.page.at(-1)!.ready.toFixed(0)} ms`,
+      )
+    }
+    return result
+  } finally {
+    await browser.close()
+    await backoffice.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
