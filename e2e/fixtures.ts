@@ -5,6 +5,7 @@ import type { ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { dirname, resolve } from 'node:path'
 import { appendFileSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { SECRET_LOG } from './secrets'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -29,6 +30,20 @@ export interface BackOfficeControls {
   /** Sends an action straight to the back office, as the app would. */
   action(action: string, parameters: Record<string, unknown>): Promise<Record<string, unknown>>
   post(path: string, body: unknown): Promise<unknown>
+}
+
+/** A port that nothing listens on right now; each worker of every run gets its own back office. */
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer()
+    probe.unref()
+    probe.on('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => resolvePort(port))
+    })
+  })
 }
 
 async function waitForServer(url: string, child: ChildProcess, output: string[]): Promise<void> {
@@ -80,8 +95,8 @@ function watchConsole(page: Page, title: string): void {
 export const test = base.extend<{ backoffice: BackOfficeControls }, { server: BackOfficeServer }>({
   server: [
     // eslint-disable-next-line no-empty-pattern
-    async ({}, use, workerInfo) => {
-      const port = 8300 + workerInfo.parallelIndex + 10 * (workerInfo.workerIndex % 10)
+    async ({}, use) => {
+      const port = await freePort()
       const output: string[] = []
       const child = spawn(resolve(here, '../node_modules/.bin/tsx'), ['src/server.ts'], {
         cwd: backofficeDir,

@@ -24,7 +24,7 @@ export default class SecretReporter implements Reporter {
     if (existsSync(SECRET_LOG)) rmSync(SECRET_LOG)
   }
 
-  onEnd(): { status: 'failed' } | undefined {
+  async onEnd(): Promise<{ status: 'failed' } | undefined> {
     if (!existsSync(SECRET_LOG)) return undefined
     const lines = readFileSync(SECRET_LOG, 'utf8').split('\n').filter(Boolean)
     const words = secrets()
