@@ -38,9 +38,10 @@ async function findChargePoint(
     startResult: 0,
     endResult: 400,
     sort: 'distance',
-    availability: 'available',
-    remoteManageable: true,
+    // No filter: the candidates are chosen here, by what each test needs.
+    availability: 'all',
   })
+  expect(answer.status, JSON.stringify(answer).slice(0, 300)).toBe('valid')
   const points = (answer.chargePoints as Record<string, unknown>[]).map((p) => ({
     ...p,
     chargePointId: String(p.chargePointId),
@@ -68,7 +69,11 @@ async function openSettingsThroughSearch(page: Page, point: Candidate, method: s
   const search = screen(page, 'app.search')
   await search.locator('[data-test="search-input"] input').fill(point.chargePointVisibleId)
   await search.locator('[data-test="search-button"]').click()
-  await screen(page, 'app.searchquery').locator('[data-test="result-row"]').first().click()
+  await screen(page, 'app.searchquery')
+    .locator('[data-test="result-row"]')
+    .filter({ hasText: point.address })
+    .first()
+    .click()
   const chargepoint = screen(page, 'app.chargepoint')
   await chargepoint.locator('.main-button').filter({ hasText: 'Start transaction' }).click()
   if (point.paymentMethods.length > 1) {
@@ -166,5 +171,129 @@ test.describe('a typical charge', () => {
     await expect(transaction.locator('.transaction-end-text')).toHaveText(/^\d\d:\d\d \(\d\d-\d\d-\d{4}\)$/)
     await expect(transaction.locator('.transaction-amount')).toHaveText(/^€\d+\.\d\d$/)
     await expect(transaction.locator('.transaction-duration')).toHaveText(/min and \d+s/)
+  })
+})
+
+test.describe('other payment methods', () => {
+  test('an invoice start charges without an energy limit', async ({ page, backoffice }) => {
+    const point = await findChargePoint(backoffice, 'invoice', () => true, 1)
+    await page.clock.install()
+    await login(page)
+    const settings = await openSettingsThroughSearch(page, point, 'invoice')
+    await expect(settings.getByText('Invoice (method of payment)')).toBeVisible()
+    const sent = page.waitForRequest((request) => request.postDataJSON()?.action === 'startTransaction')
+    await settings.locator('.start-transaction-button').click()
+    expect((await sent).postDataJSON().parameters).toMatchObject({ paymentMethod: 'invoice', energy: null })
+    const transaction = screen(page, 'app.transaction')
+    await later(page, backoffice, 10)
+    await expect(transaction.locator('.transaction-heading')).toHaveText('Transaction (Charging)')
+    await expect(transaction.locator('.stop-transaction-button')).toBeVisible()
+  })
+
+  /** A PayPal start with 10 kWh, up to the checkout page, which the test returns. */
+  async function paypalCheckout(page: Page, backoffice: BackOfficeControls): Promise<Page> {
+    const point = await findChargePoint(
+      backoffice,
+      'paypal',
+      (p) => (p.prepaidStartTariff ?? 0) > 0 && (p.prepaidKWhTariff ?? 0) > 0,
+      1,
+    )
+    await page.clock.install()
+    await login(page)
+    const settings = await openSettingsThroughSearch(page, point, 'paypal')
+    const knob = settings.locator('ion-range .range-knob-handle')
+    await knob.focus()
+    for (let i = 0; i < 9; i++) await page.keyboard.press('ArrowRight')
+    await expect(settings.locator('.chosen-energy')).toHaveText('(10 kWh)')
+    // The tariffs come formatted with VAT (the default setting), two decimals each.
+    const withVat = (x: number) => Number((x * (1 + point.vat)).toFixed(2))
+    const estimate = 10 * withVat(point.prepaidKWhTariff!) + withVat(point.prepaidStartTariff!)
+    await expect(settings.locator('.paypal-estimate')).toHaveText(`${estimate.toFixed(2)}  euro`)
+
+    const sent = page.waitForRequest((request) => request.postDataJSON()?.action === 'startTransaction')
+    const popup = page.waitForEvent('popup')
+    await settings.locator('.start-transaction-button').click()
+    expect((await sent).postDataJSON().parameters).toMatchObject({ paymentMethod: 'paypal', energy: 10000 })
+    const checkout = await popup
+    await checkout.waitForLoadState()
+    expect(checkout.url()).toMatch(/\/cgi-bin\/webscr\?cmd=_express-checkout&useraction=commit&token=EC-/)
+    // The app stays where it was, with its button back.
+    await expect(settings).toBeVisible()
+    await expect(settings.locator('.start-transaction-button ion-spinner')).toHaveCount(0)
+    return checkout
+  }
+
+  test('a paid PayPal start is followed on the home screen and the transaction screen', async ({
+    page,
+    backoffice,
+  }) => {
+    const checkout = await paypalCheckout(page, backoffice)
+    await checkout.locator('button.pay').click()
+    await expect(checkout.locator('#result')).toContainText('Your charging session starts now')
+    await checkout.close()
+
+    await page.goto('/#/app/home')
+    const home = page.locator('.home-transaction')
+    await later(page, backoffice, 10)
+    await expect(home).toHaveAttribute('data-status', 'charging')
+    await expect(home.locator('.home-status-text')).toHaveText('Charging')
+    await home.click()
+    const transaction = screen(page, 'app.transaction')
+    await expect(transaction.locator('.transaction-heading')).toHaveText('Transaction (Charging)')
+    await expect(transaction.locator('.stop-transaction-button')).toBeVisible()
+  })
+
+  test('a cancelled PayPal start ends "Payment failed"', async ({ page, backoffice }) => {
+    const checkout = await paypalCheckout(page, backoffice)
+    await checkout.locator('button[value="cancel"]').click()
+    await expect(checkout.locator('#result')).toContainText('Nothing was charged')
+    await checkout.close()
+
+    await page.goto('/#/app/home')
+    const home = page.locator('.home-transaction')
+    await later(page, backoffice, 1)
+    await expect(home).toHaveAttribute('data-status', 'paymentFailed')
+    await home.click()
+    const transaction = screen(page, 'app.transaction')
+    await expect(transaction.locator('.transaction-heading')).toHaveText('Transaction (Payment failed)')
+    await expect(transaction.locator('.transaction-duration')).toHaveText('0s')
+    await expect(transaction.locator('.stop-transaction-button')).toHaveCount(0)
+  })
+})
+
+test.describe('the history', () => {
+  test('pages on and back, and shows a page kept from before without asking again', async ({
+    page,
+    backoffice,
+  }) => {
+    void backoffice
+    await login(page)
+    await page.locator('[data-tile="transactions"]').click()
+    const first = screen(page, 'app.transactions').last()
+    await expect(page).toHaveURL(/#\/app\/transactions\/0\/10$/)
+    await expect(first.locator('.transaction-row')).toHaveCount(11)
+    await expect(first.locator('.paging-previous')).toHaveCount(0)
+    const firstRows = await first.locator('.transaction-row-left').allInnerTexts()
+
+    await first.locator('.paging-next').click()
+    await expect(page).toHaveURL(/#\/app\/transactions\/11\/21$/)
+    const second = screen(page, 'app.transactions').last()
+    await expect(second.locator('.transaction-row')).toHaveCount(11)
+    expect(await second.locator('.transaction-row-left').first().innerText()).not.toBe(firstRows[0])
+
+    let queries = 0
+    page.on('request', (request) => {
+      const body = request.postDataJSON() as {
+        action?: string
+        parameters?: { startResult?: unknown }
+      } | null
+      // The history sends its bounds as texts; the home poll sends numbers.
+      if (body?.action === 'getTransactions' && typeof body.parameters?.startResult === 'string') queries++
+    })
+    await page.getByRole('button', { name: 'Back' }).click()
+    await expect(page).toHaveURL(/#\/app\/transactions\/0\/10$/)
+    const again = screen(page, 'app.transactions').last()
+    await expect(again.locator('.transaction-row-left')).toHaveText(firstRows)
+    expect(queries).toBe(0)
   })
 })
