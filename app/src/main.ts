@@ -21,6 +21,7 @@ import { AppCtrl } from '@/navigation/AppCtrl'
 import Shell from '@/navigation/Shell.vue'
 import type { Platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
+import { StatusNotifier } from '@/services/notifier'
 
 async function createPlatform(): Promise<Platform> {
   if (!Capacitor.isNativePlatform()) return createWebPlatform()
@@ -66,6 +67,8 @@ async function main(): Promise<void> {
     registerPolls: () => app.polls.register(),
     defaultTestEndpoint: () => app.general.defaultTestEndpoint(),
   })
+
+  new StatusNotifier(app).start()
 
   createApp({ render: () => h(Shell, { history, app, appCtrl: shell.appCtrl }) }).mount('#app')
   goToHash(history)
