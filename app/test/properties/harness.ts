@@ -139,12 +139,10 @@ export function answers(valid: Record<string, unknown>): fc.Arbitrary<Generated>
     },
     {
       weight: 1,
-      arbitrary: fc
-        .tuple(body, fc.constantFrom(400, 401, 404, 500, 502, 503))
-        .map(([b, status]) => ({
-          result: { kind: 'response' as const, status, body: b },
-          seen: 'transport' as const,
-        })),
+      arbitrary: fc.tuple(body, fc.constantFrom(400, 401, 404, 500, 502, 503)).map(([b, status]) => ({
+        result: { kind: 'response' as const, status, body: b },
+        seen: 'transport' as const,
+      })),
     },
     {
       weight: 1,
@@ -246,12 +244,19 @@ export function loggedIn(): FakeApp {
 export type Table = Partial<Record<StatusClass | 'transport' | 'ignored', Reaction>>
 
 /**
- * Checks the table's reaction. A "valid" body of the wrong shape counts as an unexpected status, so
- * for "valid" either the data's use (no reaction) or the other-status reaction is allowed.
+ * Checks the table's reaction. A body of the wrong shape counts as an unexpected status, so for a
+ * status that carries data either its use (or the table's own reaction) or the other-status reaction
+ * is allowed.
  */
-export function expectReaction(table: Table, seen: Generated['seen'], actual: Reaction): void {
-  if (seen === 'valid') {
-    expect(['none', table.other ?? 'none']).toContain(actual)
+export function expectReaction(
+  table: Table,
+  seen: Generated['seen'],
+  actual: Reaction,
+  /** Statuses whose answers carry data that must have its shape. */
+  shaped: readonly StatusClass[] = ['valid'],
+): void {
+  if ((shaped as readonly string[]).includes(seen)) {
+    expect([table[seen as StatusClass] ?? 'none', 'none', table.other ?? 'none']).toContain(actual)
     return
   }
   const expected = table[seen]
