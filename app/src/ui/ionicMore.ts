@@ -1,16 +1,25 @@
+import { defineCustomElement as actionSheet } from '@ionic/core/components/ion-action-sheet.js'
+import { defineCustomElement as buttons } from '@ionic/core/components/ion-buttons.js'
 import { defineCustomElement as checkbox } from '@ionic/core/components/ion-checkbox.js'
+import { defineCustomElement as footer } from '@ionic/core/components/ion-footer.js'
+import { defineCustomElement as header } from '@ionic/core/components/ion-header.js'
 import { defineCustomElement as itemDivider } from '@ionic/core/components/ion-item-divider.js'
 import { defineCustomElement as listHeader } from '@ionic/core/components/ion-list-header.js'
-import { defineCustomElement as radio } from '@ionic/core/components/ion-radio.js'
+import { defineCustomElement as menu } from '@ionic/core/components/ion-menu.js'
+import { defineCustomElement as note } from '@ionic/core/components/ion-note.js'
 import { defineCustomElement as radioGroup } from '@ionic/core/components/ion-radio-group.js'
+import { defineCustomElement as radio } from '@ionic/core/components/ion-radio.js'
 import { defineCustomElement as range } from '@ionic/core/components/ion-range.js'
-import { defineCustomElement as refresher } from '@ionic/core/components/ion-refresher.js'
 import { defineCustomElement as refresherContent } from '@ionic/core/components/ion-refresher-content.js'
-import { defineCustomElement as segment } from '@ionic/core/components/ion-segment.js'
+import { defineCustomElement as refresher } from '@ionic/core/components/ion-refresher.js'
 import { defineCustomElement as segmentButton } from '@ionic/core/components/ion-segment-button.js'
-import { defineCustomElement as select } from '@ionic/core/components/ion-select.js'
+import { defineCustomElement as segment } from '@ionic/core/components/ion-segment.js'
 import { defineCustomElement as selectOption } from '@ionic/core/components/ion-select-option.js'
+import { defineCustomElement as select } from '@ionic/core/components/ion-select.js'
+import { defineCustomElement as text } from '@ionic/core/components/ion-text.js'
 import { defineCustomElement as textarea } from '@ionic/core/components/ion-textarea.js'
+import { defineCustomElement as toggle } from '@ionic/core/components/ion-toggle.js'
+import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js'
 
 /**
  * The components that the start page does not use, in a chunk of their own so that they are not
@@ -18,19 +27,28 @@ import { defineCustomElement as textarea } from '@ionic/core/components/ion-text
  */
 export function defineMore(): void {
   for (const define of [
+    actionSheet,
+    buttons,
     checkbox,
+    footer,
+    header,
     itemDivider,
     listHeader,
-    radio,
+    menu,
+    note,
     radioGroup,
+    radio,
     range,
-    refresher,
     refresherContent,
-    segment,
+    refresher,
     segmentButton,
-    select,
+    segment,
     selectOption,
+    select,
+    text,
     textarea,
+    toggle,
+    toolbar,
   ])
     define()
 }
