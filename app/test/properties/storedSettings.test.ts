@@ -141,7 +141,7 @@ async function start(fake: FakeApp): Promise<void> {
 /** Builds every screen that reads settings and lets its first work run. */
 async function visitScreens(fake: FakeApp): Promise<void> {
   const { app } = fake
-  const screens: Array<{ built?: () => void; loadContent?: (a: number, b: number) => Promise<void> }> = [
+  const screens: Array<{ built?: () => void }> = [
     new loginCtrl(app, {}, screenScope('start-page')),
     new HomeCtrl(app, {}, screenScope('app.home')),
     new SearchCtrl(app, {}, screenScope('app.search')),
