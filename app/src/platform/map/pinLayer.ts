@@ -4,21 +4,11 @@ import { GridClusterer, unprojectX, unprojectY, worldSize } from './clustering'
 import type { ClusterItem } from './clustering'
 
 /** How far beyond the visible area pins are drawn, as a share of the view's size on each side. */
-const PADDING = 0.5
-const FREE = 0
-const PIN = 1
-const CLUSTER = 2
-
-/** One reusable element with what was last written into it, so that a redraw writes only changes. */
-interface Slot {
-  el: HTMLDivElement
-  kind: number
-  look: string
-  label: string
-  transform: string
-  z: number
-  item: ClusterItem | null
-}
+const PADDING = 0.25
+/** Sharper than this costs memory a phone does not have to spare for a canvas twice the screen. */
+const MAX_PIXEL_RATIO = 2
+/** Icons reach beyond their anchor point; items this close outside the drawn area are drawn too. */
+const REACH = 64
 
 interface Shown {
   pins: ClusterPin[]
@@ -28,45 +18,60 @@ interface Shown {
 
 interface Drawn {
   zoom: number
+  /** The map's pixel origin when drawn: layer points are world pixels minus it. */
   origin: L.Point
+  /** The drawn area in world pixels. */
   minX: number
   minY: number
   maxX: number
   maxY: number
 }
 
+/** Where an item was drawn, in layer points, for finding what a press hit. */
+interface Hit {
+  item: ClusterItem
+  left: number
+  top: number
+  right: number
+  bottom: number
+}
+
 /**
- * Draws the pins and clusters of one clusterer as a pool of plain elements that are reused from one
- * redraw to the next. Only what lies within the view (and half a view around it) is drawn; a pan
- * within that margin costs nothing, since the layer's pane moves with the map.
+ * Draws the pins and clusters of one clusterer on a canvas in its own map pane. The canvas covers
+ * the view and a quarter of it around, and moves with the map while it is dragged; it is drawn
+ * again when the view leaves that margin, after a zoom, and for new pins. Drawing a few hundred
+ * images on a canvas costs a fraction of laying out as many elements.
  */
 export class PinLayer extends L.Layer {
-  private readonly container: HTMLDivElement
-  private readonly slots: Slot[] = []
-  private readonly slotOf = new WeakMap<Element, Slot>()
-  private used = 0
+  private readonly canvas: HTMLCanvasElement
+  private readonly context: CanvasRenderingContext2D
+  private readonly images = new Map<string, HTMLImageElement>()
   private shown: Shown | null = null
   private drawn: Drawn | null = null
+  private hits: Hit[] = []
   private frame = 0
 
   constructor() {
     super()
-    this.container = document.createElement('div')
-    this.container.className = 'map-pins leaflet-zoom-animated'
-    this.container.addEventListener('pointerdown', (event) => this.onPointerDown(event))
-    this.container.addEventListener('click', (event) => this.onClick(event))
-    this.container.addEventListener('keydown', (event) => this.onKeyDown(event))
+    this.canvas = document.createElement('canvas')
+    this.canvas.className = 'map-pins leaflet-zoom-animated'
+    this.context = this.canvas.getContext('2d')!
+    this.canvas.addEventListener('pointerdown', (event) => this.onPointerDown(event))
+    this.canvas.addEventListener('click', (event) => this.onClick(event))
+    this.canvas.addEventListener('mousemove', (event) => {
+      this.canvas.style.cursor = this.hitAt(event) ? 'pointer' : ''
+    })
   }
 
   override onAdd(map: L.Map): this {
     const pane = map.getPane('pinPane') ?? map.createPane('pinPane')
-    pane.appendChild(this.container)
+    pane.appendChild(this.canvas)
     this.draw()
     return this
   }
 
   override onRemove(): this {
-    this.container.remove()
+    this.canvas.remove()
     if (this.frame) cancelAnimationFrame(this.frame)
     this.frame = 0
     this.drawn = null
@@ -94,9 +99,14 @@ export class PinLayer extends L.Layer {
       clearMarkers: () => {
         if (this.shown !== shown) return
         this.shown = null
-        this.draw()
+        // At the next frame: pins shown before then (the usual replacement) are drawn only once.
+        this.scheduleDraw()
       },
     })
+  }
+
+  private scheduleDraw(): void {
+    if (!this.frame && this._map) this.frame = requestAnimationFrame(() => this.draw())
   }
 
   private checkMargin(): void {
@@ -111,7 +121,7 @@ export class PinLayer extends L.Layer {
       bounds.max!.x > drawn.maxX ||
       bounds.max!.y > drawn.maxY
     )
-      this.frame = requestAnimationFrame(() => this.draw())
+      this.scheduleDraw()
   }
 
   private animateZoom(event: L.ZoomAnimEvent): void {
@@ -122,7 +132,20 @@ export class PinLayer extends L.Layer {
     const newOrigin = (
       map as unknown as { _getNewPixelOrigin(c: L.LatLng, z: number): L.Point }
     )._getNewPixelOrigin(event.center, event.zoom)
-    L.DomUtil.setTransform(this.container, drawn.origin.multiplyBy(scale).subtract(newOrigin), scale)
+    // Where the canvas's corner lands at the new zoom, the canvas scaled about that corner.
+    const corner = L.point(drawn.minX, drawn.minY)
+    L.DomUtil.setTransform(this.canvas, corner.multiplyBy(scale).subtract(newOrigin), scale)
+  }
+
+  private image(url: string): HTMLImageElement | undefined {
+    let image = this.images.get(url)
+    if (!image) {
+      image = new Image()
+      image.addEventListener('load', () => this.scheduleDraw())
+      image.src = url
+      this.images.set(url, image)
+    }
+    return image.complete && image.naturalWidth > 0 ? image : undefined
   }
 
   private draw(): void {
@@ -131,177 +154,154 @@ export class PinLayer extends L.Layer {
     const map = this._map
     if (!map) return
     const zoom = map.getZoom()
-    const origin = map.getPixelOrigin()
     const size = map.getSize()
     const bounds = map.getPixelBounds()
+    const origin = map.getPixelOrigin()
     const drawn: Drawn = {
       zoom,
       origin,
-      minX: bounds.min!.x - size.x * PADDING,
-      minY: bounds.min!.y - size.y * PADDING,
-      maxX: bounds.max!.x + size.x * PADDING,
-      maxY: bounds.max!.y + size.y * PADDING,
+      minX: Math.floor(bounds.min!.x - size.x * PADDING),
+      minY: Math.floor(bounds.min!.y - size.y * PADDING),
+      maxX: Math.ceil(bounds.max!.x + size.x * PADDING),
+      maxY: Math.ceil(bounds.max!.y + size.y * PADDING),
     }
     this.drawn = drawn
-    this.container.style.transform = ''
-    let used = 0
+    const width = drawn.maxX - drawn.minX
+    const height = drawn.maxY - drawn.minY
+    const ratio = Math.min(MAX_PIXEL_RATIO, window.devicePixelRatio || 1)
+    const canvas = this.canvas
+    if (canvas.width !== Math.round(width * ratio) || canvas.height !== Math.round(height * ratio)) {
+      canvas.width = Math.round(width * ratio)
+      canvas.height = Math.round(height * ratio)
+      canvas.style.width = width + 'px'
+      canvas.style.height = height + 'px'
+    }
+    const left = drawn.minX - origin.x
+    const top = drawn.minY - origin.y
+    L.DomUtil.setTransform(canvas, L.point(left, top), 1)
+    const context = this.context
+    context.setTransform(1, 0, 0, 1, 0, 0)
+    context.clearRect(0, 0, canvas.width, canvas.height)
+    // Drawing in layer points: the canvas corner sits at (left, top).
+    context.setTransform(ratio, 0, 0, ratio, -left * ratio, -top * ratio)
+    const hits: Hit[] = []
+    let pinCount = 0
+    let clusterCount = 0
     const shown = this.shown
     if (shown) {
       const items = shown.clusterer.at(zoom)
       const scale = worldSize(zoom)
       const { styles } = shown.options
-      // Icons reach beyond their anchor point; widen the test by the largest of them.
-      const reach = 64
+      const clusters: Hit[] = []
       for (let i = 0; i < items.length; i++) {
         const item = items[i]
         const px = item.x * scale
         const py = item.y * scale
         if (
-          px < drawn.minX - reach ||
-          px > drawn.maxX + reach ||
-          py < drawn.minY - reach ||
-          py > drawn.maxY + reach
+          px < drawn.minX - REACH ||
+          px > drawn.maxX + REACH ||
+          py < drawn.minY - REACH ||
+          py > drawn.maxY + REACH
         )
           continue
-        const slot = this.slot(used++)
-        const x = px - origin.x
-        const y = py - origin.y
-        if (item.count === 1) this.placePin(slot, shown.pins[item.index], item, x, y)
-        else
-          this.placeCluster(slot, styles[Math.min(styles.length, String(item.count).length) - 1], item, x, y)
+        const x = Math.round(px - origin.x)
+        const y = Math.round(py - origin.y)
+        if (item.count === 1) {
+          const icon = shown.pins[item.index].icon
+          const hit = {
+            item,
+            left: x - icon.anchorX,
+            top: y - icon.anchorY,
+            right: x - icon.anchorX + icon.width,
+            bottom: y - icon.anchorY + icon.height,
+          }
+          hits.push(hit)
+          pinCount++
+        } else {
+          const style = styles[Math.min(styles.length, String(item.count).length) - 1]
+          const hit = {
+            item,
+            left: x - style.width / 2,
+            top: y - style.height / 2,
+            right: x + style.width / 2,
+            bottom: y + style.height / 2,
+          }
+          clusters.push(hit)
+          clusterCount++
+        }
+      }
+      // Pins farther south stand in front, as on a paper map; clusters above all pins.
+      hits.sort((a, b) => a.bottom - b.bottom)
+      for (const hit of hits) this.drawPin(shown.pins[hit.item.index], hit)
+      for (const hit of clusters) {
+        this.drawCluster(styles[Math.min(styles.length, String(hit.item.count).length) - 1], hit)
+        hits.push(hit)
       }
     }
-    for (let i = used; i < this.used; i++) this.free(this.slots[i])
-    this.used = used
+    this.hits = hits
+    canvas.dataset.pins = String(pinCount)
+    canvas.dataset.clusters = String(clusterCount)
   }
 
-  private slot(index: number): Slot {
-    let slot = this.slots[index]
-    if (!slot) {
-      const el = document.createElement('div')
-      el.setAttribute('role', 'button')
-      el.tabIndex = 0
-      slot = { el, kind: FREE, look: '', label: '', transform: '', z: 0, item: null }
-      this.slots.push(slot)
-      this.slotOf.set(el, slot)
-      this.container.appendChild(el)
-    }
-    return slot
-  }
-
-  private placePin(slot: Slot, pin: ClusterPin, item: ClusterItem, x: number, y: number): void {
-    const { el } = slot
+  private drawPin(pin: ClusterPin, hit: Hit): void {
     const icon = pin.icon
-    const look = `${icon.url}|${icon.width}|${icon.height}|${icon.originX}|${icon.originY}`
-    if (slot.kind !== PIN || slot.look !== look) {
-      el.className = 'map-pin'
-      el.textContent = ''
-      const style = el.style
-      style.display = ''
-      style.width = icon.width + 'px'
-      style.height = icon.height + 'px'
-      style.backgroundImage = `url("${icon.url}")`
-      style.backgroundPosition = `-${icon.originX}px -${icon.originY}px`
-      style.backgroundSize = ''
-      style.color = ''
-      style.fontSize = ''
-      style.lineHeight = ''
-      style.padding = ''
-      slot.kind = PIN
-      slot.look = look
-    }
-    if (slot.label !== pin.label) {
-      el.setAttribute('aria-label', pin.label)
-      el.dataset.id = pin.label
-      slot.label = pin.label
-    }
-    // Pins farther south stand in front, as on a paper map.
-    this.move(slot, x - icon.anchorX, y - icon.anchorY, Math.round(y))
-    slot.item = item
+    const image = this.image(icon.url)
+    if (!image) return
+    this.context.drawImage(
+      image,
+      icon.originX,
+      icon.originY,
+      icon.width,
+      icon.height,
+      hit.left,
+      hit.top,
+      icon.width,
+      icon.height,
+    )
   }
 
-  private placeCluster(slot: Slot, style: ClusterStyle, item: ClusterItem, x: number, y: number): void {
-    const { el } = slot
-    const look = `${style.url}|${style.width}|${style.height}|${style.textColor}|${style.textSize}|${style.anchorX}|${style.anchorY}`
-    if (slot.kind !== CLUSTER || slot.look !== look) {
-      el.className = 'map-cluster'
-      el.removeAttribute('data-id')
-      const css = el.style
-      css.display = ''
-      css.width = style.width + 'px'
-      css.height = style.height + 'px'
-      css.backgroundImage = `url("${style.url}")`
-      css.backgroundPosition = '0 0'
-      css.backgroundSize = `${style.width}px ${style.height}px`
-      css.color = style.textColor
-      css.fontSize = style.textSize + 'px'
-      css.lineHeight = style.height + 'px'
-      css.padding = `${Math.max(0, style.anchorY)}px 0 0 ${Math.max(0, style.anchorX)}px`
-      slot.kind = CLUSTER
-      slot.look = look
-      slot.label = ''
-    }
-    const label = String(item.count)
-    if (slot.label !== label) {
-      el.textContent = label
-      el.setAttribute('aria-label', label)
-      slot.label = label
-    }
-    this.move(slot, x - style.width / 2, y - style.height / 2, 100000)
-    slot.item = item
+  private drawCluster(style: ClusterStyle, hit: Hit): void {
+    const context = this.context
+    const image = this.image(style.url)
+    if (image) context.drawImage(image, hit.left, hit.top, style.width, style.height)
+    context.fillStyle = style.textColor
+    context.font = `bold ${style.textSize}px Arial, Helvetica, sans-serif`
+    context.textAlign = 'center'
+    context.textBaseline = 'middle'
+    context.fillText(
+      String(hit.item.count),
+      (hit.left + hit.right) / 2 + style.anchorX,
+      (hit.top + hit.bottom) / 2 + style.anchorY,
+    )
   }
 
-  private move(slot: Slot, x: number, y: number, z: number): void {
-    const transform = `translate3d(${Math.round(x)}px,${Math.round(y)}px,0)`
-    if (slot.transform !== transform) {
-      slot.el.style.transform = transform
-      slot.transform = transform
+  /** The topmost item under the event's point. */
+  private hitAt(event: MouseEvent): Hit | undefined {
+    const map = this._map
+    if (!map) return undefined
+    const point = map.mouseEventToLayerPoint(event)
+    for (let i = this.hits.length - 1; i >= 0; i--) {
+      const hit = this.hits[i]
+      if (point.x >= hit.left && point.x < hit.right && point.y >= hit.top && point.y < hit.bottom) return hit
     }
-    if (slot.z !== z) {
-      slot.el.style.zIndex = String(z)
-      slot.z = z
-    }
-  }
-
-  private free(slot: Slot): void {
-    if (slot.kind === FREE) return
-    slot.el.style.display = 'none'
-    slot.kind = FREE
-    slot.look = ''
-    slot.item = null
-  }
-
-  private hit(event: Event): Slot | undefined {
-    const target = event.target
-    if (!(target instanceof Element)) return undefined
-    const slot = this.slotOf.get(target)
-    return slot && slot.kind !== FREE ? slot : undefined
+    return undefined
   }
 
   private onPointerDown(event: PointerEvent): void {
     if (event.pointerType === 'mouse' && event.button !== 0) return
-    const slot = this.hit(event)
-    if (!slot || slot.kind !== PIN || !slot.item || !this.shown) return
+    const hit = this.hitAt(event)
+    if (!hit || hit.item.count !== 1 || !this.shown) return
     event.stopPropagation()
-    this.shown.pins[slot.item.index].onPress()
+    this.shown.pins[hit.item.index].onPress()
   }
 
   private onClick(event: MouseEvent): void {
-    const slot = this.hit(event)
-    if (!slot || slot.kind !== CLUSTER || !slot.item) return
+    const hit = this.hitAt(event)
+    if (!hit || hit.item.count === 1) return
     // A click that ends a drag is no click on the cluster.
     const dragging = this._map?.dragging as (L.Handler & { moved(): boolean }) | undefined
     if (dragging?.moved()) return
-    this.zoomInto(slot.item)
-  }
-
-  private onKeyDown(event: KeyboardEvent): void {
-    if (event.key !== 'Enter' && event.key !== ' ') return
-    const slot = this.hit(event)
-    if (!slot || !slot.item || !this.shown) return
-    event.preventDefault()
-    if (slot.kind === PIN) this.shown.pins[slot.item.index].onPress()
-    else this.zoomInto(slot.item)
+    this.zoomInto(hit.item)
   }
 
   /** Zooms in far enough to open the cluster, keeping its pins in view where they fit. */

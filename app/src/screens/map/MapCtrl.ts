@@ -2,8 +2,10 @@ import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/navigation/screen'
 import type { Convert } from '@/presentation/convert'
-import { areaQuery, getChargePoints } from '@/protocol/chargePoints'
-import type { ChargePoint, Coordinate } from '@/protocol/chargePoints'
+import { areaQuery } from '@/protocol/chargePoints'
+import type { Coordinate } from '@/protocol/chargePoints'
+import { parseAreaAnswer } from './areaAnswer'
+import type { AreaRecord } from './areaAnswer'
 import { loadMapView } from '@/platform/map'
 import type {
   ClusterPin,
@@ -78,7 +80,7 @@ export function convertRadius(map: Pick<MapView, 'getCenter' | 'getBounds' | 'ge
 }
 
 /** The map records of an answer, in its order; records without a position cannot be placed. */
-export function toMapRecords(chargePoints: readonly ChargePoint[], convert: Convert): MapRecord[] {
+export function toMapRecords(chargePoints: readonly AreaRecord[], convert: Convert): MapRecord[] {
   const records: MapRecord[] = []
   for (const point of chargePoints) {
     if (point.latitude === null || point.longitude === null) continue
@@ -267,7 +269,7 @@ export class MapCtrl {
     this.getChargepointsLongitude = Number(longitude)
     this.mapRadius = this.newMapRadius
     const parameters = areaQuery(app, { latitude, longitude }, this.mapRadius)
-    const outcome = await getChargePoints(app.backOffice, parameters)
+    const outcome = parseAreaAnswer(await app.backOffice.send('getChargePoints', parameters))
     if (outcome.kind === 'valid') {
       this.chargepoints = Object.freeze(toMapRecords(outcome.chargePoints, app.convert))
       if (this.chargepoints.length > 0) this.placePins()
