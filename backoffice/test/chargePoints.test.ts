@@ -406,3 +406,66 @@ describe('the spatial index', () => {
     expect(near[1].id).toBeGreaterThan(5)
   })
 })
+
+describe('the channel lists', () => {
+  const h = useHarness()
+
+  const lists = (id: number) => {
+    const rows = h.ctx.db
+      .prepare('SELECT channel_id, state FROM channels WHERE charge_point_id = ? ORDER BY position')
+      .all(id) as { channel_id: string; state: string }[]
+    const pick = (state: string) => rows.filter((r) => r.state === state).map((r) => r.channel_id)
+    return {
+      channelsAvailable: pick('available'),
+      channelsOccupied: pick('occupied'),
+      channelsUnknown: pick('unknown'),
+      channelsFailed: pick('failed'),
+    }
+  }
+
+  it('match the channel table for every charge point, also for unusual ids, many channels and changes', async () => {
+    const insert = h.ctx.db.prepare(
+      "INSERT INTO charge_points (visible_id, provider_id, address, zip_code, city, country, latitude, longitude, connector, power, vat, search_text) VALUES (?, 1, 'Dam 1', '1012 JS', 'Amsterdam', 'NL', 52.373, 4.8932, 'IEC-62196-T2', 11000, 0.21, 'dam')",
+    )
+    const odd = Number(insert.run('ODD-IDS').lastInsertRowid)
+    const many = Number(insert.run('MANY').lastInsertRowid)
+    const channel = h.ctx.db.prepare(
+      'INSERT INTO channels (charge_point_id, channel_id, position, state) VALUES (?, ?, ?, ?)',
+    )
+    channel.run(odd, 'B', 0, 'occupied')
+    channel.run(odd, 'A', 1, 'available')
+    for (let i = 0; i < 11; i++)
+      channel.run(many, String(i + 1), i, ['available', 'failed', 'unknown'][i % 3])
+    h.ctx.db.prepare("UPDATE channels SET state = 'failed' WHERE charge_point_id = 3 AND position = 0").run()
+    const a = await query(h, {
+      searchLatitude: 52.37,
+      searchLongitude: 4.9,
+      radius: 2000000,
+      startResult: 0,
+      endResult: 1000,
+      returnFields: [
+        'chargePointId',
+        'channelsAvailable',
+        'channelsOccupied',
+        'channelsUnknown',
+        'channelsFailed',
+      ],
+    })
+    const cps = a.chargePoints as Cp[]
+    expect(cps.length).toBe(642)
+    for (const cp of cps) {
+      const { chargePointId, ...rest } = cp
+      expect(rest).toEqual(lists(chargePointId))
+    }
+    const free = await query(h, {
+      searchLatitude: 52.373,
+      searchLongitude: 4.8932,
+      radius: 1,
+      startResult: 0,
+      endResult: 10,
+      availability: 'available',
+      returnFields: ['chargePointId'],
+    })
+    expect((free.chargePoints as Cp[]).map((c) => c.chargePointId).sort()).toEqual([odd, many].sort())
+  })
+})

@@ -130,6 +130,8 @@ interface Candidate {
   id: number
   latitude: number
   longitude: number
+  /** the channel word of the spatial index */
+  ch: number
   d: number
   ds: number
 }
@@ -151,8 +153,8 @@ function prepared(db: Db, sql: string, raw = false) {
 
 const likeTerm = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-/** id, latitude and longitude in microdegrees, and the tag (connector code number * 2 + remote flag) */
-type Row = [id: number, lat: number, lng: number, tag: number]
+/** id, latitude and longitude in microdegrees, the tag and the channel word (see the schema) */
+type Row = [id: number, lat: number, lng: number, tag: number, ch: number]
 
 const MICRO = 1e6
 
@@ -186,12 +188,12 @@ function selection(q: ChargePointQuery): { sql: string; args: unknown[]; boxed: 
       args.push(likeTerm(term))
     }
   }
-  if (q.availability === 'available') where.push('r.min_free >= 1')
+  if (q.availability === 'available') where.push(`r.min_ch >= ${1 << 21}`)
   if (q.minPower !== undefined && q.minPower > 0) {
     where.push('r.min_power >= ?')
     args.push(Math.ceil(q.minPower))
   }
-  const sql = `SELECT r.id, r.min_lat, r.min_lng, r.min_tag FROM ${from}${where.length ? ' WHERE ' + where.join(' AND ') : ''}`
+  const sql = `SELECT r.id, r.min_lat, r.min_lng, r.min_tag, r.min_ch FROM ${from}${where.length ? ' WHERE ' + where.join(' AND ') : ''}`
   return { sql, args, boxed }
 }
 
@@ -232,15 +234,16 @@ function measure(
   keep: ((tag: number) => boolean) | null,
 ): Candidate[] {
   const center = q.center ?? { lat: q.refLat, lng: q.refLng }
+  const sameCentre = center.lat === q.refLat && center.lng === q.refLng
   const list: Candidate[] = []
-  for (const [id, la, lo, tag] of rows) {
+  for (const [id, la, lo, tag, ch] of rows) {
     if (keep && !keep(tag)) continue
     const latitude = la / MICRO
     const longitude = lo / MICRO
     const ds = haversine(center.lat, center.lng, latitude, longitude)
     if (ds > limit) continue
-    const d = q.center ? haversine(q.refLat, q.refLng, latitude, longitude) : ds
-    list.push({ id, latitude, longitude, d, ds })
+    const d = sameCentre ? ds : haversine(q.refLat, q.refLng, latitude, longitude)
+    list.push({ id, latitude, longitude, ch, d, ds })
   }
   return list
 }
@@ -270,7 +273,8 @@ export function runQuery(db: Db, q: ChargePointQuery): QueryResult {
   let list: Candidate[]
   if (boxed && sameOrigin) {
     const need = q.endResult + 2
-    let r = Math.min(q.radius!, 1000)
+    // a long page is likely to fill half the circle; a short one a small part of it
+    let r = need > 100 ? q.radius! / 2 : Math.min(q.radius!, 1000)
     for (;;) {
       list = measure(select(db, q, r), q, r, keep)
       if (list.length >= need || r >= q.radius!) break
@@ -308,6 +312,17 @@ interface FullRow {
 
 type Channels = Record<'available' | 'occupied' | 'unknown' | 'failed', string[]>
 
+const IRREGULAR = 1 << 20
+const STATES = ['available', 'occupied', 'unknown', 'failed'] as const
+
+/** The channel lists of a regular channel word: ids "1", "2", ... by position, two bits of state each. */
+export function decodeChannels(word: number): Channels {
+  const out: Channels = { available: [], occupied: [], unknown: [], failed: [] }
+  const count = (word >> 16) & 15
+  for (let i = 0; i < count; i++) out[STATES[(word >> (2 * i)) & 3]].push(String(i + 1))
+  return out
+}
+
 function buildRecords(db: Db, page: Candidate[], fields?: FieldName[]): Record<string, unknown>[] {
   if (page.length === 0) return []
   const wanted = fields ?? [...RECORD_FIELDS]
@@ -323,16 +338,23 @@ function buildRecords(db: Db, page: Candidate[], fields?: FieldName[]): Record<s
   }
   const channels = new Map<number, Channels>()
   if (wanted.some((f) => f.startsWith('channels'))) {
-    const rows = prepared(
-      db,
-      `SELECT charge_point_id, channel_id, state FROM channels
-       WHERE charge_point_id IN (SELECT value FROM json_each(?)) ORDER BY charge_point_id, position`,
-      true,
-    ).all(ids) as [number, string, keyof Channels][]
-    for (const [cp, id, state] of rows) {
-      let m = channels.get(cp)
-      if (!m) channels.set(cp, (m = { available: [], occupied: [], unknown: [], failed: [] }))
-      m[state].push(id)
+    const irregular: number[] = []
+    for (const c of page) {
+      if (c.ch & IRREGULAR) irregular.push(c.id)
+      else channels.set(c.id, decodeChannels(c.ch))
+    }
+    if (irregular.length > 0) {
+      const rows = prepared(
+        db,
+        `SELECT ch.charge_point_id, ch.channel_id, ch.state FROM json_each(?) j
+         CROSS JOIN channels ch ON ch.charge_point_id = j.value ORDER BY j.key, ch.position`,
+        true,
+      ).all(JSON.stringify(irregular)) as [number, string, keyof Channels][]
+      for (const [cp, id, state] of rows) {
+        let m = channels.get(cp)
+        if (!m) channels.set(cp, (m = { available: [], occupied: [], unknown: [], failed: [] }))
+        m[state].push(id)
+      }
     }
   }
   return page.map((c) => {
@@ -413,22 +435,31 @@ type Near = { id: number; d: number }
  * density found so far is widened until it holds k charge points or reaches the radius.
  */
 export function nearestIndexed(db: Db, lat: number, lng: number, radius: number, k: number): Near[] {
-  const q: ChargePointQuery = {
-    refLat: lat,
-    refLng: lng,
-    center: { lat, lng },
-    radius,
-    startResult: 0,
-    endResult: k - 1,
-    sort: 'distanceFromSearch',
-    availability: 'all',
-  }
+  const st = prepared(
+    db,
+    `SELECT id, min_lat, min_lng FROM charge_point_positions
+     WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?`,
+    true,
+  )
   for (let r = Math.min(1000, radius); ;) {
-    const found = measure(select(db, q, r), q, r, null)
+    const box = boundingBox(lat, lng, r)
+    // a circle across the antimeridian has no charge points to speak of: measure them all there
+    if (box.wraps) return nearestScan(db, lat, lng, radius, k)
+    const rows = st.all(
+      Math.floor(box.minLat * MICRO),
+      Math.ceil(box.maxLat * MICRO),
+      Math.floor(box.minLng * MICRO),
+      Math.ceil(box.maxLng * MICRO),
+    ) as [number, number, number][]
+    const found: Near[] = []
+    for (const [id, la, lo] of rows) {
+      const d = haversine(lat, lng, la / MICRO, lo / MICRO)
+      if (d <= r) found.push({ id, d })
+    }
     // everything within r is in the box, so once k lie within r they are the k nearest overall
     if (found.length >= k || r >= radius) {
-      found.sort((a, b) => a.ds - b.ds || a.id - b.id)
-      return found.slice(0, k).map((c) => ({ id: c.id, d: c.ds }))
+      found.sort((a, b) => a.d - b.d || a.id - b.id)
+      return found.slice(0, k)
     }
     r = Math.min(radius, widen(r, found.length, k))
   }

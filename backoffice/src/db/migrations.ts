@@ -178,18 +178,60 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       DROP TRIGGER charge_points_rtree_delete;
       DROP TABLE charge_point_rtree;
       CREATE TABLE connector_codes (idx INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE);
-      INSERT INTO connector_codes (code) VALUES ('IEC-60309-2-single-16'), ('Chademo'), ('DOMESTIC-F'), ('IEC-62196-T2'), ('IEC-62196-T1'), ('IEC-62196-T1-COMBO'), ('IEC-62196-T2-COMBO'), ('IEC-62196-T3A'), ('IEC-62196-T3C'), ('DOMESTIC-A'), ('DOMESTIC-B'), ('DOMESTIC-C'), ('DOMESTIC-D'), ('DOMESTIC-E'), ('DOMESTIC-G'), ('DOMESTIC-H'), ('DOMESTIC-I'), ('DOMESTIC-J'), ('DOMESTIC-K'), ('DOMESTIC-L'), ('TESLA-R'), ('TESLA-S'), ('IEC-60309-2-three-16'), ('IEC-60309-2-three-32'), ('IEC-60309-2-three-64');
-      -- Positions are kept to the microdegree (about 0.1 m), so an integer index holds them exactly and an area
-      -- query needs nothing but the index: the further dimensions are the power, the number of free channels
-      -- and a tag of connector code number * 2 + remote-manageable flag, all maintained by triggers.
+      INSERT INTO connector_codes (code) VALUES
+        ('IEC-60309-2-single-16'), ('Chademo'), ('DOMESTIC-F'), ('IEC-62196-T2'), ('IEC-62196-T1'),
+        ('IEC-62196-T1-COMBO'), ('IEC-62196-T2-COMBO'), ('IEC-62196-T3A'), ('IEC-62196-T3C'), ('DOMESTIC-A'),
+        ('DOMESTIC-B'), ('DOMESTIC-C'), ('DOMESTIC-D'), ('DOMESTIC-E'), ('DOMESTIC-G'),
+        ('DOMESTIC-H'), ('DOMESTIC-I'), ('DOMESTIC-J'), ('DOMESTIC-K'), ('DOMESTIC-L'),
+        ('TESLA-R'), ('TESLA-S'), ('IEC-60309-2-three-16'), ('IEC-60309-2-three-32'), ('IEC-60309-2-three-64');
+      -- (SQL's << and | share one precedence: every shifted term stands in parentheses.)
+      -- Positions are kept to the microdegree (about 0.1 m), so an integer index holds them exactly, and an area
+      -- query reads nothing but the index. Its further dimensions, maintained by triggers:
+      --   power;
+      --   the channel word: free channels << 21 | irregular << 20 | channel count << 16 | 2 bits of state per
+      --     position (available 0, occupied 1, unknown 2, failed 3); "irregular" marks channels whose ids are not
+      --     "1", "2", ... by position (or more than eight), which must be read from the channel table instead;
+      --   the tag: connector code number * 2 + remote-manageable flag.
       CREATE VIRTUAL TABLE charge_point_rtree USING rtree_i32 (
-        id, min_lat, max_lat, min_lng, max_lng, min_power, max_power, min_free, max_free, min_tag, max_tag
+        id, min_lat, max_lat, min_lng, max_lng, min_power, max_power, min_ch, max_ch, min_tag, max_tag
       );
       INSERT INTO charge_point_rtree
         SELECT id, round(latitude * 1e6), round(latitude * 1e6), round(longitude * 1e6), round(longitude * 1e6),
-          power, power, (SELECT count(*) FROM channels WHERE charge_point_id = cp.id AND state = 'available'), (SELECT count(*) FROM channels WHERE charge_point_id = cp.id AND state = 'available'),
+          power, power, (
+          ((SELECT count(*) FROM channels WHERE charge_point_id = cp.id AND state = 'available') << 21)
+          | ((EXISTS (SELECT 1 FROM channels WHERE charge_point_id = cp.id
+              AND (position >= 8 OR channel_id <> CAST(position + 1 AS TEXT)))) << 20)
+          | (min((SELECT count(*) FROM channels WHERE charge_point_id = cp.id), 15) << 16)
+          | coalesce((SELECT sum((CASE state WHEN 'available' THEN 0 WHEN 'occupied' THEN 1 WHEN 'unknown' THEN 2
+              ELSE 3 END) << (2 * position)) FROM channels WHERE charge_point_id = cp.id AND position < 8), 0)
+        ), (
+          ((SELECT count(*) FROM channels WHERE charge_point_id = cp.id AND state = 'available') << 21)
+          | ((EXISTS (SELECT 1 FROM channels WHERE charge_point_id = cp.id
+              AND (position >= 8 OR channel_id <> CAST(position + 1 AS TEXT)))) << 20)
+          | (min((SELECT count(*) FROM channels WHERE charge_point_id = cp.id), 15) << 16)
+          | coalesce((SELECT sum((CASE state WHEN 'available' THEN 0 WHEN 'occupied' THEN 1 WHEN 'unknown' THEN 2
+              ELSE 3 END) << (2 * position)) FROM channels WHERE charge_point_id = cp.id AND position < 8), 0)
+        ),
           (SELECT idx FROM connector_codes WHERE code = cp.connector) * 2 + cp.remote_manageable, (SELECT idx FROM connector_codes WHERE code = cp.connector) * 2 + cp.remote_manageable
         FROM charge_points cp;
+      -- Nearness alone (the nearest few, the address of a position) prunes far better on a tree of two dimensions.
+      CREATE VIRTUAL TABLE charge_point_positions USING rtree_i32 (id, min_lat, max_lat, min_lng, max_lng);
+      INSERT INTO charge_point_positions
+        SELECT id, round(latitude * 1e6), round(latitude * 1e6), round(longitude * 1e6), round(longitude * 1e6)
+        FROM charge_points;
+      CREATE TRIGGER charge_points_positions_insert AFTER INSERT ON charge_points BEGIN
+        INSERT INTO charge_point_positions VALUES (new.id,
+          round(new.latitude * 1e6), round(new.latitude * 1e6), round(new.longitude * 1e6), round(new.longitude * 1e6));
+      END;
+      CREATE TRIGGER charge_points_positions_update AFTER UPDATE OF latitude, longitude ON charge_points BEGIN
+        UPDATE charge_point_positions SET
+          min_lat = round(new.latitude * 1e6), max_lat = round(new.latitude * 1e6),
+          min_lng = round(new.longitude * 1e6), max_lng = round(new.longitude * 1e6)
+        WHERE id = new.id;
+      END;
+      CREATE TRIGGER charge_points_positions_delete AFTER DELETE ON charge_points BEGIN
+        DELETE FROM charge_point_positions WHERE id = old.id;
+      END;
       CREATE TRIGGER charge_points_microdegrees BEFORE INSERT ON charge_points
       WHEN new.latitude <> round(new.latitude, 6) OR new.longitude <> round(new.longitude, 6) BEGIN
         SELECT RAISE(ABORT, 'positions are kept to six decimals');
@@ -208,22 +250,65 @@ export const migrations: { version: number; name: string; sql: string }[] = [
           min_lat = round(new.latitude * 1e6), max_lat = round(new.latitude * 1e6),
           min_lng = round(new.longitude * 1e6), max_lng = round(new.longitude * 1e6),
           min_power = new.power, max_power = new.power,
-          min_tag = (SELECT idx FROM connector_codes WHERE code = new.connector) * 2 + new.remote_manageable, max_tag = (SELECT idx FROM connector_codes WHERE code = new.connector) * 2 + new.remote_manageable
+          min_tag = (SELECT idx FROM connector_codes WHERE code = new.connector) * 2 + new.remote_manageable,
+          max_tag = (SELECT idx FROM connector_codes WHERE code = new.connector) * 2 + new.remote_manageable
         WHERE id = new.id;
       END;
       CREATE TRIGGER charge_points_rtree_delete AFTER DELETE ON charge_points BEGIN
         DELETE FROM charge_point_rtree WHERE id = old.id;
       END;
       CREATE TRIGGER channels_rtree_insert AFTER INSERT ON channels BEGIN
-        UPDATE charge_point_rtree SET min_free = (SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id AND state = 'available'), max_free = (SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id AND state = 'available')
+        UPDATE charge_point_rtree SET min_ch = (
+          ((SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id AND state = 'available') << 21)
+          | ((EXISTS (SELECT 1 FROM channels WHERE charge_point_id = new.charge_point_id
+              AND (position >= 8 OR channel_id <> CAST(position + 1 AS TEXT)))) << 20)
+          | (min((SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id), 15) << 16)
+          | coalesce((SELECT sum((CASE state WHEN 'available' THEN 0 WHEN 'occupied' THEN 1 WHEN 'unknown' THEN 2
+              ELSE 3 END) << (2 * position)) FROM channels WHERE charge_point_id = new.charge_point_id AND position < 8), 0)
+        ), max_ch = (
+          ((SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id AND state = 'available') << 21)
+          | ((EXISTS (SELECT 1 FROM channels WHERE charge_point_id = new.charge_point_id
+              AND (position >= 8 OR channel_id <> CAST(position + 1 AS TEXT)))) << 20)
+          | (min((SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id), 15) << 16)
+          | coalesce((SELECT sum((CASE state WHEN 'available' THEN 0 WHEN 'occupied' THEN 1 WHEN 'unknown' THEN 2
+              ELSE 3 END) << (2 * position)) FROM channels WHERE charge_point_id = new.charge_point_id AND position < 8), 0)
+        )
         WHERE id = new.charge_point_id;
       END;
-      CREATE TRIGGER channels_rtree_update AFTER UPDATE OF state ON channels BEGIN
-        UPDATE charge_point_rtree SET min_free = (SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id AND state = 'available'), max_free = (SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id AND state = 'available')
+      CREATE TRIGGER channels_rtree_update AFTER UPDATE ON channels BEGIN
+        UPDATE charge_point_rtree SET min_ch = (
+          ((SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id AND state = 'available') << 21)
+          | ((EXISTS (SELECT 1 FROM channels WHERE charge_point_id = new.charge_point_id
+              AND (position >= 8 OR channel_id <> CAST(position + 1 AS TEXT)))) << 20)
+          | (min((SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id), 15) << 16)
+          | coalesce((SELECT sum((CASE state WHEN 'available' THEN 0 WHEN 'occupied' THEN 1 WHEN 'unknown' THEN 2
+              ELSE 3 END) << (2 * position)) FROM channels WHERE charge_point_id = new.charge_point_id AND position < 8), 0)
+        ), max_ch = (
+          ((SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id AND state = 'available') << 21)
+          | ((EXISTS (SELECT 1 FROM channels WHERE charge_point_id = new.charge_point_id
+              AND (position >= 8 OR channel_id <> CAST(position + 1 AS TEXT)))) << 20)
+          | (min((SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id), 15) << 16)
+          | coalesce((SELECT sum((CASE state WHEN 'available' THEN 0 WHEN 'occupied' THEN 1 WHEN 'unknown' THEN 2
+              ELSE 3 END) << (2 * position)) FROM channels WHERE charge_point_id = new.charge_point_id AND position < 8), 0)
+        )
         WHERE id = new.charge_point_id;
       END;
       CREATE TRIGGER channels_rtree_delete AFTER DELETE ON channels BEGIN
-        UPDATE charge_point_rtree SET min_free = (SELECT count(*) FROM channels WHERE charge_point_id = old.charge_point_id AND state = 'available'), max_free = (SELECT count(*) FROM channels WHERE charge_point_id = old.charge_point_id AND state = 'available')
+        UPDATE charge_point_rtree SET min_ch = (
+          ((SELECT count(*) FROM channels WHERE charge_point_id = old.charge_point_id AND state = 'available') << 21)
+          | ((EXISTS (SELECT 1 FROM channels WHERE charge_point_id = old.charge_point_id
+              AND (position >= 8 OR channel_id <> CAST(position + 1 AS TEXT)))) << 20)
+          | (min((SELECT count(*) FROM channels WHERE charge_point_id = old.charge_point_id), 15) << 16)
+          | coalesce((SELECT sum((CASE state WHEN 'available' THEN 0 WHEN 'occupied' THEN 1 WHEN 'unknown' THEN 2
+              ELSE 3 END) << (2 * position)) FROM channels WHERE charge_point_id = old.charge_point_id AND position < 8), 0)
+        ), max_ch = (
+          ((SELECT count(*) FROM channels WHERE charge_point_id = old.charge_point_id AND state = 'available') << 21)
+          | ((EXISTS (SELECT 1 FROM channels WHERE charge_point_id = old.charge_point_id
+              AND (position >= 8 OR channel_id <> CAST(position + 1 AS TEXT)))) << 20)
+          | (min((SELECT count(*) FROM channels WHERE charge_point_id = old.charge_point_id), 15) << 16)
+          | coalesce((SELECT sum((CASE state WHEN 'available' THEN 0 WHEN 'occupied' THEN 1 WHEN 'unknown' THEN 2
+              ELSE 3 END) << (2 * position)) FROM channels WHERE charge_point_id = old.charge_point_id AND position < 8), 0)
+        )
         WHERE id = old.charge_point_id;
       END;
     `,
