@@ -483,3 +483,27 @@ describe('test controls', () => {
     )
   })
 })
+
+describe('a reset', () => {
+  const h = useHarness()
+
+  it('gives the same fresh database again and again', async () => {
+    const count = () =>
+      (h.ctx.db.prepare('SELECT count(*) AS n FROM charge_point_rtree').get() as { n: number }).n
+    const before = h.ctx.db.prepare('SELECT * FROM charge_points ORDER BY id').all()
+    for (let i = 0; i < 2; i++) {
+      const token = await h.login()
+      await start(h, token, pointWith(h, 'invoice'), 'invoice', null)
+      expect((await h.app.inject({ method: 'POST', url: '/__test/reset', payload: {} })).statusCode).toBe(200)
+      expect(h.ctx.db.prepare('SELECT * FROM charge_points ORDER BY id').all()).toEqual(before)
+      expect(count()).toBe(before.length)
+      expect(
+        (
+          h.ctx.db.prepare("SELECT count(*) AS n FROM transactions WHERE device_id <> 'seed'").get() as {
+            n: number
+          }
+        ).n,
+      ).toBe(0)
+    }
+  })
+})

@@ -36,17 +36,22 @@ export function migrate(db: Db): void {
 
 /** Drops every table so that a reset can migrate and seed from scratch. */
 export function wipe(db: Db): void {
+  const names = (sql: string) => (db.prepare(sql).all() as { name: string }[]).map((r) => r.name)
+  const quote = (name: string) => `"${name.replace(/"/g, '""')}"`
   db.pragma('foreign_keys = OFF')
-  const objects = db
-    .prepare(
-      "SELECT name, type FROM sqlite_master WHERE type IN ('table', 'view') AND name NOT LIKE 'sqlite_%'",
-    )
-    .all() as { name: string; type: string }[]
   db.transaction(() => {
-    for (const o of objects) {
-      // rtree shadow tables go with their virtual table
-      if (/^charge_point_rtree_/.test(o.name)) continue
-      db.exec(`DROP ${o.type === 'view' ? 'VIEW' : 'TABLE'} IF EXISTS "${o.name.replace(/"/g, '""')}"`)
+    // virtual tables first: their shadow tables go with them
+    for (const name of names(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%'",
+    )) {
+      db.exec(`DROP TABLE IF EXISTS ${quote(name)}`)
+    }
+    for (const name of names("SELECT name FROM sqlite_master WHERE type = 'view'"))
+      db.exec(`DROP VIEW ${quote(name)}`)
+    for (const name of names(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    )) {
+      db.exec(`DROP TABLE IF EXISTS ${quote(name)}`)
     }
   })()
   db.pragma('foreign_keys = ON')
