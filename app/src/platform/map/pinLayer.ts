@@ -247,17 +247,22 @@ export class PinLayer extends L.Layer {
     const icon = pin.icon
     const image = this.image(icon.url)
     if (!image) return
-    this.context.drawImage(
-      image,
-      icon.originX,
-      icon.originY,
-      icon.width,
-      icon.height,
-      hit.left,
-      hit.top,
-      icon.width,
-      icon.height,
-    )
+    // A whole image is scaled to the icon's size (pins come at twice their size for sharp screens);
+    // a part of a sprite is cut out in the image's own pixels.
+    if (icon.originX === 0 && icon.originY === 0)
+      this.context.drawImage(image, hit.left, hit.top, icon.width, icon.height)
+    else
+      this.context.drawImage(
+        image,
+        icon.originX,
+        icon.originY,
+        icon.width,
+        icon.height,
+        hit.left,
+        hit.top,
+        icon.width,
+        icon.height,
+      )
   }
 
   private drawCluster(style: ClusterStyle, hit: Hit): void {

@@ -136,7 +136,7 @@ export function clusterStyle(templateFolder: string): ClusterStyle {
 
 /** A dot with a chevron below it, in a 5000-unit box; unturned, the chevron points south. */
 export const POSITION_PATH =
-  'M1600 2500a900 900 0 1 0 1800 0a900 900 0 1 0-1800 0z' + 'M1250 3550L2500 4800L3750 3550L2500 4150z'
+  'M1200 2500a1300 1300 0 1 0 2600 0a1300 1300 0 1 0-2600 0z' + 'M700 3500L2500 4950L4300 3500L2500 4000z'
 
 export function positionSymbol(rotation: number): MapSymbol {
   return {
@@ -145,7 +145,7 @@ export function positionSymbol(rotation: number): MapSymbol {
     fillColor: '#1a73e8',
     fillOpacity: 1,
     strokeColor: '#ffffff',
-    strokeWeight: 1.5,
+    strokeWeight: 1,
     scale: 0.004,
     anchorX: 2500,
     anchorY: 2500,
