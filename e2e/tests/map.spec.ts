@@ -31,10 +31,11 @@ async function allowPosition(context: BrowserContext): Promise<void> {
  * Signs in with the demo account's token, stores a fresh fix (so the first drawing loads around the
  * device at zoom 15) and opens the map; resolves once its first load is drawn.
  */
-async function openMap(page: Page, backoffice: BackOfficeControls): Promise<void> {
+async function openMap(page: Page, backoffice: BackOfficeControls, onStartPage?: () => void): Promise<void> {
   const answer = await backoffice.action('login', { token: null, ...DEMO })
   expect(answer.status).toBe('valid')
   await openFresh(page)
+  onStartPage?.()
   await page.evaluate(
     ({ token, home }) => {
       localStorage.setItem('token', token)
@@ -98,7 +99,13 @@ test.describe('the map screen', () => {
     backoffice,
   }) => {
     const queries = watchAreaQueries(page)
-    await openMap(page, backoffice)
+    // The map library comes in its own chunk, fetched only when the map opens.
+    const mapChunks: string[] = []
+    page.on('request', (request) => {
+      if (/\/assets\/leaflet-[^/]*\.js$/.test(request.url())) mapChunks.push(request.url())
+    })
+    await openMap(page, backoffice, () => expect(mapChunks).toEqual([]))
+    expect(mapChunks).toHaveLength(1)
     expect(queries).toHaveLength(1)
     expect(queries[0].parameters).toMatchObject({
       searchLatitude: String(HOME.latitude),
