@@ -2,6 +2,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { wrapIonicText } from './build-tools/ionText'
 
 // `--mode dev` (the default for `npm start`, `npm run dev` and the tests) points every host at the
 // local reference back office; `--mode production` takes the real hosts.
@@ -11,7 +12,12 @@ export default defineConfig(({ mode }) => {
     base: './',
     plugins: [
       vue({
-        template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } },
+        template: {
+          compilerOptions: {
+            isCustomElement: (tag) => tag.startsWith('ion-'),
+            nodeTransforms: [wrapIonicText],
+          },
+        },
       }),
     ],
     resolve: {
@@ -41,7 +47,7 @@ export default defineConfig(({ mode }) => {
     },
     test: {
       environment: 'node',
-      include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts', 'build-tools/**/*.test.ts'],
       restoreMocks: true,
     },
   }

@@ -42,12 +42,7 @@ const TEXT_FIELDS = new Set([
  * Screens that still render markup from the wire. Ionic's scoped components (ion-label, ion-buttons)
  * parse a text assigned to their textContent as HTML, and Vue assigns a lone interpolation that way.
  */
-const KNOWN_FAULTS: Record<string, string> = {
-  'app.searchquery': 'result rows render back-office texts as markup inside <ion-label>',
-  'app.chargepoint': 'address, city, opening hours and provider render as markup inside <ion-label>',
-  'app.transactions': 'history rows render addresses as markup inside <ion-label>',
-  'app.transaction': 'the charge point address renders as markup inside <ion-label>',
-}
+const KNOWN_FAULTS: Record<string, string> = {}
 
 interface Watch {
   dialogs: string[]
