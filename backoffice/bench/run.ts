@@ -138,6 +138,14 @@ report(
   areaP50 < 5 ? 'met' : 'NOT MET',
 )
 
+// the same with the device elsewhere than the map centre: the order then needs every charge point in the circle
+const apart: number[] = []
+for (const c of centres.slice(0, 100)) {
+  const body = areaBody(c).replace(/"refLatitude":[-\d.]+/, `"refLatitude":${c.lat + 0.05}`)
+  apart.push(time(() => JSON.stringify(handleEnvelope(ctx, body, info))))
+}
+report('(b) the same, device 5 km from the map centre, p50', fmt(p50(apart)), 'reported', '')
+
 // (c) a text search, and getTransactions for a customer with 10 000 transactions
 const texts = [
   'amsterdam',

@@ -273,8 +273,8 @@ export function runQuery(db: Db, q: ChargePointQuery): QueryResult {
   let list: Candidate[]
   if (boxed && sameOrigin) {
     const need = q.endResult + 2
-    // a long page is likely to fill half the circle; a short one a small part of it
-    let r = need > 100 ? q.radius! / 2 : Math.min(q.radius!, 1000)
+    // a first look at a sixteenth of the circle tells the density, from which the radius for the page follows
+    let r = need > 100 ? q.radius! / 4 : Math.min(q.radius!, 1000)
     for (;;) {
       list = measure(select(db, q, r), q, r, keep)
       if (list.length >= need || r >= q.radius!) break
