@@ -304,9 +304,15 @@ describe('finishRegistration', () => {
     expect(again.errors).toContainEqual({ field: 'lastName', message: 'customerExists' })
   })
 
-  it('refuses parameters of the wrong type without a crash', async () => {
-    expect((await h.call('finishRegistration', form({ firstName: 42 }))).status).toBe('invalid')
-    expect((await h.call('finishRegistration', form({ directDebitAccepted: 'true' }))).status).toBe('invalid')
+  it('refuses parameters of the wrong type without a crash, still with a list of errors', async () => {
+    expect(await h.call('finishRegistration', form({ firstName: 42 }))).toEqual({
+      status: 'invalid',
+      errors: [],
+    })
+    expect(await h.call('finishRegistration', form({ directDebitAccepted: 'true' }))).toEqual({
+      status: 'invalid',
+      errors: [],
+    })
   })
 
   it.each([

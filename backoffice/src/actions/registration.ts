@@ -3,7 +3,7 @@ import type { ActionDef, RequestInfo } from '../envelope'
 import type { Context } from '../context'
 import { hashPassword } from '../security'
 import { issueToken } from '../session'
-import { EMAIL, bool, optionalText, refuse, text, type Params } from '../validate'
+import { EMAIL, Refusal, bool, optionalText, refuse, text, type Params } from '../validate'
 
 interface ProviderRow {
   id: number
@@ -209,8 +209,8 @@ function finishRegistration(ctx: Context, p: Params) {
     cardRow = ctx.db
       .prepare('SELECT id, provider_id, customer_id FROM cards WHERE external_id = ?')
       .get(card) as typeof cardRow | undefined
-    if (!cardRow) return refuse('invalidRequest')
-    if (cardRow.customer_id !== null) bad('cardExternalId', 'taken')
+    if (!cardRow) bad('cardExternalId')
+    else if (cardRow.customer_id !== null) bad('cardExternalId', 'taken')
     else if (provider && cardRow.provider_id !== provider.id) bad('provider')
   }
   if (firstName && lastName && streetNumber && zipCode) {
@@ -272,7 +272,18 @@ function finishRegistration(ctx: Context, p: Params) {
   return loginAfter ? { token: issueToken(ctx, customerId, p.deviceId as string) } : {}
 }
 
+/** Every "invalid" answer of the registration carries its list of errors, empty when no field is to blame. */
+function finishRegistrationWithErrors(ctx: Context, p: Params) {
+  try {
+    return finishRegistration(ctx, p)
+  } catch (e) {
+    if (e instanceof Refusal && e.status === 'invalid' && !('errors' in e.extra))
+      refuse('invalid', { errors: [] })
+    throw e
+  }
+}
+
 export const registrationActions: Record<string, ActionDef> = {
   startRegistration: { account: false, run: startRegistration },
-  finishRegistration: { account: false, run: finishRegistration },
+  finishRegistration: { account: false, run: finishRegistrationWithErrors },
 }
