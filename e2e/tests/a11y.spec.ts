@@ -1,0 +1,212 @@
+import AxeBuilder from '@axe-core/playwright'
+import { test, expect, openFresh } from '../fixtures'
+import type { BackOfficeControls } from '../fixtures'
+import type { Page } from '@playwright/test'
+import { demoToken, goHash, onScreen, seedLogin } from '../faults/session'
+
+const LANGUAGES = ['en', 'nl', 'fr', 'de'] as const
+
+// Screens reached by deep link once logged in; ids from the seed.
+const SCREENS: Array<[state: string, path: string]> = [
+  ['app.home', '/app/home'],
+  ['app.search', '/app/search'],
+  ['app.searchquery', '/app/searchquery/Amsterdam/0/9'],
+  ['app.chargepoint', '/app/chargepoint/1'],
+  ['app.transactionsettingsinvoice', '/app/transactionsettingsinvoice/1/1,2/0.4/0.25/0'],
+  ['app.transactionsettingspaypal', '/app/transactionsettingspaypal/1/1,2/0.4/0.25/0'],
+  ['app.transactionsettingsfree', '/app/transactionsettingsfree/1/1,2/0/0/0'],
+  ['app.transactions', '/app/transactions/0/9'],
+  ['app.transaction', '/app/transaction/:first'],
+  ['app.map', '/app/map'],
+  ['app.qrscanner', '/app/qrscanner'],
+  ['app.settingsgeneral', '/app/settingsgeneral'],
+  ['app.settingsuser', '/app/settingsuser'],
+  ['app.settingsfilter', '/app/settingsfilter'],
+  ['app.about', '/app/about'],
+]
+
+const LOGGED_OUT: Array<[state: string, path: string]> = [
+  ['start-page', '/start-page'],
+  ['no-account-page', '/no-account-page'],
+  ['start-register-page', '/start-register-page'],
+]
+
+/**
+ * Violations found in the screens, each to be mended in its view; the per-language checks skip only
+ * these, and the fixme test below lists them until they are gone.
+ */
+const KNOWN: Record<string, string> = {
+  'app.search aria-required-children': 'the search history list holds children that are not list items',
+  'app.search color-contrast': 'divider label text too pale on its background',
+  'app.search role-img-alt':
+    'icon-only buttons (reset filter, small buttons) have icons with role img and no name',
+  'app.chargepoint aria-required-children':
+    'the details list holds a list header and rows that are not list items',
+  'app.chargepoint color-contrast': 'the state note and the tariff headings are too pale',
+  'app.transactionsettingsinvoice aria-required-children':
+    'the settings list holds children that are not list items',
+  'app.transactionsettingspaypal aria-required-children':
+    'the settings list holds children that are not list items',
+  'app.transactionsettingsfree aria-required-children':
+    'the settings list holds children that are not list items',
+  'app.settingsgeneral aria-required-children': 'the settings list holds children that are not list items',
+  'app.settingsuser aria-required-children': 'the settings list holds children that are not list items',
+  'app.settingsfilter aria-required-children': 'the settings list holds children that are not list items',
+  'app.about aria-required-children': 'the about list holds children that are not list items',
+  'login-popup aria-dialog-name': 'the login popup (ion-modal) has no accessible name',
+}
+let skipKnown = true
+
+async function firstTransaction(backoffice: BackOfficeControls, token: string): Promise<number> {
+  const history = await backoffice.action('getTransactions', {
+    token,
+    deviceId: '******',
+    mode: 'customerTransactionsAll',
+    startResult: 0,
+    endResult: 0,
+  })
+  return (history.transactions as Array<{ transactionId: number }>)[0].transactionId
+}
+
+/** The serious and critical violations on what is shown now, one line each. */
+async function violations(page: Page, state: string): Promise<string[]> {
+  // let the screen settle: its first answer, its icons and its fonts
+  await page.waitForLoadState('networkidle')
+  // the scanner leaves by itself where the browser gives it no camera
+  if (!(await page.locator(`[data-state="${state}"]`).last().isVisible())) return []
+  const result = await new AxeBuilder({ page })
+    .include(`[data-state="${state}"]`)
+    .disableRules(['region'])
+    .analyze()
+    .catch((error: unknown) => {
+      // a screen that leaves by itself while it is checked (the scanner without a camera) has nothing left
+      if (String(error).includes('No elements found for include')) return { violations: [] }
+      throw new Error(`axe on ${state}: ${String(error)}`)
+    })
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => !(skipKnown && KNOWN[`${state} ${v.id}`]))
+    .map(
+      (v) =>
+        `${state} ${v.id} (${v.impact}): ${v.nodes
+          .map((n) => n.target.join(' '))
+          .slice(0, 3)
+          .join(', ')}`,
+    )
+}
+
+test.describe('accessibility of every screen', () => {
+  for (const language of LANGUAGES) {
+    test(`no serious or critical violation in ${language}`, async ({ page, backoffice, context }) => {
+      test.setTimeout(90_000)
+      skipKnown = true
+      await context.grantPermissions(['geolocation'])
+      await context.setGeolocation({ latitude: 52.3702, longitude: 4.8952 })
+      const found: string[] = []
+
+      const token = await demoToken(backoffice)
+      const first = await firstTransaction(backoffice, token)
+      await seedLogin(page, token, { setLanguage: language })
+      await page.goto('/')
+      await onScreen(page, 'app.home')
+      for (const [state, path] of SCREENS) {
+        await goHash(page, path.replace(':first', String(first)))
+        await onScreen(page, state)
+        found.push(...(await violations(page, state)))
+      }
+
+      // then the logged-out pages, from a storage that keeps only the language
+      await page.evaluate((lang) => {
+        localStorage.clear()
+        localStorage.setItem('appVersionMarker', '2.0.2')
+        localStorage.setItem('setLanguage', lang)
+      }, language)
+      await openFresh(page, '/#/start-page')
+      for (const [state, path] of LOGGED_OUT) {
+        await goHash(page, path)
+        await onScreen(page, state)
+        found.push(...(await violations(page, state)))
+      }
+      // the login popup is a control of its own
+      await goHash(page, '/start-page')
+      await onScreen(page, 'start-page')
+      await page.locator('.start-button').first().click()
+      await page.getByRole('textbox').first().waitFor({ state: 'visible' })
+      const popup = await new AxeBuilder({ page }).disableRules(['region']).analyze()
+      found.push(
+        ...popup.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .filter((v) => !(skipKnown && KNOWN[`login-popup ${v.id}`]))
+          .map(
+            (v) => `login-popup ${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+          ),
+      )
+      expect(found).toEqual([])
+    })
+  }
+
+  test('the violations known in the screens are gone', async ({ page, backoffice, context }) => {
+    test.fixme(true, 'list semantics, contrast, icon names and the login popup name: see KNOWN')
+    skipKnown = false
+    await context.grantPermissions(['geolocation'])
+    const token = await demoToken(backoffice)
+    await seedLogin(page, token)
+    await page.goto('/')
+    await onScreen(page, 'app.home')
+    const found: string[] = []
+    for (const [state, path] of SCREENS.filter(([s]) =>
+      Object.keys(KNOWN).some((k) => k.startsWith(s + ' ')),
+    )) {
+      await goHash(page, path)
+      await onScreen(page, state)
+      found.push(...(await violations(page, state)))
+    }
+    expect(found).toEqual([])
+  })
+})
+
+test.describe('text at 200 %', () => {
+  // a 412 px phone with its text doubled lays out like a 206 px wide page at twice the pixel density
+  test.use({ viewport: { width: 206, height: 430 }, deviceScaleFactor: 2 })
+
+  test('the start page, home and a charge point stay usable without sideways scrolling', async ({
+    page,
+    backoffice,
+  }) => {
+    const overflow = () =>
+      page.evaluate(() => {
+        const wide: string[] = []
+        const limit = document.documentElement.clientWidth + 1
+        for (const el of Array.from(document.querySelectorAll('.screen-page:not([style*="none"]) *'))) {
+          const box = el.getBoundingClientRect()
+          if (box.width > 0 && box.right > limit && getComputedStyle(el).position !== 'fixed')
+            wide.push(`${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')}`)
+        }
+        return [...new Set(wide)].slice(0, 5)
+      })
+    const token = await demoToken(backoffice)
+    await seedLogin(page, token)
+    await page.goto('/')
+    await onScreen(page, 'app.home')
+    expect(await overflow(), 'home').toEqual([])
+    await goHash(page, '/app/chargepoint/1')
+    await onScreen(page, 'app.chargepoint')
+    await page.waitForLoadState('networkidle')
+    expect(await overflow(), 'charge point').toEqual([])
+    await goHash(page, '/app/settingsgeneral')
+    await onScreen(page, 'app.settingsgeneral')
+    expect(await overflow(), 'general settings').toEqual([])
+
+    await page.evaluate(() => {
+      localStorage.clear()
+      localStorage.setItem('appVersionMarker', '2.0.2')
+    })
+    await openFresh(page, '/#/start-page')
+    const login = page.locator('.start-button').first()
+    await expect(login).toBeVisible()
+    await expect(login).toBeInViewport()
+    expect(await overflow(), 'start page').toEqual([])
+    await login.click()
+    await expect(page.getByRole('textbox').first()).toBeInViewport()
+  })
+})
