@@ -180,7 +180,7 @@ test.describe('text at 200 %', () => {
         for (const el of Array.from(document.querySelectorAll('.screen-page:not([style*="none"]) *'))) {
           const box = el.getBoundingClientRect()
           if (box.width > 0 && box.right > limit && getComputedStyle(el).position !== 'fixed')
-            wide.push(`${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')}`)
+            wide.push(`${el.tagName.toLowerCase()}.${Array.from(el.classList).slice(0, 2).join('.')}`)
         }
         return [...new Set(wide)].slice(0, 5)
       })
