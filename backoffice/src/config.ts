@@ -89,7 +89,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     testMode: true,
     minAppVersion: '2.0.2',
     guestEmail: 'guest.account@vantorel.test',
-    guestPassword: 'guest-ride-2026',
+    guestPassword: 'ride26',
     geocodingKey: 'TESTgeocodingKey-000000000000000000000b',
     simSpeed: 1,
     manualClock: true,

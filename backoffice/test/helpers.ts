@@ -6,7 +6,7 @@ import type { Context } from '../src/context'
 
 export const VERSION = '2.0.2'
 export const DEVICE = 'device-under-test'
-export const GUEST = { email: 'guest.account@vantorel.test', password: 'guest-ride-2026' }
+export const GUEST = { email: 'guest.account@vantorel.test', password: 'ride26' }
 export const DEMO = { email: 'demo-ovx@vantorel.test', password: 'ovx-demo' }
 
 export interface Harness {

@@ -179,7 +179,7 @@ describe('the reactions to a login answer', () => {
     expect(fake.platform.posted()[0].parameters).toMatchObject({
       token: null,
       email: GUEST,
-      password: 'guest-ride-2026',
+      password: 'ride26',
     })
     await answerLast(fake, validLogin({ email: GUEST, provider: 'morvia', firstName: 'x', lastName: 'y' }))
     const s = fake.app.settings
@@ -311,7 +311,7 @@ describe('the reactions to a login answer', () => {
     await answerLast(fake, ok({ status: 'invalid' }))
     spy.mockRestore()
     const all = lines.join('\n')
-    for (const secret of ['pw-secret-1', 'tok-secret-2', 'guest-ride-2026']) expect(all).not.toContain(secret)
+    for (const secret of ['pw-secret-1', 'tok-secret-2', 'ride26']) expect(all).not.toContain(secret)
   })
 })
 
