@@ -9,8 +9,9 @@ export type { FaultProxy, Fault, Match, Rule, SeenRequest } from './proxy'
  * of the app (the back office's actions, geocoding, tiles, the app's own files) behind the faults.
  * The test controls of `backoffice` still go straight to the back office.
  */
-export const test = base.extend<{ proxy: FaultProxy }>({
-  proxy: async ({ server }, use) => {
+// Named `faults`: `proxy` is already Playwright's own option for a browser proxy.
+export const test = base.extend<{ faults: FaultProxy }>({
+  faults: async ({ server }, use) => {
     const proxy = await startFaultProxy({ target: server.baseURL })
     try {
       await use(proxy)
@@ -18,7 +19,7 @@ export const test = base.extend<{ proxy: FaultProxy }>({
       await proxy.close()
     }
   },
-  baseURL: async ({ proxy }, use) => use(proxy.url),
+  baseURL: async ({ faults }, use) => use(faults.url),
 })
 
 export { expect }

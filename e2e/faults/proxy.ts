@@ -144,6 +144,9 @@ function send(res: ServerResponse, answer: Upstream): void {
   }
   // a 304 carries no body on the wire; everything else gets its exact length
   if (answer.status !== 304) headers['content-length'] = String(answer.body.length)
+  // Every answer closes its connection. A browser sends a request again by itself when a reused
+  // connection closes without an answer, which would hide a dropped connection from the app.
+  headers.connection = 'close'
   res.writeHead(answer.status, headers)
   res.end(answer.status === 304 ? undefined : answer.body)
 }
@@ -277,6 +280,7 @@ export async function startFaultProxy(options: { target: string; port?: number }
       }
       case 'drop':
         if (fault.forward) await relay()
+        res.shouldKeepAlive = false
         res.socket?.destroy()
         res.destroy()
         return

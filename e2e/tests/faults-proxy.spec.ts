@@ -62,6 +62,8 @@ test.describe('the fault proxy', () => {
     const answer = await post('login')
     expect(answer.status).toBe(200)
     expect(answer.headers.get('x-upstream')).toBe('yes')
+    // no connection is reused, so a browser cannot quietly resend a request whose connection dropped
+    expect(answer.headers.get('connection')).toBe('close')
     expect(await answer.json()).toMatchObject({ status: 'valid', action: 'login', path: '/api/app' })
     const page = await fetch(proxy.url + '/index.html?x=1')
     expect(await page.json()).toMatchObject({ path: '/index.html?x=1' })
