@@ -32,29 +32,10 @@ const LOGGED_OUT: Array<[state: string, path: string]> = [
 ]
 
 /**
- * Violations found in the screens, each to be mended in its view; the per-language checks skip only
- * these, and the fixme test below lists them until they are gone.
+ * Violations known and waiting for a mend in their view, keyed "state rule"; the per-language checks
+ * skip only these. Keep it empty: a new entry is a fault to mend, not to live with.
  */
-const KNOWN: Record<string, string> = {
-  'app.search aria-required-children': 'the search history list holds children that are not list items',
-  'app.search color-contrast': 'divider label text too pale on its background',
-  'app.search role-img-alt':
-    'icon-only buttons (reset filter, small buttons) have icons with role img and no name',
-  'app.chargepoint aria-required-children':
-    'the details list holds a list header and rows that are not list items',
-  'app.chargepoint color-contrast': 'the state note and the tariff headings are too pale',
-  'app.transactionsettingsinvoice aria-required-children':
-    'the settings list holds children that are not list items',
-  'app.transactionsettingspaypal aria-required-children':
-    'the settings list holds children that are not list items',
-  'app.transactionsettingsfree aria-required-children':
-    'the settings list holds children that are not list items',
-  'app.settingsgeneral aria-required-children': 'the settings list holds children that are not list items',
-  'app.settingsuser aria-required-children': 'the settings list holds children that are not list items',
-  'app.settingsfilter aria-required-children': 'the settings list holds children that are not list items',
-  'app.about aria-required-children': 'the about list holds children that are not list items',
-  'login-popup aria-dialog-name': 'the login popup (ion-modal) has no accessible name',
-}
+const KNOWN: Record<string, string> = {}
 let skipKnown = true
 
 async function firstTransaction(backoffice: BackOfficeControls, token: string): Promise<number> {
@@ -144,25 +125,6 @@ test.describe('accessibility of every screen', () => {
       expect(found).toEqual([])
     })
   }
-
-  test('the violations known in the screens are gone', async ({ page, backoffice, context }) => {
-    test.fixme(true, 'list semantics, contrast, icon names and the login popup name: see KNOWN')
-    skipKnown = false
-    await context.grantPermissions(['geolocation'])
-    const token = await demoToken(backoffice)
-    await seedLogin(page, token)
-    await page.goto('/')
-    await onScreen(page, 'app.home')
-    const found: string[] = []
-    for (const [state, path] of SCREENS.filter(([s]) =>
-      Object.keys(KNOWN).some((k) => k.startsWith(s + ' ')),
-    )) {
-      await goHash(page, path)
-      await onScreen(page, state)
-      found.push(...(await violations(page, state)))
-    }
-    expect(found).toEqual([])
-  })
 })
 
 test.describe('text at 200 %', () => {
