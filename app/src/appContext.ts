@@ -9,6 +9,7 @@ import { General } from '@/core/general'
 import type { Navigator } from '@/core/navigator'
 import { BackOfficeClient } from '@/protocol/envelope'
 import { Translator } from '@/presentation/i18n'
+import type { TranslationTables } from '@/presentation/i18n'
 import { Convert } from '@/presentation/convert'
 import { Template } from '@/presentation/template'
 import { Gps } from '@/services/gps'
@@ -46,6 +47,8 @@ export interface ContextOptions {
   navigator: Navigator
   /** Makes the shared records observable for the views (Vue's `reactive`); identity in tests. */
   observable?: <T extends object>(value: T) => T
+  /** Translation tables at hand from the start (tests hand all four); the others load on use. */
+  translations?: TranslationTables
 }
 
 export function createAppContext(options: ContextOptions): AppContext {
@@ -58,7 +61,7 @@ export function createAppContext(options: ContextOptions): AppContext {
   const registerData = observable(newRegisterData())
   const events = new EventChannel()
   const intervals = new IntervalDataService(events)
-  const i18n = observable(new Translator())
+  const i18n = observable(new Translator(options.translations))
   const t = (id: string) => i18n.t(id)
   const general = new General({ platform, build, pageOrigin, appData, settings, intervals, navigator, t })
   const backOffice = new BackOfficeClient({

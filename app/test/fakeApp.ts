@@ -4,6 +4,7 @@ import type { BuildSettings } from '@/core/buildSettings'
 import type { MenuControl, Navigator, StateParams } from '@/core/navigator'
 import { FakePlatform } from '@/platform/fake'
 import devSettings from '../build-settings/dev.json'
+import { ALL_TRANSLATIONS } from './translations'
 
 export const PAGE_ORIGIN = 'http://127.0.0.1:8100'
 
@@ -73,6 +74,7 @@ export function fakeApp(options: { build?: Partial<BuildSettings>; platform?: Fa
     build: testBuildSettings(options.build),
     pageOrigin: PAGE_ORIGIN,
     navigator,
+    translations: ALL_TRANSLATIONS,
   })
   app.appData.appVersion = app.build.appVersion
   app.appData.uuid = '******'

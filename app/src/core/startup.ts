@@ -75,7 +75,7 @@ export async function startUp(deps: StartupDeps): Promise<{ languageSettled: Pro
 
   // 8. Language.
   settings.setDefault('language', 'en')
-  const languageSettled = chooseLanguage(deps)
+  const { languageSettled } = await chooseLanguage(deps)
 
   // 9. Polls.
   deps.registerPolls()
@@ -85,29 +85,36 @@ export async function startUp(deps: StartupDeps): Promise<{ languageSettled: Pro
 
 /**
  * The language choice at start-up. A browser reports its preferred language too, so it takes the
- * same tag rules as a phone; only a platform that cannot tell falls back to English.
+ * same tag rules as a phone; only a platform that cannot tell falls back to English. The stored
+ * language's texts are fetched before the first screen, so it does not flash in English.
  */
-function chooseLanguage(deps: StartupDeps): Promise<void> {
+async function chooseLanguage(deps: StartupDeps): Promise<{ languageSettled: Promise<void> }> {
   const { settings, i18n, platform } = deps
   const chosen = settings.get('setLanguage')
   if (chosen === '' || chosen === 'auto') {
     settings.set('setLanguage', 'auto')
     const stored = settings.get('language')
-    i18n.use(isLanguage(stored) ? stored : 'en')
-    return platform.device.preferredLanguage().then(
-      (tag) => {
-        const language = languageFromTag(tag)
-        settings.set('language', language)
-        i18n.use(language)
+    const language = isLanguage(stored) ? stored : 'en'
+    await i18n.load(language)
+    i18n.use(language)
+    const languageSettled = platform.device.preferredLanguage().then(
+      async (tag) => {
+        const derived = languageFromTag(tag)
+        settings.set('language', derived)
+        await i18n.load(derived)
+        i18n.use(derived)
       },
       () => {
         settings.set('language', 'en')
         i18n.use('en')
       },
     )
+    return { languageSettled }
   }
-  i18n.use(isLanguage(chosen) ? chosen : 'en')
-  return Promise.resolve()
+  const language = isLanguage(chosen) ? chosen : 'en'
+  await i18n.load(language)
+  i18n.use(language)
+  return { languageSettled: Promise.resolve() }
 }
 
 /** Pause and resume: the intervals pause before the cold-start flag is set and resume after it. */

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { Translator } from './i18n'
+import { ALL_TRANSLATIONS } from '../../test/translations'
 
 describe('the translation lookup', () => {
   it('looks up in the current language and falls back to the id', () => {
-    const i18n = new Translator()
+    const i18n = new Translator(ALL_TRANSLATIONS)
     expect(i18n.t('common.reload')).toBe('Click to reload')
     expect(i18n.t('chargepoint.noRemoteTransactions')).toBe('chargepoint.noRemoteTransactions')
     expect(i18n.t('nogroup')).toBe('nogroup')
@@ -14,10 +15,45 @@ describe('the translation lookup', () => {
   })
 
   it('a text taken earlier keeps its language', () => {
-    const i18n = new Translator()
+    const i18n = new Translator(ALL_TRANSLATIONS)
     const taken = i18n.t('menu.logout')
     i18n.use('de')
     expect(taken).toBe('Logout')
     expect(i18n.t('menu.logout')).not.toBe('Logout')
+  })
+
+  it('loads a language that is not at hand and switches once it is there; a later wish wins', async () => {
+    const asked: string[] = []
+    let release: (() => void) | undefined
+    const i18n = new Translator({ en: ALL_TRANSLATIONS.en }, (language) => {
+      asked.push(language)
+      return language === 'de'
+        ? new Promise((resolve) => (release = () => resolve(ALL_TRANSLATIONS.de!)))
+        : Promise.resolve(ALL_TRANSLATIONS[language]!)
+    })
+    i18n.use('de')
+    expect(i18n.language).toBe('en')
+    i18n.use('nl')
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(i18n.language).toBe('nl')
+    release?.()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(i18n.language).toBe('nl')
+    expect(asked).toEqual(['de', 'nl'])
+  })
+
+  it('a table that cannot be fetched leaves the language as it was', async () => {
+    const i18n = new Translator({ en: ALL_TRANSLATIONS.en }, () => Promise.reject(new Error('offline')))
+    const spy = console.error
+    console.error = () => {}
+    try {
+      await i18n.load('fr')
+      i18n.use('fr')
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      expect(i18n.language).toBe('en')
+    } finally {
+      console.error = spy
+    }
   })
 })

@@ -1,14 +1,25 @@
 import type { Language, TranslationTable } from './translations/types'
 import { en } from './translations/en'
-import { nl } from './translations/nl'
-import { fr } from './translations/fr'
-import { de } from './translations/de'
 
 export type { Language } from './translations/types'
 
 export const LANGUAGES: readonly Language[] = ['en', 'nl', 'fr', 'de']
 
-export const translations: Readonly<Record<Language, TranslationTable>> = { en, nl, fr, de }
+export type TranslationTables = Partial<Record<Language, TranslationTable>>
+
+/**
+ * The other languages are chunks of their own: a start needs one of them at most, and the start-up
+ * bytes count on a phone.
+ */
+const LOADERS: Record<Exclude<Language, 'en'>, () => Promise<TranslationTable>> = {
+  nl: () => import('./translations/nl').then((m) => m.nl),
+  fr: () => import('./translations/fr').then((m) => m.fr),
+  de: () => import('./translations/de').then((m) => m.de),
+}
+
+export function loadTranslation(language: Language): Promise<TranslationTable> {
+  return language === 'en' ? Promise.resolve(en) : LOADERS[language]()
+}
 
 export function isLanguage(value: string): value is Language {
   return (LANGUAGES as readonly string[]).includes(value)
@@ -20,15 +31,41 @@ export function isLanguage(value: string): value is Language {
  */
 export class Translator {
   readonly state: { language: Language } = { language: 'en' }
+  private readonly tables: TranslationTables
+  /** The language asked for last; a table that arrives for an older wish does not switch. */
+  private wanted: Language = 'en'
 
-  constructor(private readonly tables: Readonly<Record<Language, TranslationTable>> = translations) {}
+  constructor(
+    tables: TranslationTables = { en },
+    private readonly loader: (language: Language) => Promise<TranslationTable> = loadTranslation,
+  ) {
+    this.tables = { ...tables }
+  }
 
   get language(): Language {
     return this.state.language
   }
 
+  /** Switches at once when the language's table is here, else as soon as it has arrived. */
   use(language: Language): void {
-    this.state.language = language
+    this.wanted = language
+    if (this.tables[language]) {
+      this.state.language = language
+      return
+    }
+    void this.load(language).then(() => {
+      if (this.wanted === language && this.tables[language]) this.state.language = language
+    })
+  }
+
+  /** Fetches a language's table (once); a failure leaves the current language in place. */
+  async load(language: Language): Promise<void> {
+    if (this.tables[language]) return
+    try {
+      this.tables[language] = await this.loader(language)
+    } catch (error) {
+      console.error('texts of ' + language + ' not loaded', error)
+    }
   }
 
   /** The text of `id` ("group.key") in the current language, or the id itself when it has none. */
@@ -39,7 +76,7 @@ export class Translator {
   tIn(language: Language, id: string): string {
     const dot = id.indexOf('.')
     if (dot < 0) return id
-    const group = this.tables[language][id.slice(0, dot)]
+    const group = this.tables[language]?.[id.slice(0, dot)]
     const text = group?.[id.slice(dot + 1)]
     return typeof text === 'string' ? text : id
   }
