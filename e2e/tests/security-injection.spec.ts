@@ -168,4 +168,61 @@ test.describe('back-office texts filled with script-injection payloads', () => {
         expect(seen.showsPayload, 'the payloads show as text').toBe(true)
     })
   }
+
+  test('the geocoded address fills the search field as plain text', async ({ page, backoffice, context }) => {
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation({ latitude: 52.3702, longitude: 4.8952 })
+    const watch = await poisonAnswers(page)
+    await seedLogin(page, await demoToken(backoffice))
+    await page.goto('/')
+    await onScreen(page, 'app.home')
+    await goHash(page, '/app/search')
+    await onScreen(page, 'app.search')
+    const geocoded = page.waitForResponse((r) => r.url().includes('/maps/api/geocode/json'))
+    await page.locator('[data-state="app.search"] [data-test="mode-location"]').click()
+    await geocoded
+    const field = page.locator('[data-state="app.search"] [data-test="search-input"] input')
+    await expect(field).toHaveValue(/window\.__xss|data-xss|&lt;script|%3Cscript|\{\{|\$\{/)
+    const seen = await inspect(page)
+    expect(seen.flag).toBeUndefined()
+    expect(seen.marked).toEqual([])
+    expect(seen.handlers).toEqual([])
+    expect([...watch.dialogs, ...watch.violations, ...watch.errors]).toEqual([])
+  })
+
+  test('registration: provider names and creditor data show as plain text', async ({
+    page,
+    backoffice,
+    context,
+  }) => {
+    void backoffice
+    // without a position the screens say so in a dialog of their own, which is not what this test looks for
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation({ latitude: 52.3702, longitude: 4.8952 })
+    const watch = await poisonAnswers(page)
+    await page.goto('/#/start-register-page')
+    await onScreen(page, 'start-register-page')
+    const screen = page.locator('[data-state="start-register-page"]')
+    await screen.locator('ion-radio[value="true"]').click()
+    const firstProvider = screen
+      .locator('.provider-list ion-radio, ion-radio-group:not(.card-option) ion-radio')
+      .first()
+    await firstProvider.waitFor()
+    let seen = await inspect(page)
+    expect(seen.marked, 'providers').toEqual([])
+    expect(seen.handlers, 'providers').toEqual([])
+    expect(seen.showsPayload, 'the provider names show as text').toBe(true)
+    // a provider name full of markup is no provider the back office knows: go on with a card instead
+    await screen.locator('ion-radio[value="false"]').click()
+    await screen.locator('ion-input.card-id input').fill('OVX-FREE-1')
+    await screen.locator('ion-button', { hasText: /continue/i }).click()
+    await onScreen(page, 'finish-register-page')
+    await page.waitForTimeout(150)
+    seen = await inspect(page)
+    expect(seen.flag).toBeUndefined()
+    expect(seen.marked, 'creditor data').toEqual([])
+    expect(seen.handlers, 'creditor data').toEqual([])
+    expect(seen.showsPayload, 'the creditor data show as text').toBe(true)
+    expect([...watch.dialogs, ...watch.violations, ...watch.errors]).toEqual([])
+  })
 })
