@@ -4,9 +4,12 @@
  */
 export class Clock {
   private offset = 0
-  private readonly frozenAt: number | null
+  private frozenAt: number | null
 
-  constructor(manual = false, start = Date.now() / 1000) {
+  constructor(
+    private readonly manual = false,
+    start = Date.now() / 1000,
+  ) {
     this.frozenAt = manual ? Math.floor(start) : null
   }
 
@@ -16,5 +19,11 @@ export class Clock {
 
   advance(seconds: number): void {
     this.offset += seconds
+  }
+
+  /** Back to the wall clock, as at start; a reset database must not inherit earlier advances. */
+  reset(now = Date.now() / 1000): void {
+    this.offset = 0
+    this.frozenAt = this.manual ? Math.floor(now) : null
   }
 }

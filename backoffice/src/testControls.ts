@@ -28,6 +28,7 @@ function json(body: unknown): Record<string, unknown> {
 /** Controls for end-to-end tests; registered only in test mode. */
 export function registerTestControls(app: FastifyInstance, ctx: Context): void {
   app.post('/__test/reset', async () => {
+    ctx.clock.reset()
     resetContext(ctx)
     const now = () => ctx.clock.now()
     ctx.loginLimiter = new RateLimiter(20, 300, now)

@@ -475,7 +475,13 @@ describe('test controls', () => {
     await h.call('retrievePassword', { ...common(), email: DEMO.email })
     const outbox = (await h.app.inject({ method: 'GET', url: '/__test/outbox' })).json()
     expect(outbox.messages[0].to).toBe(DEMO.email)
+    await post('/__test/advance', { seconds: 3600 })
+    const clock = async () =>
+      (await h.app.inject({ method: 'GET', url: '/__test/clock' })).json().now as number
+    expect((await clock()) - Date.now() / 1000).toBeGreaterThan(3500)
     expect((await post('/__test/reset', {})).json().ok).toBe(true)
+    // A reset database starts at the wall clock again, not at the advanced time of earlier tests.
+    expect(Math.abs((await clock()) - Date.now() / 1000)).toBeLessThan(5)
     expect((await h.app.inject({ method: 'GET', url: '/__test/outbox' })).json().messages).toEqual([])
     expect((await h.call('getProviders', common())).status).toBe('valid')
     expect((await h.call('login', { token, email: null, password: null, ...common() })).status).toBe(
