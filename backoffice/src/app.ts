@@ -88,6 +88,8 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      // The app's build writes .br and .gz beside its files; they go out when the browser takes them.
+      preCompressed: true,
       setHeaders: (res, path) => {
         res.header('cache-control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=3600')
       },
