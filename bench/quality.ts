@@ -26,12 +26,14 @@ async function main(): Promise<void> {
     const page = of(s.page, 'ready')
     const ratio = app / page
     const kb = s.bytes.gzip / 1024
+    // The goal counts what is sent; with the server compressing, that is the encoded size, else gzip's.
+    const sentKb = (s.bytes.encoded ? s.bytes.sent : s.bytes.gzip) / 1024
     print(`start-up app, median navigation to enabled Login button: ${app.toFixed(0)} ms`)
     print(`start-up static page (same image, two buttons, same server): ${page.toFixed(0)} ms`)
     print(`start-up ratio: ${ratio.toFixed(2)} (goal at most 2.0: ${verdict(ratio <= 2)})`)
     print(
       `start page JS+CSS: ${kb.toFixed(1)} KB gzip in ${s.bytes.files} files, ${(s.bytes.sent / 1024).toFixed(1)} KB as sent` +
-        `${s.bytes.encoded ? '' : ' (the server sends them uncompressed)'} (goal at most 150 KB: ${verdict(kb <= 150)})`,
+        `${s.bytes.encoded ? '' : ' (the server sends them uncompressed)'} (goal at most 150 KB sent: ${verdict(sentKb <= 150)})`,
     )
     print(`  largest: ${s.bytes.largest.join(', ')}`)
     const lcp = of(s.app, 'lcp')
