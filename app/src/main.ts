@@ -52,7 +52,12 @@ async function main(): Promise<void> {
   })
   history.attach(app)
   wireLifecycle(platform, app.appData, app.intervals)
-  platform.lifecycle.onBackButton(() => void history.back())
+  // The hardware back button closes the menu first, then goes back, and at the root leaves the app.
+  platform.lifecycle.onBackButton(() => {
+    if (history.menu.isOpen()) history.menu.close()
+    else if (history.canGoBack()) void history.back()
+    else platform.lifecycle.exit()
+  })
 
   await platform.loadStorage()
   await new Promise<void>((resolve) => platform.lifecycle.onReady(resolve))

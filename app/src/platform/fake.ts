@@ -84,6 +84,7 @@ export class FakePlatform implements Platform {
   launcherAvailable = false
   shownNotifications: { title: string; body: string }[] = []
   notificationPermission = true
+  exits = 0
 
   private readonly handlers = {
     ready: [] as (() => void)[],
@@ -98,6 +99,7 @@ export class FakePlatform implements Platform {
     onPause: (handler: () => void) => this.handlers.pause.push(handler),
     onResume: (handler: () => void) => this.handlers.resume.push(handler),
     onBackButton: (handler: () => void) => this.handlers.back.push(handler),
+    exit: () => void this.exits++,
   }
 
   device = {

@@ -18,6 +18,8 @@ export interface Lifecycle {
   onResume(handler: () => void): void
   /** The hardware back button (Android); the web has none. */
   onBackButton(handler: () => void): void
+  /** Leaves the app (the hardware back button at the root of the history); nothing on the web. */
+  exit(): void
 }
 
 export interface Device {

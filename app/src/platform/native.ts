@@ -129,6 +129,7 @@ export function createNativePlatform(): Platform {
       onPause: (handler) => void App.addListener('pause', handler),
       onResume: (handler) => void App.addListener('resume', handler),
       onBackButton: (handler) => void App.addListener('backButton', handler),
+      exit: () => void App.exitApp(),
     },
     device: {
       async info() {

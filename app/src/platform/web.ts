@@ -43,6 +43,9 @@ export function createWebPlatform(): Platform {
       onBackButton() {
         // A browser has no hardware back button.
       },
+      exit() {
+        // A page does not close itself.
+      },
     },
     device: {
       info: () => Promise.resolve(null),
