@@ -23,10 +23,13 @@ import type { Platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { StatusNotifier } from '@/services/notifier'
 
+/** Every component beyond the start page's first few; fetched once, right after the first screen. */
+const moreComponents = () => import('@/ui/ionicMore')
+
 async function createPlatform(): Promise<Platform> {
-  if (!Capacitor.isNativePlatform()) return createWebPlatform()
+  if (!Capacitor.isNativePlatform()) return createWebPlatform(moreComponents)
   const { createNativePlatform } = await import('@/platform/native')
-  return createNativePlatform()
+  return createNativePlatform(moreComponents)
 }
 
 async function main(): Promise<void> {
@@ -78,6 +81,9 @@ async function main(): Promise<void> {
   createApp({ render: () => h(Shell, { history, app, appCtrl: shell.appCtrl }) }).mount('#app')
   goToHash(history)
   window.addEventListener('hashchange', () => goToHash(history))
+  // The rest of the components are fetched once the first screen has settled, so they take nothing
+  // from the start; whatever needs them earlier waits for them itself.
+  void history.settled().then(() => setTimeout(() => void moreComponents(), 2000))
 }
 
 /** A reload or a deep link lands on the state of the hash; an unknown path shows the start page. */

@@ -117,8 +117,8 @@ function geoErrorCode(error: unknown): number {
 }
 
 /** The phone build: Capacitor plugins for every facility a phone has. */
-export function createNativePlatform(): Platform {
-  const web = createWebPlatform()
+export function createNativePlatform(componentsReady?: () => Promise<unknown>): Platform {
+  const web = createWebPlatform(componentsReady)
   const store = new NativeStore()
   const kind = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
   return {
@@ -151,7 +151,7 @@ export function createNativePlatform(): Platform {
       getJson: (url) => nativeHttp('GET', url),
     },
     ui: {
-      ...ionicUi(),
+      ...ionicUi(componentsReady),
       toast(text, durationMs) {
         void Toast.show({ text, duration: durationMs > 2500 ? 'long' : 'short', position: 'bottom' })
       },

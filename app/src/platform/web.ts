@@ -18,8 +18,11 @@ function toError(error: GeolocationPositionError): GeoError {
   return { code: error.code, message: error.message }
 }
 
-/** The browser build: the desktop case, with browser facilities where a browser has them. */
-export function createWebPlatform(): Platform {
+/**
+ * The browser build: the desktop case, with browser facilities where a browser has them.
+ * `componentsReady` resolves once the overlay components are defined.
+ */
+export function createWebPlatform(componentsReady?: () => Promise<unknown>): Platform {
   const storage = window.localStorage
   let scanAbort: AbortController | null = null
   return {
@@ -71,7 +74,7 @@ export function createWebPlatform(): Platform {
         }),
       getJson: (url) => fetchJson(url, { method: 'GET' }),
     },
-    ui: ionicUi(),
+    ui: ionicUi(componentsReady),
     screen: {
       keepOn() {
         // Browsers dim as they like; the desktop build never asks (its device name is "Test Pc").

@@ -6,15 +6,21 @@ import {
 } from '@ionic/core/components'
 import type { ActionSheetButton, Ui } from './index'
 
-/** Alerts, action sheets, loading overlays and toasts through Ionic's overlay controllers. */
-export function ionicUi(): Ui {
+/**
+ * Alerts, action sheets, loading overlays and toasts through Ionic's overlay controllers.
+ * `componentsReady` resolves once the overlay components are defined (they are not part of the
+ * start-up code); every overlay waits for it.
+ */
+export function ionicUi(componentsReady: () => Promise<unknown> = () => Promise.resolve()): Ui {
   return {
     async alert(title, html, buttonText = 'OK') {
+      await componentsReady()
       const alert = await alertController.create({ header: title, message: html, buttons: [buttonText] })
       await alert.present()
       await alert.onDidDismiss()
     },
     async actionSheet(title: string, buttons: ActionSheetButton[]) {
+      await componentsReady()
       const sheet = await actionSheetController.create({
         header: title || undefined,
         buttons: buttons.map((button, index) => ({ text: button.text, role: button.role, data: index })),
@@ -28,18 +34,27 @@ export function ionicUi(): Ui {
     loading(message) {
       let hidden = false
       let overlay: HTMLIonLoadingElement | null = null
-      void loadingController.create({ message }).then((created) => {
-        overlay = created
-        if (!hidden) void created.present()
-      })
+      void componentsReady()
+        .then(() => loadingController.create({ message }))
+        .then((created) => {
+          overlay = created
+          if (!hidden) void created.present()
+        })
       return () => {
         hidden = true
         void overlay?.dismiss()
       }
     },
     toast(text, durationMs, bottomOffsetPx) {
-      void toastController
-        .create({ message: text, duration: durationMs, position: 'bottom', cssClass: 'raised-toast' })
+      void componentsReady()
+        .then(() =>
+          toastController.create({
+            message: text,
+            duration: durationMs,
+            position: 'bottom',
+            cssClass: 'raised-toast',
+          }),
+        )
         .then((toast) => {
           toast.style.setProperty('--raise', `${bottomOffsetPx}px`)
           return toast.present()
