@@ -1,4 +1,17 @@
 /** Numbered schema migrations; each runs once, in order, inside one transaction. */
+/**
+ * The channel word of a charge point, kept in its spatial index entry: the count of available channels,
+ * an irregular-ids mark, the channel count and two state bits per position. `ref` is the trigger's row.
+ */
+function channelWord(ref: 'new' | 'old'): string {
+  return `          ((SELECT count(*) FROM channels WHERE charge_point_id = ${ref}.charge_point_id AND state = 'available') << 21)
+          | ((EXISTS (SELECT 1 FROM channels WHERE charge_point_id = ${ref}.charge_point_id
+              AND (position >= 8 OR channel_id <> CAST(position + 1 AS TEXT)))) << 20)
+          | (min((SELECT count(*) FROM channels WHERE charge_point_id = ${ref}.charge_point_id), 15) << 16)
+          | coalesce((SELECT sum((CASE state WHEN 'available' THEN 0 WHEN 'occupied' THEN 1 WHEN 'unknown' THEN 2
+              ELSE 3 END) << (2 * position)) FROM channels WHERE charge_point_id = ${ref}.charge_point_id AND position < 8), 0)`
+}
+
 export const migrations: { version: number; name: string; sql: string }[] = [
   {
     version: 1,
@@ -259,55 +272,25 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       END;
       CREATE TRIGGER channels_rtree_insert AFTER INSERT ON channels BEGIN
         UPDATE charge_point_rtree SET min_ch = (
-          ((SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id AND state = 'available') << 21)
-          | ((EXISTS (SELECT 1 FROM channels WHERE charge_point_id = new.charge_point_id
-              AND (position >= 8 OR channel_id <> CAST(position + 1 AS TEXT)))) << 20)
-          | (min((SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id), 15) << 16)
-          | coalesce((SELECT sum((CASE state WHEN 'available' THEN 0 WHEN 'occupied' THEN 1 WHEN 'unknown' THEN 2
-              ELSE 3 END) << (2 * position)) FROM channels WHERE charge_point_id = new.charge_point_id AND position < 8), 0)
+${channelWord('new')}
         ), max_ch = (
-          ((SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id AND state = 'available') << 21)
-          | ((EXISTS (SELECT 1 FROM channels WHERE charge_point_id = new.charge_point_id
-              AND (position >= 8 OR channel_id <> CAST(position + 1 AS TEXT)))) << 20)
-          | (min((SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id), 15) << 16)
-          | coalesce((SELECT sum((CASE state WHEN 'available' THEN 0 WHEN 'occupied' THEN 1 WHEN 'unknown' THEN 2
-              ELSE 3 END) << (2 * position)) FROM channels WHERE charge_point_id = new.charge_point_id AND position < 8), 0)
+${channelWord('new')}
         )
         WHERE id = new.charge_point_id;
       END;
       CREATE TRIGGER channels_rtree_update AFTER UPDATE ON channels BEGIN
         UPDATE charge_point_rtree SET min_ch = (
-          ((SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id AND state = 'available') << 21)
-          | ((EXISTS (SELECT 1 FROM channels WHERE charge_point_id = new.charge_point_id
-              AND (position >= 8 OR channel_id <> CAST(position + 1 AS TEXT)))) << 20)
-          | (min((SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id), 15) << 16)
-          | coalesce((SELECT sum((CASE state WHEN 'available' THEN 0 WHEN 'occupied' THEN 1 WHEN 'unknown' THEN 2
-              ELSE 3 END) << (2 * position)) FROM channels WHERE charge_point_id = new.charge_point_id AND position < 8), 0)
+${channelWord('new')}
         ), max_ch = (
-          ((SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id AND state = 'available') << 21)
-          | ((EXISTS (SELECT 1 FROM channels WHERE charge_point_id = new.charge_point_id
-              AND (position >= 8 OR channel_id <> CAST(position + 1 AS TEXT)))) << 20)
-          | (min((SELECT count(*) FROM channels WHERE charge_point_id = new.charge_point_id), 15) << 16)
-          | coalesce((SELECT sum((CASE state WHEN 'available' THEN 0 WHEN 'occupied' THEN 1 WHEN 'unknown' THEN 2
-              ELSE 3 END) << (2 * position)) FROM channels WHERE charge_point_id = new.charge_point_id AND position < 8), 0)
+${channelWord('new')}
         )
         WHERE id = new.charge_point_id;
       END;
       CREATE TRIGGER channels_rtree_delete AFTER DELETE ON channels BEGIN
         UPDATE charge_point_rtree SET min_ch = (
-          ((SELECT count(*) FROM channels WHERE charge_point_id = old.charge_point_id AND state = 'available') << 21)
-          | ((EXISTS (SELECT 1 FROM channels WHERE charge_point_id = old.charge_point_id
-              AND (position >= 8 OR channel_id <> CAST(position + 1 AS TEXT)))) << 20)
-          | (min((SELECT count(*) FROM channels WHERE charge_point_id = old.charge_point_id), 15) << 16)
-          | coalesce((SELECT sum((CASE state WHEN 'available' THEN 0 WHEN 'occupied' THEN 1 WHEN 'unknown' THEN 2
-              ELSE 3 END) << (2 * position)) FROM channels WHERE charge_point_id = old.charge_point_id AND position < 8), 0)
+${channelWord('old')}
         ), max_ch = (
-          ((SELECT count(*) FROM channels WHERE charge_point_id = old.charge_point_id AND state = 'available') << 21)
-          | ((EXISTS (SELECT 1 FROM channels WHERE charge_point_id = old.charge_point_id
-              AND (position >= 8 OR channel_id <> CAST(position + 1 AS TEXT)))) << 20)
-          | (min((SELECT count(*) FROM channels WHERE charge_point_id = old.charge_point_id), 15) << 16)
-          | coalesce((SELECT sum((CASE state WHEN 'available' THEN 0 WHEN 'occupied' THEN 1 WHEN 'unknown' THEN 2
-              ELSE 3 END) << (2 * position)) FROM channels WHERE charge_point_id = old.charge_point_id AND position < 8), 0)
+${channelWord('old')}
         )
         WHERE id = old.charge_point_id;
       END;
