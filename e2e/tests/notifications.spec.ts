@@ -83,7 +83,9 @@ test.describe('status notifications', () => {
       await backoffice.post('/__test/transaction', { transactionId, status: 'chargingVehicleFull' })
       // While charging the home poll asks once a minute.
       await page.clock.runFor(61_000)
-      await expect(page.locator('[data-state="app.home"] .home-transaction')).toContainText('Charging finished')
+      await expect(page.locator('[data-state="app.home"] .home-transaction')).toContainText(
+        'Charging finished',
+      )
       await page.clock.runFor(6_000)
       await expect.poll(() => shown(page)).toHaveLength(on ? 1 : 0)
       if (on) expect((await shown(page))[0].title).not.toBe('')
