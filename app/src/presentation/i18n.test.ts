@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { Translator } from './i18n'
+import { LANGUAGES, Translator } from './i18n'
+import { LABELS } from './labels'
 import { ALL_TRANSLATIONS } from '../../test/translations'
 
 describe('the translation lookup', () => {
@@ -55,5 +56,17 @@ describe('the translation lookup', () => {
     } finally {
       console.error = spy
     }
+  })
+
+  it('names every icon-only control in every language, following the current language', () => {
+    const ids = Object.keys(LABELS.en)
+    for (const language of LANGUAGES) {
+      expect(Object.keys(LABELS[language])).toEqual(ids)
+      for (const id of ids) expect(LABELS[language][id as keyof typeof LABELS.en].trim()).not.toBe('')
+    }
+    const i18n = new Translator(ALL_TRANSLATIONS)
+    expect(i18n.label('close')).toBe('Close')
+    i18n.use('de')
+    expect(i18n.label('close')).toBe('Schließen')
   })
 })

@@ -1,5 +1,7 @@
 import type { Language, TranslationTable } from './translations/types'
 import { en } from './translations/en'
+import { LABELS } from './labels'
+import type { LabelId } from './labels'
 
 export type { Language } from './translations/types'
 
@@ -71,6 +73,11 @@ export class Translator {
   /** The text of `id` ("group.key") in the current language, or the id itself when it has none. */
   t(id: string): string {
     return this.tIn(this.state.language, id)
+  }
+
+  /** The accessible name of one of the app's icon-only controls, in the current language. */
+  label(id: LabelId): string {
+    return LABELS[this.state.language][id]
   }
 
   tIn(language: Language, id: string): string {

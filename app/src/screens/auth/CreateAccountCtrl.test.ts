@@ -402,7 +402,8 @@ describe('registration finish: sending', () => {
         ],
       }),
     )
-    expect([ctrl.zipcodeError, ctrl.emailError]).toEqual(['weird', 'taken'])
+    // The later zip code entry wins; its unknown type is kept as "other", not as the wire's text.
+    expect([ctrl.zipcodeError, ctrl.emailError]).toEqual(['other', 'taken'])
     expect(ctrl.firstNameError + ctrl.cityError + ctrl.passwordError).toBe('')
     expect(ctrl.registerError).toBe(true)
     expect(ctrl.startLoadingFinishRegistration).toBe(false)

@@ -227,6 +227,15 @@ const REQUIRED: readonly TextField[] = [...PERSONAL_FIELDS, ...CONTACT_FIELDS, .
   .map((field) => field.name)
 
 /** The two registration screens; each has its own instance and they share only `registerData`. */
+
+/** The error types that have a text of their own. */
+const KNOWN_ERROR_TYPES: ReadonlySet<string> = new Set([
+  'different',
+  'taken',
+  'invalidFormat',
+  'customerExists',
+])
+
 export class CreateAccountCtrl {
   // ----- registration start ----------------------------------------------------------------------
   requestCard: 'true' | 'false' | undefined = undefined
@@ -467,7 +476,9 @@ export class CreateAccountCtrl {
   private markErrors(errors: readonly FieldError[]): void {
     for (const error of errors) {
       const marker = Object.hasOwn(MARKER_OF_FIELD, error.field) ? MARKER_OF_FIELD[error.field] : undefined
-      if (marker) this[marker] = error.message
+      // An error type without a text of its own reads the same as any other, so no wire text is kept.
+      if (marker)
+        this[marker] = error.message === '' || KNOWN_ERROR_TYPES.has(error.message) ? error.message : 'other'
     }
   }
 
