@@ -2,7 +2,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { wrapIonicText } from './build-tools/ionText'
+import { wrapIonicText } from './build-tools/ionText.ts'
 
 // `--mode dev` (the default for `npm start`, `npm run dev` and the tests) points every host at the
 // local reference back office; `--mode production` takes the real hosts.
