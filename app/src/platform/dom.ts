@@ -1,4 +1,4 @@
-import type { StyleSwitch } from './index'
+import type { HttpResult, StyleSwitch } from './index'
 
 /** The runtime stylesheet switch: a `<link>` laid over the base styles, replaced as a whole. */
 export function domStyleSwitch(doc: Document = document): StyleSwitch {
@@ -15,7 +15,7 @@ export function domStyleSwitch(doc: Document = document): StyleSwitch {
 }
 
 /** JSON over fetch: no cookies, HTTP status reported, no answer at all reported as a failure. */
-export async function fetchJson(url: string, init: RequestInit): Promise<import('./index').HttpResult> {
+export async function fetchJson(url: string, init: RequestInit): Promise<HttpResult> {
   try {
     const response = await fetch(url, { ...init, credentials: 'omit', cache: 'no-store' })
     const text = await response.text()

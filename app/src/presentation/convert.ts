@@ -43,6 +43,9 @@ function hasChannels(value: unknown): boolean {
  * charge point. Rich forms wrap the unit in `<small>`; the screens render them as rich text.
  * No operation throws: a value outside its range gives the operation's fall-back.
  */
+/** The four channel lists (or counts) in the order unknown, available, occupied, failed. */
+type ChannelArgs = [unknown, unknown, unknown, unknown]
+
 export class Convert {
   constructor(
     readonly settings: Settings,
@@ -110,51 +113,20 @@ export class Convert {
     return '€' + twoDecimals(value * (1 + rate))
   }
 
-  chargepointAvailable(
-    channelsUnknown: unknown,
-    channelsAvailable: unknown,
-    channelsOccupied: unknown,
-    channelsFailed: unknown,
-  ): boolean {
-    return (
-      this.chargepointState(channelsUnknown, channelsAvailable, channelsOccupied, channelsFailed) ===
-      'available'
-    )
+  chargepointAvailable(...channels: ChannelArgs): boolean {
+    return this.chargepointState(...channels) === 'available'
   }
 
-  chargepointOccupied(
-    channelsUnknown: unknown,
-    channelsAvailable: unknown,
-    channelsOccupied: unknown,
-    channelsFailed: unknown,
-  ): boolean {
-    return (
-      this.chargepointState(channelsUnknown, channelsAvailable, channelsOccupied, channelsFailed) ===
-      'occupied'
-    )
+  chargepointOccupied(...channels: ChannelArgs): boolean {
+    return this.chargepointState(...channels) === 'occupied'
   }
 
-  chargepointUnknown(
-    channelsUnknown: unknown,
-    channelsAvailable: unknown,
-    channelsOccupied: unknown,
-    channelsFailed: unknown,
-  ): boolean {
-    return (
-      this.chargepointState(channelsUnknown, channelsAvailable, channelsOccupied, channelsFailed) ===
-      'unknown'
-    )
+  chargepointUnknown(...channels: ChannelArgs): boolean {
+    return this.chargepointState(...channels) === 'unknown'
   }
 
-  chargepointFailed(
-    channelsUnknown: unknown,
-    channelsAvailable: unknown,
-    channelsOccupied: unknown,
-    channelsFailed: unknown,
-  ): boolean {
-    return (
-      this.chargepointState(channelsUnknown, channelsAvailable, channelsOccupied, channelsFailed) === 'failed'
-    )
+  chargepointFailed(...channels: ChannelArgs): boolean {
+    return this.chargepointState(...channels) === 'failed'
   }
 
   /**

@@ -31,16 +31,6 @@ export function sanitizeRichText(text: string): string {
   return out
 }
 
-/** Escapes a plain text (for example one from the back office) for an HTML sink. */
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;')
-}
-
 /** The plain text of one of our rich texts, for places that show text only (an alert's title). */
 export function richToPlainText(text: string): string {
   return text

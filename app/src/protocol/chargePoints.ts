@@ -1,5 +1,6 @@
 import * as v from 'valibot'
 import type { BackOfficeClient, Params, SendResult } from './envelope'
+import { id, number, text } from './fields'
 import { ALL_CONNECTORS } from '@/core/settings'
 import type { Settings } from '@/core/settings'
 
@@ -65,6 +66,11 @@ export interface ChargePoint {
   /** A fraction: 0.21 for 21 %. */
   vat: number | null
   paymentMethods: string[]
+}
+
+/** A charge point's four channel lists in the order the state operations of `convert` take them. */
+export function channelLists(record: ChargePoint): readonly [Channels, Channels, Channels, Channels] {
+  return [record.channelsUnknown, record.channelsAvailable, record.channelsOccupied, record.channelsFailed]
 }
 
 /** The record fields the map asks for, in the order it asks for them. */
@@ -190,27 +196,6 @@ export function typedIdQuery(deps: ChargePointQueryDeps, searchString: string, b
 
 // ---------------------------------------------------------------------------------------------
 // The answer.
-
-const text = v.fallback(v.optional(v.string(), ''), '')
-
-const id = v.fallback(
-  v.optional(v.union([v.string(), v.pipe(v.number(), v.finite(), v.transform(String))]), ''),
-  '',
-)
-
-/** A number, or its decimal text; anything else is absent. */
-const number = v.fallback(
-  v.optional(
-    v.nullable(
-      v.union([
-        v.pipe(v.number(), v.finite()),
-        v.pipe(v.string(), v.trim(), v.nonEmpty(), v.transform(Number), v.finite()),
-      ]),
-    ),
-    null,
-  ),
-  null,
-)
 
 const channels = v.fallback(
   v.optional(

@@ -1,5 +1,6 @@
 import * as v from 'valibot'
 import type { BackOfficeClient, Params, SendResult } from './envelope'
+import { id, number, text } from './fields'
 
 /** The nine transaction states the back office reports, in the order of a transaction's life. */
 export const TRANSACTION_STATUSES = [
@@ -48,27 +49,6 @@ export interface Transaction {
   totalAmount: number | null
   paymentMethod: string
 }
-
-const text = v.fallback(v.optional(v.string(), ''), '')
-
-const id = v.fallback(
-  v.optional(v.union([v.string(), v.pipe(v.number(), v.finite(), v.transform(String))]), ''),
-  '',
-)
-
-/** A number, or its decimal text; anything else is absent. */
-const number = v.fallback(
-  v.optional(
-    v.nullable(
-      v.union([
-        v.pipe(v.number(), v.finite()),
-        v.pipe(v.string(), v.trim(), v.nonEmpty(), v.transform(Number), v.finite()),
-      ]),
-    ),
-    null,
-  ),
-  null,
-)
 
 const transactionSchema = v.object({
   transactionId: id,

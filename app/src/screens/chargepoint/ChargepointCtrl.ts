@@ -4,7 +4,7 @@ import type { ScreenInfo } from '@/navigation/screen'
 import { resolveOrigin } from '@/core/buildSettings'
 import type { ActionSheetButton } from '@/platform'
 import type { ChargePoint, Channels } from '@/protocol/chargePoints'
-import { getChargePoints, idsQuery } from '@/protocol/chargePoints'
+import { channelLists, getChargePoints, idsQuery } from '@/protocol/chargePoints'
 
 export type LoadState = 'loading' | 'loaded' | 'error'
 
@@ -136,12 +136,7 @@ export class ChargepointCtrl {
 
   display(record: ChargePoint): ChargepointDisplay {
     const { convert } = this.app
-    const channels = [
-      record.channelsUnknown,
-      record.channelsAvailable,
-      record.channelsOccupied,
-      record.channelsFailed,
-    ] as const
+    const channels = channelLists(record)
     return {
       chargePointId: record.chargePointId,
       chargePointAddress: record.address,

@@ -2,7 +2,13 @@ import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/navigation/screen'
 import type { ChargePoint, PageBounds } from '@/protocol/chargePoints'
-import { getChargePoints, locationQuery, textQuery, typedIdQuery } from '@/protocol/chargePoints'
+import {
+  channelLists,
+  getChargePoints,
+  locationQuery,
+  textQuery,
+  typedIdQuery,
+} from '@/protocol/chargePoints'
 
 export type LoadState = 'loading' | 'loaded' | 'error'
 
@@ -157,12 +163,7 @@ export class SearchQueryCtrl {
 
   row(record: ChargePoint): SearchResult {
     const { convert } = this.app
-    const channels = [
-      record.channelsUnknown,
-      record.channelsAvailable,
-      record.channelsOccupied,
-      record.channelsFailed,
-    ] as const
+    const channels = channelLists(record)
     return {
       chargePointId: record.chargePointId,
       address: record.address,
