@@ -27,15 +27,16 @@ class NativeStore implements KeyValueStore {
   private readonly values = new Map<string, string>()
 
   async load(): Promise<void> {
+    // One bridge call per key: asked all at once, the start waits for the slowest, not their sum.
     const { keys } = await Preferences.keys()
-    for (const key of keys) {
-      const { value } = await Preferences.get({ key })
-      if (value !== null) this.values.set(key, value)
-    }
-    for (const key of SECURE_KEYS) {
-      const value = await SecureStorage.get(key).catch(() => null)
-      if (typeof value === 'string') this.values.set(key, value)
-    }
+    const [plain, secure] = await Promise.all([
+      Promise.all(keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const)),
+      Promise.all(
+        [...SECURE_KEYS].map(async (key) => [key, await SecureStorage.get(key).catch(() => null)] as const),
+      ),
+    ])
+    for (const [key, value] of plain) if (value !== null) this.values.set(key, value)
+    for (const [key, value] of secure) if (typeof value === 'string') this.values.set(key, value)
   }
 
   get(key: string): string | null {
