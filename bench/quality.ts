@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     // The goal counts what is sent; with the server compressing, that is the encoded size, else gzip's.
     const sentKb = (s.bytes.encoded ? s.bytes.sent : s.bytes.gzip) / 1024
     print(`start-up app, median navigation to enabled Login button: ${app.toFixed(0)} ms`)
+    print(`  the app's own Login button, after the take-over: ${of(s.app, 'appReady').toFixed(0)} ms`)
     print(`start-up static page (same image, two buttons, same server): ${page.toFixed(0)} ms`)
     print(`start-up ratio: ${ratio.toFixed(2)} (goal at most 2.0: ${verdict(ratio <= 2)})`)
     print(

@@ -11,3 +11,12 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+declare module 'virtual:start-texts' {
+  import type { Language } from '@/presentation/translations/types'
+  const texts: Record<
+    Language,
+    { login: string; noAccount: string; legalTitle: string; terms: string; logo: string }
+  >
+  export default texts
+}

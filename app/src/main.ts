@@ -1,14 +1,5 @@
 import { createApp, h, reactive, shallowReactive } from 'vue'
 import { Capacitor } from '@capacitor/core'
-import '@ionic/core/css/core.css'
-import '@ionic/core/css/normalize.css'
-import '@ionic/core/css/structure.css'
-import '@ionic/core/css/typography.css'
-import '@ionic/core/css/padding.css'
-import '@ionic/core/css/flex-utils.css'
-import '@ionic/core/css/text-alignment.css'
-import './styles/app.css'
-import './styles/template-rules.css'
 import buildSettings from 'virtual:build-settings'
 import { setUpIonic } from '@/ui/ionic'
 import { createAppContext } from '@/appContext'
@@ -22,6 +13,7 @@ import Shell from '@/navigation/Shell.vue'
 import type { Platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { StatusNotifier } from '@/services/notifier'
+import { removeShell } from '@/boot/startShell'
 
 /** Every component beyond the start page's first few; fetched once, right after the first screen. */
 const moreComponents = () => import('@/ui/ionicMore')
@@ -83,7 +75,11 @@ async function main(): Promise<void> {
   window.addEventListener('hashchange', () => goToHash(history))
   // The rest of the components are fetched once the first screen has settled, so they take nothing
   // from the start; whatever needs them earlier waits for them itself.
-  void history.settled().then(() => setTimeout(() => void moreComponents(), 2000))
+  void history.settled().then(() => {
+    // The start page takes over from the drawn one itself; any other first screen ends it here.
+    if (history.currentState() !== 'start-page') removeShell()
+    setTimeout(() => void moreComponents(), 2000)
+  })
 }
 
 /** A reload or a deep link lands on the state of the hash; an unknown path shows the start page. */

@@ -10,6 +10,8 @@ import { ROOT, startBackOffice } from './backoffice'
 export interface LoadFigure {
   /** Navigation start to the enabled Login button, ms. */
   ready: number
+  /** Navigation start to the app's own (Ionic) Login button, once the app has taken over. */
+  appReady: number
   lcp: number
   /** Blocking time after the first contentful paint, as Lighthouse counts it. */
   tbt: number
@@ -63,17 +65,20 @@ const PROBE = `(() => {
       for (const e of list.getEntries()) w.__longTasks.push([e.startTime, e.duration])
     }).observe({ type: 'longtask' })
   } catch {}
-  const usable = () => {
-    const el = document.querySelector('.start-button')
+  const visible = (el) => {
     if (!el || el.disabled) return false
     if (el.tagName.startsWith('ION-') && !el.classList.contains('hydrated')) return false
     const box = el.getBoundingClientRect()
     return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden'
   }
+  // The page's drawn start page (plain markup, shown before the app's code runs) or the app's own.
+  const drawn = () => visible(document.querySelector('#boot-shell:not([hidden]) .boot-login'))
+  const own = () => visible(document.querySelector('.start-button'))
   const check = () => {
-    if (w.__ready !== undefined) return
-    if (usable()) w.__ready = performance.now()
-    else requestAnimationFrame(check)
+    const now = performance.now()
+    if (w.__ready === undefined && (drawn() || own())) w.__ready = now
+    if (w.__appReady === undefined && own()) w.__appReady = now
+    if (w.__appReady === undefined) requestAnimationFrame(check)
   }
   requestAnimationFrame(check)
 })()`
@@ -105,10 +110,14 @@ async function load(browser: Browser, url: string, collectBytes: boolean) {
   }
   await page.addInitScript({ content: PROBE })
   await page.goto(url)
-  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, {
-    timeout: 60_000,
-    polling: 50,
-  })
+  await page.waitForFunction(
+    () => (window as unknown as { __appReady?: number }).__appReady !== undefined,
+    null,
+    {
+      timeout: 60_000,
+      polling: 50,
+    },
+  )
   // long tasks and the largest paint settle shortly after the page is usable
   await page.waitForTimeout(500)
   const figures = (await page.evaluate(`(() => {
@@ -120,7 +129,7 @@ async function load(browser: Browser, url: string, collectBytes: boolean) {
       blocking += Math.max(0, duration - 50)
       if (start >= fcp) tbt += Math.max(0, duration - 50)
     }
-    return { ready: w.__ready, lcp: w.__lcp ?? NaN, tbt, blocking }
+    return { ready: w.__ready, appReady: w.__appReady, lcp: w.__lcp ?? NaN, tbt, blocking }
   })()`)) as LoadFigure
   if (collectBytes) await page.waitForLoadState('networkidle')
   const bytes = await Promise.all(files)

@@ -4,7 +4,10 @@ import type { HttpResult, StyleSwitch } from './index'
 export function domStyleSwitch(doc: Document = document): StyleSwitch {
   return {
     replace(href) {
-      for (const old of doc.querySelectorAll('link[data-template-style]')) old.remove()
+      const current = [...doc.querySelectorAll<HTMLLinkElement>('link[data-template-style]')]
+      // The page may already carry this branding (the drawn start page put it there): keep it, no refetch.
+      if (current.length === 1 && current[0].getAttribute('href') === href) return
+      for (const old of current) old.remove()
       const link = doc.createElement('link')
       link.rel = 'stylesheet'
       link.href = href

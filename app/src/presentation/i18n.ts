@@ -4,6 +4,7 @@ import { LABELS } from './labels'
 import type { LabelId } from './labels'
 
 export type { Language } from './translations/types'
+export { languageFromTag } from './languageTag'
 
 export const LANGUAGES: readonly Language[] = ['en', 'nl', 'fr', 'de']
 
@@ -87,12 +88,4 @@ export class Translator {
     const text = group?.[id.slice(dot + 1)]
     return typeof text === 'string' ? text : id
   }
-}
-
-/** The language of a device language tag: the first of nl, de, fr found anywhere in it, else en. */
-export function languageFromTag(tag: string): Language {
-  if (tag.includes('nl') || tag.includes('NL')) return 'nl'
-  if (tag.includes('de') || tag.includes('DE')) return 'de'
-  if (tag.includes('fr') || tag.includes('FR')) return 'fr'
-  return 'en'
 }

@@ -1,0 +1,161 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest'
+import { fakeApp, flush } from '../../test/fakeApp'
+import { startUp } from '@/core/startup'
+import { VERSION_MARKER_KEY } from '@/core/settings'
+import { domStyleSwitch } from '@/platform/dom'
+import {
+  noteIntent,
+  planShell,
+  removeShell,
+  takeOverShell,
+  takeStartIntent,
+  markShellShown,
+} from './startShell'
+import type { ShellInput } from './startShell'
+
+const VERSION = '2.0.2'
+
+function input(stored: Record<string, string>, over: Partial<ShellInput> = {}): ShellInput {
+  const values: Record<string, string> = { [VERSION_MARKER_KEY]: VERSION, ...stored }
+  return {
+    read: (key) => values[key] ?? null,
+    hash: '',
+    languageTag: 'en-US',
+    userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/140',
+    native: false,
+    build: { appVersion: VERSION, forcedProvider: '' },
+    ...over,
+  }
+}
+
+/** What the real start-up ends with for the same stored settings and browser language. */
+async function realStartUp(stored: Record<string, string>, tag: string, forcedProvider = '') {
+  const fake = fakeApp({ build: { forcedProvider } })
+  fake.platform.language = tag
+  for (const [key, value] of Object.entries({ [VERSION_MARKER_KEY]: VERSION, ...stored }))
+    fake.platform.storage.set(key, value)
+  const { app, platform } = fake
+  const result = await startUp({
+    platform,
+    build: app.build,
+    appData: app.appData,
+    settings: app.settings,
+    intervals: app.intervals,
+    i18n: app.i18n,
+    setTemplate: () => app.template.setTemplate(),
+    registerPolls: () => undefined,
+    defaultTestEndpoint: () => app.general.defaultTestEndpoint(),
+  })
+  await result.languageSettled
+  await flush()
+  return { folder: app.appData.style, language: app.i18n.language, token: app.settings.get('token') }
+}
+
+describe('the start page drawn before the app', () => {
+  it.each([
+    ['no hash', '', true],
+    ['the start page', '#/start-page', true],
+    ['a deep link', '#/home', false],
+    ['a charge point', '#/chargepoint/NL-1', false],
+  ])('%s: drawn %s', (_name, hash, drawn) => {
+    expect(planShell(input({}, { hash })) !== null).toBe(drawn)
+  })
+
+  it('is never drawn on a phone, which keeps its launch screen', () => {
+    expect(planShell(input({}, { native: true }))).toBeNull()
+  })
+
+  // Each row: stored settings, browser language, forced provider. The drawn page must show what the
+  // start-up is about to show, or the take-over would change branding or language under the driver.
+  it.each([
+    ['nothing stored', {}, 'en-US', ''],
+    ['a Dutch browser', {}, 'nl-NL', ''],
+    ['a chosen language over the browser', { setLanguage: 'de' }, 'nl-NL', ''],
+    ['"auto" follows the browser', { setLanguage: 'auto', language: 'de' }, 'fr-BE', ''],
+    ['an unknown chosen language', { setLanguage: 'xx' }, 'nl-NL', ''],
+    ['a stored provider', { provider: 'Kes Varodin' }, 'en-US', ''],
+    ['an unknown provider', { provider: 'nobody' }, 'en-US', ''],
+    ['the forced provider over the stored one', { provider: 'morvia' }, 'en-US', 'Haldrup'],
+    ['an empty provider', { provider: '' }, 'de-DE', ''],
+    [
+      'an older app version starts from a clean slate',
+      { [VERSION_MARKER_KEY]: '1.9.0', provider: 'morvia', setLanguage: 'fr', token: 'abc' },
+      'en-US',
+      '',
+    ],
+  ])('%s: same branding and language as the start-up', async (_name, stored, tag, forced) => {
+    const real = await realStartUp(stored, tag, forced)
+    const plan = planShell(
+      input(stored, { languageTag: tag, build: { appVersion: VERSION, forcedProvider: forced } }),
+    )
+    expect(plan).toMatchObject({ folder: real.folder, language: real.language })
+    expect(plan?.busy).toBe(real.token !== '' && real.token !== 'null')
+  })
+
+  it.each([
+    ['', false],
+    ['null', false],
+    ['a1b2c3', true],
+  ])('token %j: busy %s (the page logs in by itself)', (token, busy) => {
+    expect(planShell(input({ token }))?.busy).toBe(busy)
+  })
+
+  it('admin power shows the admin link; an iPhone gets the iOS look', () => {
+    expect(planShell(input({ ovxsuperadmin: 'true' }))?.admin).toBe(true)
+    expect(planShell(input({ ovxsuperadmin: 'false' }))?.admin).toBe(false)
+    const iphone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15'
+    expect(planShell(input({}, { userAgent: iphone }))?.ios).toBe(true)
+  })
+})
+
+describe('taking over from the drawn start page', () => {
+  afterEach(() => {
+    takeStartIntent()
+    removeShell()
+    document.body.innerHTML = ''
+  })
+
+  it('the first press is kept and handed over once; later presses are not', () => {
+    expect(noteIntent('noAccount')).toBe(true)
+    expect(noteIntent('login')).toBe(false)
+    expect(takeStartIntent()).toBe('noAccount')
+    expect(takeStartIntent()).toBeNull()
+  })
+
+  it('waits for the real buttons to draw themselves, then removes the drawn page', async () => {
+    document.body.innerHTML = '<div id="boot-shell"></div><div id="page"><ion-button></ion-button></div>'
+    markShellShown()
+    noteIntent('login')
+    const button = document.querySelector('ion-button')!
+    let intent: unknown = 'pending'
+    void takeOverShell(document.getElementById('page')).then((value) => (intent = value))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(intent).toBe('pending')
+    expect(document.getElementById('boot-shell')).not.toBeNull()
+    button.classList.add('hydrated')
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(intent).toBe('login')
+    expect(document.getElementById('boot-shell')).toBeNull()
+  })
+
+  it('hands nothing over when no page was drawn', async () => {
+    noteIntent('login')
+    expect(await takeOverShell(null)).toBeNull()
+  })
+})
+
+describe('the branding stylesheet', () => {
+  afterEach(() => (document.head.innerHTML = ''))
+
+  it('is kept when asked for again, replaced when another is asked for', () => {
+    const styles = domStyleSwitch(document)
+    styles.replace('templates/ovx/style.css')
+    const first = document.querySelector('link[data-template-style]')
+    styles.replace('templates/ovx/style.css')
+    expect(document.querySelector('link[data-template-style]')).toBe(first)
+    styles.replace('templates/morvia/style.css')
+    const links = [...document.querySelectorAll('link[data-template-style]')]
+    expect(links.map((link) => link.getAttribute('href'))).toEqual(['templates/morvia/style.css'])
+  })
+})

@@ -1,0 +1,122 @@
+import { DEFAULT_TEMPLATE, templateFor } from '@/presentation/template'
+import { languageFromTag } from '@/presentation/languageTag'
+import type { Language } from '@/presentation/translations/types'
+import { VERSION_MARKER_KEY } from '@/core/settings'
+
+/**
+ * The start page drawn straight from the page's own markup while the app's code is still on its
+ * way: the branding's background, its logo and the two buttons. A press on them is remembered
+ * and carried out by the real start page once it is there, so the buttons work from the first
+ * paint. Only the browser gets it: a phone keeps its launch screen up until the app is ready.
+ */
+
+export type StartIntent = 'login' | 'noAccount' | 'terms' | 'admin'
+
+export interface ShellPlan {
+  /** The branding folder, as the start-up will choose it. */
+  folder: string
+  language: Language
+  /** A stored token: the start page will log in by itself, so it shows its spinner, not buttons. */
+  busy: boolean
+  /** The admin link takes the place of the legal notice. */
+  admin: boolean
+  /** iOS look, as Ionic picks it. */
+  ios: boolean
+}
+
+export interface ShellInput {
+  read: (key: string) => string | null
+  hash: string
+  /** The browser's first preferred language tag. */
+  languageTag: string
+  userAgent: string
+  native: boolean
+  build: { appVersion: string; forcedProvider: string }
+}
+
+const LANGUAGES: readonly string[] = ['en', 'nl', 'fr', 'de']
+
+/**
+ * What the start-up is going to show, read from the stored settings the way the start-up reads
+ * them; null when the first screen will not be the start page, or on a phone.
+ */
+export function planShell(input: ShellInput): ShellPlan | null {
+  if (input.native) return null
+  const path = input.hash.replace(/^#/, '')
+  if (path !== '' && path !== '/start-page') return null
+  // A new app version starts from a clean slate: nothing stored counts then.
+  const fresh = input.read(VERSION_MARKER_KEY) !== input.build.appVersion
+  const read = (key: string) => (fresh ? null : input.read(key))
+  const provider = input.build.forcedProvider || read('provider') || DEFAULT_TEMPLATE.key
+  const chosen = read('setLanguage') ?? ''
+  const language =
+    chosen === '' || chosen === 'auto'
+      ? languageFromTag(input.languageTag)
+      : LANGUAGES.includes(chosen)
+        ? (chosen as Language)
+        : 'en'
+  const token = read('token') ?? ''
+  return {
+    folder: templateFor(provider).folder,
+    language,
+    busy: token !== '' && token !== 'null',
+    admin: read('ovxsuperadmin') === 'true',
+    ios: /iPad|iPhone|iPod/.test(input.userAgent),
+  }
+}
+
+let pending: StartIntent | null = null
+let shown = false
+
+/** Notes the first press on the drawn start page; later presses wait for that one. */
+export function noteIntent(intent: StartIntent): boolean {
+  if (pending !== null) return false
+  pending = intent
+  return true
+}
+
+export function markShellShown(): void {
+  shown = true
+}
+
+/** The press made on the drawn start page, handed over once. */
+export function takeStartIntent(): StartIntent | null {
+  const intent = pending
+  pending = null
+  return intent
+}
+
+/** Whether the drawn start page is (still) up, so the real one has something to take over. */
+export function shellShown(): boolean {
+  return shown
+}
+
+/** The real start page has taken over: the drawn one goes. */
+export function removeShell(doc: Document = document): void {
+  shown = false
+  doc.getElementById('boot-shell')?.remove()
+}
+
+/** Ionic marks a component `hydrated` once it has drawn itself. */
+function whenHydrated(elements: Element[], limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const started = performance.now()
+    const check = () => {
+      const done = elements.every((el) => el.classList.contains('hydrated'))
+      if (done || performance.now() - started > limitMs) resolve()
+      else requestAnimationFrame(check)
+    }
+    check()
+  })
+}
+
+/**
+ * The real start page takes over from the drawn one: once its own buttons have drawn themselves
+ * the drawn page goes, and the press made on it (if any) is handed over.
+ */
+export async function takeOverShell(page: Element | null): Promise<StartIntent | null> {
+  if (!shown) return null
+  await whenHydrated(page ? [...page.querySelectorAll('ion-button')] : [], 1000)
+  removeShell()
+  return takeStartIntent()
+}

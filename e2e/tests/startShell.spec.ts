@@ -1,0 +1,101 @@
+import { test, expect } from '../fixtures'
+import type { Page } from '@playwright/test'
+
+const shell = (page: Page) => page.locator('#boot-shell')
+
+/** Holds the app's code back, so the page drawn before it is all there is for a while. */
+async function holdAppCode(page: Page, ms = 1500): Promise<void> {
+  await page.route('**/assets/main-*.js', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, ms))
+    await route.continue()
+  })
+}
+
+/** Settings as an earlier run of this version left them. */
+async function storedSettings(page: Page, values: Record<string, string>): Promise<void> {
+  await page.addInitScript(
+    (entries) => {
+      if (sessionStorage.getItem('seeded')) return
+      sessionStorage.setItem('seeded', '1')
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+    },
+    { appVersionMarker: '2.0.2', ...values },
+  )
+}
+
+test.describe('the start page drawn before the app is there', () => {
+  test('a press on Login is carried out once the app has taken over', async ({ page, backoffice }) => {
+    void backoffice
+    await holdAppCode(page)
+    await page.goto('/')
+    const login = shell(page).locator('.boot-login')
+    await expect(login).toHaveText('Login')
+    await expect(shell(page).locator('.legal-notice')).toContainText('Terms of service')
+    await login.click()
+    await expect(login).toHaveAttribute('aria-busy', 'true')
+    await expect(page.locator('ion-modal.login-popup')).toBeVisible({ timeout: 10_000 })
+    await expect(shell(page)).toHaveCount(0)
+    await expect(page.locator('[data-state="start-page"] .start-button')).toBeVisible()
+  })
+
+  test('a press on the no-account button leads to the no-account page', async ({ page, backoffice }) => {
+    void backoffice
+    await holdAppCode(page)
+    await page.goto('/')
+    await shell(page).locator('.boot-outline').click()
+    await expect(page.locator('[data-state="no-account-page"]')).toBeVisible({ timeout: 10_000 })
+    await expect(page.locator('ion-modal.login-popup')).toHaveCount(0)
+  })
+
+  test('without a press the app takes over and nothing opens', async ({ page, backoffice }) => {
+    void backoffice
+    await page.goto('/')
+    await expect(page.locator('[data-state="start-page"] .start-button')).toBeVisible()
+    await expect(shell(page)).toHaveCount(0)
+    await page.waitForTimeout(300)
+    await expect(page.locator('ion-modal.login-popup')).toBeHidden()
+  })
+
+  test.describe('in a Dutch browser, with a stored branding', () => {
+    test.use({ locale: 'nl-NL' })
+    test('speaks Dutch, wears the branding, and the app keeps that stylesheet', async ({
+      page,
+      backoffice,
+    }) => {
+      void backoffice
+      await storedSettings(page, { provider: 'morvia' })
+      await holdAppCode(page)
+      await page.goto('/')
+      await expect(shell(page).locator('.boot-login')).toHaveText('Inloggen')
+      await expect(page.locator('html')).toHaveAttribute('lang', 'nl')
+      const branding = page.locator('link[data-template-style]')
+      await expect(branding).toHaveAttribute('href', 'templates/morvia/style.css')
+      await branding.evaluate((link) => ((link as HTMLLinkElement & { seen?: boolean }).seen = true))
+      await expect(page.locator('[data-state="start-page"] .start-button')).toBeVisible({ timeout: 10_000 })
+      await expect(branding).toHaveCount(1)
+      expect(await branding.evaluate((link) => (link as HTMLLinkElement & { seen?: boolean }).seen)).toBe(
+        true,
+      )
+    })
+  })
+
+  test('a stored token: a spinner instead of buttons, as the page logs in by itself', async ({
+    page,
+    backoffice,
+  }) => {
+    void backoffice
+    await storedSettings(page, { token: 'not-a-valid-token' })
+    await holdAppCode(page)
+    await page.goto('/')
+    await expect(shell(page).locator('.boot-spinner')).toBeVisible()
+    await expect(shell(page).locator('.boot-login')).toBeHidden()
+  })
+
+  test('a deep link is not covered by a start page', async ({ page, backoffice }) => {
+    void backoffice
+    await holdAppCode(page, 800)
+    await page.goto('/#/no-account-page')
+    await expect(shell(page)).toBeHidden()
+    await expect(page.locator('[data-state="no-account-page"]')).toBeVisible({ timeout: 10_000 })
+  })
+})
