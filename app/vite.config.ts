@@ -4,7 +4,6 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { wrapIonicText } from './build-tools/ionText.ts'
 import { startTextsPlugin } from './build-tools/startTexts.ts'
-import { preloadAppEntry } from './build-tools/preloadEntry.ts'
 
 // `--mode dev` (the default for `npm start`, `npm run dev` and the tests) points every host at the
 // local reference back office; `--mode production` takes the real hosts.
@@ -22,7 +21,6 @@ export default defineConfig(({ mode }) => {
         },
       }),
       startTextsPlugin(),
-      preloadAppEntry('src/main.ts'),
     ],
     resolve: {
       alias: {

@@ -37,6 +37,9 @@ async function main(): Promise<void> {
         `${s.bytes.encoded ? '' : ' (the server sends them uncompressed)'} (goal at most 150 KB sent: ${verdict(sentKb <= 150)})`,
     )
     print(`  largest: ${s.bytes.largest.join(', ')}`)
+    print(
+      `  fetched ahead for later screens once the start page is up: ${(s.bytes.aheadSent / 1024).toFixed(1)} KB as sent`,
+    )
     const lcp = of(s.app, 'lcp')
     const tbt = of(s.app, 'tbt')
     print(`start page LCP (median): ${lcp.toFixed(0)} ms (goal at most 2500 ms: ${verdict(lcp <= 2500)})`)

@@ -14,9 +14,7 @@ import type { Platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { StatusNotifier } from '@/services/notifier'
 import { removeShell } from '@/boot/startShell'
-
-/** Every component beyond the start page's first few; fetched once, right after the first screen. */
-const moreComponents = () => import('@/ui/ionicMore')
+import { moreComponents } from '@/ui/more'
 
 async function createPlatform(): Promise<Platform> {
   if (!Capacitor.isNativePlatform()) return createWebPlatform(moreComponents)
@@ -24,8 +22,16 @@ async function createPlatform(): Promise<Platform> {
   return createNativePlatform(moreComponents)
 }
 
+/**
+ * Lets the browser handle input and paint between the start-up's steps: the start page drawn from
+ * the page's markup is already up and must stay responsive while the app starts behind it.
+ */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
 async function main(): Promise<void> {
+  await nextTask()
   setUpIonic()
+  await nextTask()
   const platform = await createPlatform()
   const shell = shallowReactive({ appCtrl: null as AppCtrl | null })
   const history = new ViewHistory(STATES, new IonicMenu(), {
@@ -69,8 +75,10 @@ async function main(): Promise<void> {
   })
 
   new StatusNotifier(app).start()
+  await nextTask()
 
   createApp({ render: () => h(Shell, { history, app, appCtrl: shell.appCtrl }) }).mount('#app')
+  await nextTask()
   goToHash(history)
   window.addEventListener('hashchange', () => goToHash(history))
   // The rest of the components are fetched once the first screen has settled, so they take nothing

@@ -23,11 +23,12 @@ export interface StartupFigures {
   app: LoadFigure[]
   page: LoadFigure[]
   /** Script and stylesheet bytes of the start page: as sent, and gzip-compressed. */
-  bytes: { sent: number; gzip: number; files: number; encoded: boolean; largest: string[] }
+  bytes: { sent: number; gzip: number; files: number; encoded: boolean; largest: string[]; aheadSent: number }
 }
 
 export const LOADS = 15
 const THROTTLE = 4
+const QUIET_MS = 5000
 
 /** The comparison page: the start page's background image and two buttons, nothing else. */
 function writeStaticPage(dir: string): void {
@@ -83,19 +84,23 @@ const PROBE = `(() => {
   requestAnimationFrame(check)
 })()`
 
-async function load(browser: Browser, url: string, collectBytes: boolean) {
+async function load(browser: Browser, url: string, collectBytes: boolean, quietWindow: boolean) {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
-  const files: Array<Promise<{ name: string; sent: number; gzip: number; encoded: boolean }>> = []
+  type File = { name: string; sent: number; gzip: number; encoded: boolean }
+  // What the start page needs; what the app fetches ahead for later screens once it is up goes apart.
+  const files: Array<Promise<File>> = []
+  const later: Array<Promise<File>> = []
+  let startPageDone = false
   if (collectBytes) {
     page.on('response', (response) => {
       const type = response.request().resourceType()
       if (type !== 'script' && type !== 'stylesheet') return
-      files.push(
+      ;(startPageDone ? later : files).push(
         response.body().then(async (body) => {
           const sizes = await response.request().sizes()
           return {
@@ -118,8 +123,24 @@ async function load(browser: Browser, url: string, collectBytes: boolean) {
       polling: 50,
     },
   )
-  // long tasks and the largest paint settle shortly after the page is usable
+  // the largest paint settles shortly after the page is usable
   await page.waitForTimeout(500)
+  if (collectBytes) await page.waitForLoadState('networkidle')
+  startPageDone = true
+  if (quietWindow) {
+    // As Lighthouse counts it: up to the start of five quiet seconds without a long task, so the work
+    // the app leaves for after its first screen (the rest of its components) is counted too.
+    await page.waitForFunction(
+      (quietMs) => {
+        const w = window as unknown as { __longTasks: [number, number][]; __appReady: number }
+        let last = w.__appReady
+        for (const [start, duration] of w.__longTasks) last = Math.max(last, start + duration)
+        return performance.now() - last >= quietMs
+      },
+      QUIET_MS,
+      { timeout: 30_000, polling: 250 },
+    )
+  }
   const figures = (await page.evaluate(`(() => {
     const w = window
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0
@@ -131,10 +152,10 @@ async function load(browser: Browser, url: string, collectBytes: boolean) {
     }
     return { ready: w.__ready, appReady: w.__appReady, lcp: w.__lcp ?? NaN, tbt, blocking }
   })()`)) as LoadFigure
-  if (collectBytes) await page.waitForLoadState('networkidle')
   const bytes = await Promise.all(files)
+  const fetchedAhead = await Promise.all(later)
   await context.close()
-  return { figures, bytes }
+  return { figures, bytes, aheadSent: fetchedAhead.reduce((sum, file) => sum + file.sent, 0) }
 }
 
 export async function measureStartup(log: (line: string) => void): Promise<StartupFigures> {
@@ -147,13 +168,13 @@ export async function measureStartup(log: (line: string) => void): Promise<Start
     const result: StartupFigures = {
       app: [],
       page: [],
-      bytes: { sent: 0, gzip: 0, files: 0, encoded: false, largest: [] },
+      bytes: { sent: 0, gzip: 0, files: 0, encoded: false, largest: [], aheadSent: 0 },
     }
     // one warm-up of each, so the server's first-request costs fall on neither side
-    await load(browser, backoffice.baseURL + '/', false)
-    await load(browser, backoffice.baseURL + '/bench-static.html', false)
+    await load(browser, backoffice.baseURL + '/', false, false)
+    await load(browser, backoffice.baseURL + '/bench-static.html', false, false)
     for (let i = 0; i < LOADS; i++) {
-      const app = await load(browser, backoffice.baseURL + '/', i === 0)
+      const app = await load(browser, backoffice.baseURL + '/', i === 0, true)
       result.app.push(app.figures)
       if (i === 0) {
         result.bytes = {
@@ -165,11 +186,13 @@ export async function measureStartup(log: (line: string) => void): Promise<Start
             .sort((a, b) => b.gzip - a.gzip)
             .slice(0, 3)
             .map((b) => `${b.name} ${(b.gzip / 1024).toFixed(1)} KB`),
+          aheadSent: app.aheadSent,
         }
       }
-      result.page.push((await load(browser, backoffice.baseURL + '/bench-static.html', false)).figures)
+      result.page.push((await load(browser, backoffice.baseURL + '/bench-static.html', false, false)).figures)
       log(
-        `  load ${i + 1}/${LOADS}: app ${app.figures.ready.toFixed(0)} ms, static ${result.page.at(-1)!.ready.toFixed(0)} ms`,
+        `  load ${i + 1}/${LOADS}: app ${app.figures.ready.toFixed(0)} ms (own button ${app.figures.appReady.toFixed(0)} ms, ` +
+          `blocking ${app.figures.tbt.toFixed(0)} ms), static ${result.page.at(-1)!.ready.toFixed(0)} ms`,
       )
     }
     return result

@@ -188,11 +188,34 @@ test.describe('memory', () => {
     await onScreen(page, 'app.home')
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('HeapProfiler.enable')
+    // The page's own heap from a snapshot: every object, DOM nodes included, but not the code the JIT
+    // compiles as functions get hot (it grows with use, not with what the app keeps) nor the buffers the
+    // test driver's own network watching leaves in the page.
     const heap = async () => {
       await cdp.send('HeapProfiler.collectGarbage')
       await cdp.send('HeapProfiler.collectGarbage')
-      const { usedSize } = await cdp.send('Runtime.getHeapUsage')
-      return usedSize
+      const chunks: string[] = []
+      const onChunk = (event: { chunk: string }) => chunks.push(event.chunk)
+      cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
+      await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+      cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
+      const snapshot = JSON.parse(chunks.join('')) as {
+        snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }
+        nodes: number[]
+        strings: string[]
+      }
+      const fields = snapshot.snapshot.meta.node_fields
+      const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f))
+      const types = snapshot.snapshot.meta.node_types[0]
+      let total = 0
+      let compiled = 0
+      for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+        const size = snapshot.nodes[i + sizeAt]
+        if (types[snapshot.nodes[i + typeAt]] === 'code') compiled += size
+        else if (!snapshot.strings[snapshot.nodes[i + nameAt]].startsWith('blink::NetworkResourcesData'))
+          total += size
+      }
+      return { total, compiled }
     }
     const route = (n: number): [string, string] => {
       const cycle: Array<[string, string]> = [
@@ -207,7 +230,7 @@ test.describe('memory', () => {
       ]
       return cycle[n % cycle.length]
     }
-    let afterTwenty = 0
+    let afterTwenty = { total: 0, compiled: 0 }
     for (let n = 1; n <= 200; n++) {
       const [state, path] = route(n)
       await goHash(page, path)
@@ -217,10 +240,13 @@ test.describe('memory', () => {
     }
     await page.waitForLoadState('networkidle')
     const afterTwoHundred = await heap()
+    const mb = (bytes: number) => (bytes / 1e6).toFixed(2) + ' MB'
     test.info().annotations.push({
       type: 'heap',
-      description: `${(afterTwenty / 1e6).toFixed(1)} MB after 20, ${(afterTwoHundred / 1e6).toFixed(1)} MB after 200`,
+      description:
+        `${mb(afterTwenty.total)} after 20, ${mb(afterTwoHundred.total)} after 200 ` +
+        `(compiled code ${mb(afterTwenty.compiled)} and ${mb(afterTwoHundred.compiled)})`,
     })
-    expect(afterTwoHundred).toBeLessThanOrEqual(afterTwenty * 1.2)
+    expect(afterTwoHundred.total).toBeLessThanOrEqual(afterTwenty.total * 1.2)
   })
 })

@@ -2,9 +2,9 @@ import type { Component } from 'vue'
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo, ScreenModule, StateDef } from './screen'
+import { moreComponents } from '@/ui/more'
 
 /** The components beyond the start page's own; loaded once, the first time a screen needs them. */
-const more = () => import('@/ui/ionicMore')
 
 type Controller = new (app: AppContext, params: StateParams, scope: ScreenInfo) => object
 
@@ -19,7 +19,7 @@ function screen<M>(
   withMore = true,
 ): () => Promise<ScreenModule> {
   return async () => {
-    const [, viewModule, ctrlModule] = await Promise.all([withMore ? more() : null, view(), ctrl()])
+    const [, viewModule, ctrlModule] = await Promise.all([withMore ? moreComponents() : null, view(), ctrl()])
     const Ctrl = pick(ctrlModule)
     return { view: viewModule.default, create: (app, params, scope) => new Ctrl(app, params, scope) }
   }

@@ -32,42 +32,60 @@ import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolb
 /**
  * Every component beyond the few the start page shows first, in a chunk of its own: it is fetched
  * right after the first screen is up, and whatever needs one of them (a screen, a popup, an
- * overlay) waits for this module first.
+ * overlay) waits for this module first. Defining a component draws every element of it already in
+ * the page, so they are defined a few at a time, one frame apart: the page stays responsive meanwhile,
+ * and `defined` resolves once all are.
  */
-export function defineMore(): void {
-  for (const define of [
-    actionSheet,
-    alert,
-    buttons,
-    checkbox,
-    footer,
-    header,
-    input,
-    itemDivider,
-    item,
-    label,
-    listHeader,
-    list,
-    loading,
-    menu,
-    modal,
-    note,
-    radioGroup,
-    radio,
-    range,
-    refresherContent,
-    refresher,
-    segmentButton,
-    segment,
-    selectOption,
-    select,
-    text,
-    textarea,
-    toast,
-    toggle,
-    toolbar,
-  ])
-    define()
+const DEFINES = [
+  actionSheet,
+  alert,
+  buttons,
+  checkbox,
+  footer,
+  header,
+  input,
+  itemDivider,
+  item,
+  label,
+  listHeader,
+  list,
+  loading,
+  menu,
+  modal,
+  note,
+  radioGroup,
+  radio,
+  range,
+  refresherContent,
+  refresher,
+  segmentButton,
+  segment,
+  selectOption,
+  select,
+  text,
+  textarea,
+  toast,
+  toggle,
+  toolbar,
+]
+const PER_FRAME = 3
+
+/** The next frame, or a short wait where frames do not come (a page in the background). */
+const nextFrame = () =>
+  new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      resolve()
+    }
+    const timer = setTimeout(done, 50)
+    requestAnimationFrame(() => setTimeout(done, 0))
+  })
+
+async function defineMore(): Promise<void> {
+  for (let i = 0; i < DEFINES.length; i += PER_FRAME) {
+    if (i > 0) await nextFrame()
+    for (const define of DEFINES.slice(i, i + PER_FRAME)) define()
+  }
 }
 
-defineMore()
+export const defined: Promise<void> = defineMore()
