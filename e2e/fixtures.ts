@@ -135,6 +135,7 @@ export const test = base.extend<{ backoffice: BackOfficeControls }, { server: Ba
   },
   page: async ({ page }, use, testInfo) => {
     watchConsole(page, testInfo.title)
+    await page.addInitScript(countGpsNotices, GPS_NOTICE)
     await use(page)
   },
 })
@@ -144,5 +145,37 @@ export { expect }
 /** Opens the app on a fresh start (empty storage) and waits for the start page. */
 export async function openFresh(page: Page, path = '/'): Promise<void> {
   await page.goto(path)
+  await startPageSettled(page)
+}
+
+/** The desktop build's notice for a refused position, shown as a blocking message box. */
+const GPS_NOTICE = 'No GPS signal, turn on your GPS'
+
+/** Counts the GPS notices the page shows; the message boxes themselves are left as they are. */
+function countGpsNotices(notice: string): void {
+  const w = window as unknown as { __gpsNotices: number }
+  w.__gpsNotices = 0
+  const alert = window.alert.bind(window)
+  window.alert = (message?: unknown) => {
+    if (message === notice) w.__gpsNotices++
+    alert(message)
+  }
+}
+
+/**
+ * Waits for the start page, and with the position refused (the default here) also for the GPS notice
+ * the page asks for right after it is built: the desktop build shows it as a blocking message box,
+ * and a click that lands while the box is up is lost.
+ */
+export async function startPageSettled(page: Page): Promise<void> {
   await page.locator('[data-state="start-page"]').first().waitFor({ state: 'visible' })
+  const granted = await page.evaluate(
+    async () => (await navigator.permissions.query({ name: 'geolocation' })).state === 'granted',
+  )
+  if (granted) return
+  await page
+    .waitForFunction(() => (window as unknown as { __gpsNotices: number }).__gpsNotices > 0, null, {
+      timeout: 5000,
+    })
+    .catch(() => undefined)
 }

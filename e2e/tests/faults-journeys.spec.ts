@@ -1,4 +1,5 @@
 import { test, expect } from '../faults/fixtures'
+import { startPageSettled } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
 import type { Page } from '@playwright/test'
 import { DEMO, demoToken, goHash, onScreen, seedLogin } from '../faults/session'
@@ -62,7 +63,7 @@ test.describe('login through faults', () => {
   ] as const) {
     test(`${label} ends the busy mark and keeps the form; the next try logs in`, async ({ page, faults }) => {
       await page.goto('/')
-      await onScreen(page, 'start-page')
+      await startPageSettled(page)
       const before = await stored(page)
       const rule = faults.on({ action: 'login' }, fault, { times: 1 })
       await fillLogin(page)
@@ -80,7 +81,7 @@ test.describe('login through faults', () => {
 
   test('a slow answer shows the busy mark until it arrives', async ({ page, faults }) => {
     await page.goto('/')
-    await onScreen(page, 'start-page')
+    await startPageSettled(page)
     const rule = faults.on({ action: 'login' }, { kind: 'hold' }, { times: 1 })
     await fillLogin(page)
     await submit(page).click()
