@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import { test, expect } from '../fixtures'
 import type { Page } from '@playwright/test'
 
@@ -98,4 +99,26 @@ test.describe('the start page drawn before the app is there', () => {
     await expect(shell(page)).toBeHidden()
     await expect(page.locator('[data-state="no-account-page"]')).toBeVisible({ timeout: 10_000 })
   })
+})
+
+test.describe('the drawn start page is accessible', () => {
+  for (const locale of ['en-GB', 'nl-NL', 'fr-FR', 'de-DE']) {
+    test.describe(locale, () => {
+      test.use({ locale })
+      test('no serious or critical violation, every control named', async ({ page, backoffice }) => {
+        void backoffice
+        await holdAppCode(page, 3000)
+        await page.goto('/')
+        await expect(shell(page).locator('.boot-login')).toBeVisible()
+        const result = await new AxeBuilder({ page })
+          .include('#boot-shell')
+          .disableRules(['region'])
+          .analyze()
+        const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
+        for (const control of await shell(page).locator('button, a').filter({ visible: true }).all())
+          expect((await control.textContent())?.trim()).toBeTruthy()
+      })
+    })
+  }
 })
