@@ -1,5 +1,5 @@
 import { DEFAULT_TEMPLATE, templateFor } from '@/presentation/template'
-import { languageFromTag } from '@/presentation/languageTag'
+import { isLanguage, languageFromTag } from '@/presentation/languageTag'
 import type { Language } from '@/presentation/translations/types'
 import { VERSION_MARKER_KEY } from '@/core/settings'
 
@@ -34,8 +34,6 @@ export interface ShellInput {
   build: { appVersion: string; forcedProvider: string }
 }
 
-const LANGUAGES: readonly string[] = ['en', 'nl', 'fr', 'de']
-
 /**
  * What the start-up is going to show, read from the stored settings the way the start-up reads
  * them; null when the first screen will not be the start page, or on a phone.
@@ -52,8 +50,8 @@ export function planShell(input: ShellInput): ShellPlan | null {
   const language =
     chosen === '' || chosen === 'auto'
       ? languageFromTag(input.languageTag)
-      : LANGUAGES.includes(chosen)
-        ? (chosen as Language)
+      : isLanguage(chosen)
+        ? chosen
         : 'en'
   const token = read('token') ?? ''
   return {
@@ -84,11 +82,6 @@ export function takeStartIntent(): StartIntent | null {
   const intent = pending
   pending = null
   return intent
-}
-
-/** Whether the drawn start page is (still) up, so the real one has something to take over. */
-export function shellShown(): boolean {
-  return shown
 }
 
 /** The real start page has taken over: the drawn one goes. */

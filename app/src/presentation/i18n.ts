@@ -4,9 +4,7 @@ import { LABELS } from './labels'
 import type { LabelId } from './labels'
 
 export type { Language } from './translations/types'
-export { languageFromTag } from './languageTag'
-
-export const LANGUAGES: readonly Language[] = ['en', 'nl', 'fr', 'de']
+export { LANGUAGES, isLanguage, languageFromTag } from './languageTag'
 
 export type TranslationTables = Partial<Record<Language, TranslationTable>>
 
@@ -22,10 +20,6 @@ const LOADERS: Record<Exclude<Language, 'en'>, () => Promise<TranslationTable>> 
 
 export function loadTranslation(language: Language): Promise<TranslationTable> {
   return language === 'en' ? Promise.resolve(en) : LOADERS[language]()
-}
-
-export function isLanguage(value: string): value is Language {
-  return (LANGUAGES as readonly string[]).includes(value)
 }
 
 /**
