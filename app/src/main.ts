@@ -15,6 +15,7 @@ import { createWebPlatform } from '@/platform/web'
 import { StatusNotifier } from '@/services/notifier'
 import { removeShell } from '@/boot/startShell'
 import { moreComponents } from '@/ui/more'
+import { yieldToMain } from '@/ui/yieldToMain'
 
 async function createPlatform(): Promise<Platform> {
   if (!Capacitor.isNativePlatform()) return createWebPlatform(moreComponents)
@@ -22,16 +23,12 @@ async function createPlatform(): Promise<Platform> {
   return createNativePlatform(moreComponents)
 }
 
-/**
- * Lets the browser handle input and paint between the start-up's steps: the start page drawn from
- * the page's markup is already up and must stay responsive while the app starts behind it.
- */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
-
+// The start page drawn from the page's markup is already up: the start-up yields between its steps
+// so that page stays responsive while the app starts behind it.
 async function main(): Promise<void> {
-  await nextTask()
+  await yieldToMain()
   setUpIonic()
-  await nextTask()
+  await yieldToMain()
   const platform = await createPlatform()
   const shell = shallowReactive({ appCtrl: null as AppCtrl | null })
   const history = new ViewHistory(STATES, new IonicMenu(), {
@@ -75,10 +72,10 @@ async function main(): Promise<void> {
   })
 
   new StatusNotifier(app).start()
-  await nextTask()
+  await yieldToMain()
 
   createApp({ render: () => h(Shell, { history, app, appCtrl: shell.appCtrl }) }).mount('#app')
-  await nextTask()
+  await yieldToMain()
   goToHash(history)
   window.addEventListener('hashchange', () => goToHash(history))
   // The rest of the components are fetched once the first screen has settled, so they take nothing

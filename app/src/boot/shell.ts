@@ -71,9 +71,36 @@ function drawStartPage(): boolean {
 
 const startApp = () => import('../main')
 
-if (drawStartPage()) {
-  // After the frame with the drawn page: the app's code then runs behind a page already usable.
-  requestAnimationFrame(() => setTimeout(() => void startApp(), 0))
-} else {
-  void startApp()
+/**
+ * Runs `start` once the drawn page has been painted, so the app's code, which keeps the browser busy
+ * for a while, does not hold that paint back. The paint is seen through its performance entry rather
+ * than a frame callback: a tab opened in the background paints nothing and gets no frames, so it
+ * starts at once; nor does a test's clock hold it.
+ */
+function afterFirstPaint(start: () => void): void {
+  let started = false
+  const once = () => {
+    if (started) return
+    started = true
+    observer?.disconnect()
+    start()
+  }
+  let observer: PerformanceObserver | undefined
+  if (PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) once()
+    })
+    observer.observe({ type: 'paint', buffered: true })
+  } else {
+    requestAnimationFrame(() => setTimeout(once, 0))
+  }
+  // Should no paint be reported at all, the app still starts.
+  setTimeout(once, 1000)
+  if (document.visibilityState === 'hidden') once()
+  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && once(), {
+    once: true,
+  })
 }
+
+if (drawStartPage()) afterFirstPaint(() => void startApp())
+else void startApp()

@@ -28,12 +28,13 @@ import { defineCustomElement as textarea } from '@ionic/core/components/ion-text
 import { defineCustomElement as toast } from '@ionic/core/components/ion-toast.js'
 import { defineCustomElement as toggle } from '@ionic/core/components/ion-toggle.js'
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js'
+import { yieldToMain } from './yieldToMain'
 
 /**
  * Every component beyond the few the start page shows first, in a chunk of its own: it is fetched
  * right after the first screen is up, and whatever needs one of them (a screen, a popup, an
  * overlay) waits for this module first. Defining a component draws every element of it already in
- * the page, so they are defined a few at a time, one frame apart: the page stays responsive meanwhile,
+ * the page, so they are defined a few at a time, a task apart: the page stays responsive meanwhile,
  * and `defined` resolves once all are.
  */
 const DEFINES = [
@@ -68,23 +69,12 @@ const DEFINES = [
   toggle,
   toolbar,
 ]
-const PER_FRAME = 3
-
-/** The next frame, or a short wait where frames do not come (a page in the background). */
-const nextFrame = () =>
-  new Promise<void>((resolve) => {
-    const done = () => {
-      clearTimeout(timer)
-      resolve()
-    }
-    const timer = setTimeout(done, 50)
-    requestAnimationFrame(() => setTimeout(done, 0))
-  })
+const PER_TASK = 3
 
 async function defineMore(): Promise<void> {
-  for (let i = 0; i < DEFINES.length; i += PER_FRAME) {
-    if (i > 0) await nextFrame()
-    for (const define of DEFINES.slice(i, i + PER_FRAME)) define()
+  for (let i = 0; i < DEFINES.length; i += PER_TASK) {
+    if (i > 0) await yieldToMain()
+    for (const define of DEFINES.slice(i, i + PER_TASK)) define()
   }
 }
 
