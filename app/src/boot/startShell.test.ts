@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import { fakeApp, flush } from '../../test/fakeApp'
-import { startUp } from '@/core/startup'
+import { fakeApp, startUpFake } from '../../test/fakeApp'
 import { VERSION_MARKER_KEY } from '@/core/settings'
 import { domStyleSwitch } from '@/platform/dom'
 import {
@@ -35,20 +34,8 @@ async function realStartUp(stored: Record<string, string>, tag: string, forcedPr
   fake.platform.language = tag
   for (const [key, value] of Object.entries({ [VERSION_MARKER_KEY]: VERSION, ...stored }))
     fake.platform.storage.set(key, value)
-  const { app, platform } = fake
-  const result = await startUp({
-    platform,
-    build: app.build,
-    appData: app.appData,
-    settings: app.settings,
-    intervals: app.intervals,
-    i18n: app.i18n,
-    setTemplate: () => app.template.setTemplate(),
-    registerPolls: () => undefined,
-    defaultTestEndpoint: () => app.general.defaultTestEndpoint(),
-  })
-  await result.languageSettled
-  await flush()
+  await startUpFake(fake)
+  const { app } = fake
   return { folder: app.appData.style, language: app.i18n.language, token: app.settings.get('token') }
 }
 

@@ -1,24 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { fakeApp, flush } from '../../test/fakeApp'
+import { fakeApp, startUpFake } from '../../test/fakeApp'
 import type { FakeApp } from '../../test/fakeApp'
-import { startUp, wireLifecycle } from './startup'
+import { wireLifecycle } from './startup'
 import { ALL_CONNECTORS, VERSION_MARKER_KEY } from './settings'
 
 async function run(fake: FakeApp) {
-  const { app, platform } = fake
-  const result = await startUp({
-    platform,
-    build: app.build,
-    appData: app.appData,
-    settings: app.settings,
-    intervals: app.intervals,
-    i18n: app.i18n,
-    setTemplate: () => app.template.setTemplate(),
-    registerPolls: () => app.polls.register(),
-    defaultTestEndpoint: () => app.general.defaultTestEndpoint(),
-  })
-  await result.languageSettled
-  await flush()
+  await startUpFake(fake)
   return fake
 }
 

@@ -1,8 +1,7 @@
 import fc from 'fast-check'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApp, flush } from '../fakeApp'
+import { fakeApp, flush, startUpFake } from '../fakeApp'
 import type { FakeApp } from '../fakeApp'
-import { startUp } from '@/core/startup'
 import { ALL_CONNECTORS, VERSION_MARKER_KEY } from '@/core/settings'
 import { ok } from '@/platform/fake'
 import { HomeCtrl } from '@/screens/home/HomeCtrl'
@@ -121,22 +120,7 @@ function answerEverything(fake: FakeApp): void {
   }
 }
 
-async function start(fake: FakeApp): Promise<void> {
-  const { app, platform } = fake
-  const result = await startUp({
-    platform,
-    build: app.build,
-    appData: app.appData,
-    settings: app.settings,
-    intervals: app.intervals,
-    i18n: app.i18n,
-    setTemplate: () => app.template.setTemplate(),
-    registerPolls: () => app.polls.register(),
-    defaultTestEndpoint: () => app.general.defaultTestEndpoint(),
-  })
-  await result.languageSettled
-  await flush()
-}
+const start = startUpFake
 
 /** Builds every screen that reads settings and lets its first work run. */
 async function visitScreens(fake: FakeApp): Promise<void> {
