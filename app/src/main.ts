@@ -1,4 +1,4 @@
-import { createApp, h, reactive, shallowReactive } from 'vue'
+import { createApp, h, reactive, shallowReactive, watchEffect } from 'vue'
 import { Capacitor } from '@capacitor/core'
 import buildSettings from 'virtual:build-settings'
 import { setUpIonic } from '@/ui/ionic'
@@ -49,6 +49,8 @@ async function main(): Promise<void> {
     observable: reactive as <T extends object>(value: T) => T,
   })
   history.attach(app)
+  // The page declares the language it is shown in, for screen readers and the browser's own tools.
+  watchEffect(() => (document.documentElement.lang = app.i18n.language))
   wireLifecycle(platform, app.appData, app.intervals)
   // The hardware back button closes the menu first, then goes back, and at the root leaves the app.
   platform.lifecycle.onBackButton(() => {

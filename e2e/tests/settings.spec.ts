@@ -107,6 +107,7 @@ test.describe('account settings', () => {
     await choose(page, 'language', 'German')
     expect(await stored(page, 'setLanguage')).toBe('de')
     await expect(screen(page, 'settingsuser').locator('ion-list-header').first()).toHaveText('Informationen')
+    await expect(page.locator('html')).toHaveAttribute('lang', 'de')
     await page.locator('.menu-button').click()
     await expect(page.locator('[data-menu="app.home"]')).toHaveText('Startseite')
     await expect(page.locator('[data-menu="app.settingsfilter"]')).toHaveText('Filtereinstellungen')
@@ -117,6 +118,7 @@ test.describe('account settings', () => {
     expect(await stored(page, 'setLanguage')).toBe('auto')
     expect(await stored(page, 'language')).toBe('en')
     await expect(screen(page, 'settingsuser').locator('ion-list-header').first()).toHaveText('Information')
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en')
   })
 
   test('the notifications switch has a setting of its own and leaves the filters alone', async ({
