@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core'
 import buildSettings from 'virtual:build-settings'
 import { setUpIonic } from '@/ui/ionic'
 import { createAppContext } from '@/appContext'
-import { startUp, wireLifecycle } from '@/core/startup'
+import { startUpApp, wireLifecycle } from '@/core/startup'
 import { ViewHistory } from '@/navigation/history'
 import { IonicMenu } from '@/navigation/menu'
 import { STATES } from '@/navigation/states'
@@ -61,17 +61,7 @@ async function main(): Promise<void> {
 
   await platform.loadStorage()
   await new Promise<void>((resolve) => platform.lifecycle.onReady(resolve))
-  await startUp({
-    platform,
-    build: buildSettings,
-    appData: app.appData,
-    settings: app.settings,
-    intervals: app.intervals,
-    i18n: app.i18n,
-    setTemplate: () => app.template.setTemplate(),
-    registerPolls: () => app.polls.register(),
-    defaultTestEndpoint: () => app.general.defaultTestEndpoint(),
-  })
+  await startUpApp(app)
 
   new StatusNotifier(app).start()
   await yieldToMain()

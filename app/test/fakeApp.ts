@@ -3,7 +3,7 @@ import type { AppContext } from '@/appContext'
 import type { BuildSettings } from '@/core/buildSettings'
 import type { MenuControl, Navigator, StateParams } from '@/core/navigator'
 import { FakePlatform } from '@/platform/fake'
-import { startUp } from '@/core/startup'
+import { startUpApp } from '@/core/startup'
 import devSettings from '../build-settings/dev.json'
 import { ALL_TRANSLATIONS } from './translations'
 
@@ -91,18 +91,7 @@ export async function flush(rounds = 5): Promise<void> {
 
 /** The app's start-up on the fake, wired as the page's entry wires it; returns once the language has settled. */
 export async function startUpFake(fake: FakeApp): Promise<void> {
-  const { app, platform } = fake
-  const result = await startUp({
-    platform,
-    build: app.build,
-    appData: app.appData,
-    settings: app.settings,
-    intervals: app.intervals,
-    i18n: app.i18n,
-    setTemplate: () => app.template.setTemplate(),
-    registerPolls: () => app.polls.register(),
-    defaultTestEndpoint: () => app.general.defaultTestEndpoint(),
-  })
+  const result = await startUpApp(fake.app)
   await result.languageSettled
   await flush()
 }

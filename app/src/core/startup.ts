@@ -1,4 +1,5 @@
 import type { Platform } from '@/platform'
+import type { AppContext } from '@/appContext'
 import type { AppData } from './records'
 import { DEFAULT_TEMPLATE_FOLDER } from './records'
 import type { Settings } from './settings'
@@ -81,6 +82,21 @@ export async function startUp(deps: StartupDeps): Promise<{ languageSettled: Pro
   deps.registerPolls()
 
   return { languageSettled }
+}
+
+/** The start-up wired to the app's own parts, as the page's entry runs it. */
+export function startUpApp(app: AppContext): Promise<{ languageSettled: Promise<void> }> {
+  return startUp({
+    platform: app.platform,
+    build: app.build,
+    appData: app.appData,
+    settings: app.settings,
+    intervals: app.intervals,
+    i18n: app.i18n,
+    setTemplate: () => app.template.setTemplate(),
+    registerPolls: () => app.polls.register(),
+    defaultTestEndpoint: () => app.general.defaultTestEndpoint(),
+  })
 }
 
 /**
