@@ -26,12 +26,16 @@ async function storedSettings(page: Page, values: Record<string, string>): Promi
 
 test.describe('the start page drawn before the app is there', () => {
   test('a press on Login is carried out once the app has taken over', async ({ page, backoffice }) => {
-    void backoffice
     await holdAppCode(page)
     await page.goto('/')
     const login = shell(page).locator('.boot-login')
     await expect(login).toHaveText('Login')
     await expect(shell(page).locator('.legal-notice')).toContainText('Terms of service')
+    // the conditions need nothing of the app: a plain link to the back office's page
+    await expect(shell(page).locator('.legal-link')).toHaveAttribute(
+      'href',
+      backoffice.baseURL + '/Register/Conditions',
+    )
     await login.click()
     await expect(login).toHaveAttribute('aria-busy', 'true')
     await expect(page.locator('ion-modal.login-popup')).toBeVisible({ timeout: 10_000 })

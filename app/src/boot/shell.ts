@@ -10,6 +10,7 @@ import '../styles/app.css'
 import '../styles/template-rules.css'
 import './shell.css'
 import buildSettings from 'virtual:build-settings'
+import { CONDITIONS_PATH, resolveOrigin } from '@/core/buildSettings'
 import texts from 'virtual:start-texts'
 import { markShellShown, noteIntent, planShell } from './startShell'
 import type { StartIntent } from './startShell'
@@ -51,7 +52,10 @@ function drawStartPage(): boolean {
   part('login').textContent = t.login
   part('noAccount').textContent = t.noAccount
   part('legalTitle').textContent = t.legalTitle
-  part('terms').textContent = t.terms
+  // The conditions open as a plain link does, in a new window: they need nothing of the app.
+  const terms = part('terms') as HTMLAnchorElement
+  terms.textContent = t.terms
+  terms.href = resolveOrigin(buildSettings.backOfficeOrigin, window.location.origin) + CONDITIONS_PATH
   part(plan.busy ? 'busy' : 'actions').hidden = false
   part(plan.admin ? 'admin' : 'legal').hidden = false
   if (plan.ios) shell.classList.add('boot-ios')

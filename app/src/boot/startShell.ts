@@ -10,7 +10,7 @@ import { VERSION_MARKER_KEY } from '@/core/settings'
  * paint. Only the browser gets it: a phone keeps its launch screen up until the app is ready.
  */
 
-export type StartIntent = 'login' | 'noAccount' | 'terms' | 'admin'
+export type StartIntent = 'login' | 'noAccount' | 'admin'
 
 export interface ShellPlan {
   /** The branding folder, as the start-up will choose it. */

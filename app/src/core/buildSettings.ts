@@ -20,6 +20,9 @@ export interface BuildSettings {
   tileAttribution: string
 }
 
+/** The back office's conditions page, under the production origin (the legal notice links to it). */
+export const CONDITIONS_PATH = '/Register/Conditions'
+
 /** Resolves an origin setting: empty stands for the origin the app is served from. */
 export function resolveOrigin(origin: string, pageOrigin: string): string {
   return (origin || pageOrigin).replace(/\/+$/, '')

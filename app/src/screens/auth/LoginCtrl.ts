@@ -4,6 +4,7 @@ import type { ScreenInfo } from '@/navigation/screen'
 import * as account from '@/protocol/account'
 import type { LoginAnswer } from '@/protocol/account'
 import { isEmail } from './email'
+import { CONDITIONS_PATH } from '@/core/buildSettings'
 
 /** The provider keys of the admin panel's template choice, with their labels, in their order. */
 export const TEMPLATE_CHOICE_ROWS: readonly { value: string; label: string }[] = [
@@ -230,7 +231,7 @@ export class loginCtrl {
 
   /** The back office's conditions, always those of the production host. */
   showTerms(): void {
-    this.app.platform.browser.openSystem(this.app.general.productionOrigin() + '/Register/Conditions')
+    this.app.platform.browser.openSystem(this.app.general.productionOrigin() + CONDITIONS_PATH)
   }
 
   goNoAccount(): void {
