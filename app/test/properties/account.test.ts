@@ -14,6 +14,7 @@ import {
   screenScope,
   settle,
   watchRejections,
+  ONLY_OUTDATED_LOGS_OUT,
 } from './harness'
 import type { Table } from './harness'
 
@@ -118,14 +119,7 @@ describe('answers of any shape', () => {
   })
 
   it('retrievePassword: the busy mark ends; one of our own alerts or none; only an outdated version logs out', async () => {
-    const table: Table = {
-      versionTooLow: 'versionToLow',
-      invalid: 'none',
-      invalidRequest: 'none',
-      other: 'none',
-      transport: 'none',
-      ignored: 'none',
-    }
+    const table = ONLY_OUTDATED_LOGS_OUT
     await fc.assert(
       fc.asyncProperty(answers({ status: 'valid' }), async ({ result, seen }) => {
         const fake = loggedIn()

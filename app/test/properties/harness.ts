@@ -243,6 +243,16 @@ export function loggedIn(): FakeApp {
 /** The reaction the call-site table gives for what the site saw, or undefined where it is a screen state. */
 export type Table = Partial<Record<StatusClass | 'transport' | 'ignored', Reaction>>
 
+/** The row most call sites share: only an outdated version logs out; nothing else reacts. */
+export const ONLY_OUTDATED_LOGS_OUT: Table = {
+  versionTooLow: 'versionToLow',
+  invalid: 'none',
+  invalidRequest: 'none',
+  other: 'none',
+  transport: 'none',
+  ignored: 'none',
+}
+
 /**
  * Checks the table's reaction. A body of the wrong shape counts as an unexpected status, so for a
  * status that carries data either its use (or the table's own reaction) or the other-status reaction

@@ -14,6 +14,7 @@ import {
   RUNS,
   screenScope,
   watchRejections,
+  ONLY_OUTDATED_LOGS_OUT,
 } from './harness'
 import type { Table } from './harness'
 
@@ -80,14 +81,7 @@ describe('answers of any shape', () => {
   })
 
   it('transaction poll: the screen ends loading, loaded or in error; it never logs out but for an outdated version', async () => {
-    const table: Table = {
-      versionTooLow: 'versionToLow',
-      invalid: 'none',
-      invalidRequest: 'none',
-      other: 'none',
-      transport: 'none',
-      ignored: 'none',
-    }
+    const table = ONLY_OUTDATED_LOGS_OUT
     await fc.assert(
       fc.asyncProperty(answers(transactionsBody), async ({ result, seen }) => {
         const fake = loggedIn()
@@ -112,14 +106,7 @@ describe('answers of any shape', () => {
   })
 
   it('history: the list ends loading, loaded or in error, rows of texts; only an outdated version logs out', async () => {
-    const table: Table = {
-      versionTooLow: 'versionToLow',
-      invalid: 'none',
-      invalidRequest: 'none',
-      other: 'none',
-      transport: 'none',
-      ignored: 'none',
-    }
+    const table = ONLY_OUTDATED_LOGS_OUT
     await fc.assert(
       fc.asyncProperty(answers(transactionsBody), async ({ result, seen }) => {
         const fake = loggedIn()
@@ -193,14 +180,7 @@ describe('answers of any shape', () => {
   })
 
   it('stopTransaction: the busy mark ends unless the stop was taken; only an outdated version logs out', async () => {
-    const table: Table = {
-      versionTooLow: 'versionToLow',
-      invalid: 'none',
-      invalidRequest: 'none',
-      other: 'none',
-      transport: 'none',
-      ignored: 'none',
-    }
+    const table = ONLY_OUTDATED_LOGS_OUT
     await fc.assert(
       fc.asyncProperty(answers({ status: 'valid' }), async ({ result, seen }) => {
         const fake = loggedIn()
