@@ -1,6 +1,7 @@
 import type { Language, TranslationTable } from './translations/types'
 import { en } from './translations/en'
 import { LABELS } from './labels'
+import { EXTENSION_TEXTS } from './texts'
 import type { LabelId } from './labels'
 
 export type { Language } from './translations/types'
@@ -78,8 +79,9 @@ export class Translator {
   tIn(language: Language, id: string): string {
     const dot = id.indexOf('.')
     if (dot < 0) return id
-    const group = this.tables[language]?.[id.slice(0, dot)]
-    const text = group?.[id.slice(dot + 1)]
+    const groupName = id.slice(0, dot)
+    const key = id.slice(dot + 1)
+    const text = this.tables[language]?.[groupName]?.[key] ?? EXTENSION_TEXTS[language][groupName]?.[key]
     return typeof text === 'string' ? text : id
   }
 }

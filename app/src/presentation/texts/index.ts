@@ -1,0 +1,22 @@
+import type { Language, TranslationGroup } from '../translations/types'
+import type { FeatureTexts } from './define'
+
+/**
+ * Texts of the capabilities beyond the spec's translation table, which stays exactly as specified.
+ * Each capability has a module of its own here and is looked up as "<group>.<key>" like any text;
+ * the group names must not be one of the table's own groups.
+ */
+const GROUPS: Record<string, FeatureTexts<string>> = {}
+
+export const EXTENSION_TEXTS: Readonly<Record<Language, Readonly<Record<string, TranslationGroup>>>> = {
+  en: pick('en'),
+  nl: pick('nl'),
+  fr: pick('fr'),
+  de: pick('de'),
+}
+
+function pick(language: Language): Record<string, TranslationGroup> {
+  const out: Record<string, TranslationGroup> = {}
+  for (const [group, texts] of Object.entries(GROUPS)) out[group] = texts[language]
+  return out
+}
