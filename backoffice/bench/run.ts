@@ -253,7 +253,12 @@ await Promise.all(
   }),
 )
 const perSecond = logins / 3
-report('(d) logins per second, scrypt N=2^14 r=8 p=5, 8 clients', `${perSecond.toFixed(1)}/s`, 'at least 5/s', perSecond >= 5 ? 'met' : 'NOT MET')
+report(
+  '(d) logins per second, scrypt N=2^14 r=8 p=5, 8 clients',
+  `${perSecond.toFixed(1)}/s`,
+  'at least 5/s',
+  perSecond >= 5 ? 'met' : 'NOT MET',
+)
 
 // getProviders while registrations and wrong logins flood the service
 let flooding = true

@@ -40,7 +40,13 @@ function isJson(contentType: string | undefined): boolean {
 }
 
 function plainError(code: number): string {
-  return code === 413 ? 'Request too large' : code === 415 ? 'Unsupported media type' : code < 500 ? 'Bad request' : 'Server error'
+  return code === 413
+    ? 'Request too large'
+    : code === 415
+      ? 'Unsupported media type'
+      : code < 500
+        ? 'Bad request'
+        : 'Server error'
 }
 
 export async function buildApp(config: Config): Promise<{ app: FastifyInstance; ctx: Context }> {

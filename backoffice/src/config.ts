@@ -89,7 +89,8 @@ const ORIGIN = /^https?:\/\/(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::
 export function publicOriginFrom(value: string | undefined, port: number): string {
   const v = value?.trim().replace(/\/+$/, '')
   if (v) {
-    if (!ORIGIN.test(v)) throw new Error(`PUBLIC_ORIGIN must be an origin such as https://example.org, not ${v}`)
+    if (!ORIGIN.test(v))
+      throw new Error(`PUBLIC_ORIGIN must be an origin such as https://example.org, not ${v}`)
     return v
   }
   return `http://127.0.0.1:${port}`
@@ -150,7 +151,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     publicOrigin: publicOriginFrom(env.PUBLIC_ORIGIN, port),
     limits: {
       ...DEFAULT_LIMITS,
-      runningPerAccount: Math.trunc(numberFrom(env.MAX_RUNNING_PER_ACCOUNT, DEFAULT_LIMITS.runningPerAccount)),
+      runningPerAccount: Math.trunc(
+        numberFrom(env.MAX_RUNNING_PER_ACCOUNT, DEFAULT_LIMITS.runningPerAccount),
+      ),
       tokensPerAccount: Math.trunc(numberFrom(env.MAX_TOKENS_PER_ACCOUNT, DEFAULT_LIMITS.tokensPerAccount)),
       tokenIdleSeconds: numberFrom(env.TOKEN_IDLE_SECONDS, DEFAULT_LIMITS.tokenIdleSeconds),
       fullStopAfterSeconds: numberFrom(env.FULL_STOP_AFTER_SECONDS, DEFAULT_LIMITS.fullStopAfterSeconds),

@@ -104,7 +104,8 @@ export class Limits {
     }
     row.failures++
     if (row.failures >= s.accountFailures.max) {
-      row.locked_until = now + Math.min(s.lockoutMaxSeconds, s.lockoutSeconds * 2 ** Math.min(row.lockouts, 30))
+      row.locked_until =
+        now + Math.min(s.lockoutMaxSeconds, s.lockoutSeconds * 2 ** Math.min(row.lockouts, 30))
       row.lockouts++
       row.failures = 0
       row.window_start = now

@@ -7,13 +7,7 @@
 export type Numeric = number | string
 
 export type Status =
-  | 'valid'
-  | 'invalid'
-  | 'invalidRequest'
-  | 'versionTooLow'
-  | 'tooManyAttempts'
-  | StartRefusal
-  | (string & {})
+  'valid' | 'invalid' | 'invalidRequest' | 'versionTooLow' | 'tooManyAttempts' | StartRefusal | (string & {})
 
 /**
  * A start refused for an ordinary reason, which the driver can act on: the channel was taken meanwhile,

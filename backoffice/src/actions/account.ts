@@ -60,7 +60,8 @@ async function login(ctx: Context, p: Params, _s: unknown, info: RequestInfo) {
   const email = cleanText(text(p, 'email', { max: 254 })).trim()
   const password = text(p, 'password', { max: 200, allowEmpty: true })
   const { limits } = ctx
-  if (!limits.allow([[`login-ip:${info.ip}`, ctx.config.limits.loginPerAddress]])) return refuse('tooManyAttempts')
+  if (!limits.allow([[`login-ip:${info.ip}`, ctx.config.limits.loginPerAddress]]))
+    return refuse('tooManyAttempts')
   const c = ctx.db.prepare(`${CUSTOMER} WHERE c.email = ?`).get(email) as CustomerRow | undefined
   if (!c) {
     decoyHash ??= (
@@ -116,7 +117,9 @@ function retrievePassword(ctx: Context, p: Params, _s: unknown, info: RequestInf
     // only the newest link works: an older mail that leaked is of no use
     ctx.db.prepare('UPDATE password_resets SET used = 1 WHERE customer_id = ? AND used = 0').run(c.id)
     ctx.db
-      .prepare('INSERT INTO password_resets (code_hash, customer_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO password_resets (code_hash, customer_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
+      )
       .run(digest(code), c.id, now + 3600, now)
     ctx.db
       .prepare('INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)')

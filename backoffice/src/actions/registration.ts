@@ -3,7 +3,16 @@ import type { ActionDef, RequestInfo } from '../envelope'
 import type { Context } from '../context'
 import { hashPassword, scryptParams } from '../security'
 import { issueToken } from '../session'
-import { EMAIL, Refusal, bool, hasHiddenCharacters, optionalText, refuse, text, type Params } from '../validate'
+import {
+  EMAIL,
+  Refusal,
+  bool,
+  hasHiddenCharacters,
+  optionalText,
+  refuse,
+  text,
+  type Params,
+} from '../validate'
 
 interface ProviderRow {
   id: number

@@ -89,11 +89,7 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
       return reply
         .code(404)
         .send(page('Reset password', '<h1>Reset password</h1><p>This link is no longer valid.</p>'))
-    if (
-      password.length < MIN_PASSWORD_LENGTH ||
-      password.length > 200 ||
-      password !== form.get('repeat')
-    ) {
+    if (password.length < MIN_PASSWORD_LENGTH || password.length > 200 || password !== form.get('repeat')) {
       return reply
         .code(400)
         .send(
@@ -110,7 +106,9 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
         .prepare('UPDATE password_resets SET used = 1 WHERE code_hash = ? AND used = 0')
         .run(digest(code))
       if (spent.changes !== 1) return false
-      ctx.db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?').run(passwordHash, reset.customer_id)
+      ctx.db
+        .prepare('UPDATE customers SET password_hash = ? WHERE id = ?')
+        .run(passwordHash, reset.customer_id)
       // a new password ends every session opened with the old one
       ctx.db.prepare('DELETE FROM tokens WHERE customer_id = ?').run(reset.customer_id)
       return true
