@@ -68,7 +68,7 @@ export const DEFAULT_LIMITS: Limits = {
   resetPerAddress: { max: 5, windowSeconds: 900 },
   resetPerTarget: { max: 3, windowSeconds: 3600 },
   startRegistrationPerAddress: { max: 20, windowSeconds: 600 },
-  finishRegistrationPerAddress: { max: 5, windowSeconds: 3600 },
+  finishRegistrationPerAddress: { max: 10, windowSeconds: 3600 },
   startsPerSession: { max: 10, windowSeconds: 600 },
   startsPerAddress: { max: 30, windowSeconds: 600 },
   accountFailures: { max: 10, windowSeconds: 900 },

@@ -477,12 +477,9 @@ describe('10: hidden characters and short passwords', () => {
       'invalid',
     )
     expect(outbox(h)).toEqual([])
-  })
-
-  it('keeps names with accents and letters beyond the first plane', async () => {
-    expect(
-      (await from(h, '10.0.0.1', 'finishRegistration', registration(1, { firstName: 'Zoë 𝒜' }))).status,
-    ).toBe('valid')
+    // what is refused is the hidden character, not letters beyond ASCII or the first plane
+    const fine = await from(h, '10.0.0.1', 'finishRegistration', registration(1, { firstName: 'Zoë 𝒜' }))
+    expect(fine.status).toBe('valid')
   })
 
   it.each(['', 'short', 'seven77'])(
