@@ -129,6 +129,17 @@ describe('2: nobody holds every charge point', () => {
     expect((await startAt(h, await loginAs(h, demoAccounts[1]), points[4], 'invoice')).status).toBe('valid')
   })
 
+  it('gives one channel to exactly 1 of 50 concurrent starts; the others learn it was taken', async () => {
+    const point = freeChannels(h, 'invoice', 1)[0]
+    const tokens = await Promise.all(demoAccounts.slice(0, 5).map((a) => loginAs(h, a)))
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_x, i) => startAt(h, tokens[i % 5], point, 'invoice', `10.6.0.${i}`)),
+    )
+    const statuses = answers.map((a) => a.status)
+    expect(statuses.filter((s) => s === 'valid')).toHaveLength(1)
+    expect(statuses.filter((s) => s === 'channelTaken')).toHaveLength(49)
+  })
+
   it('holds the one-free-charge rule and one running charge per guest session, not per guest account', async () => {
     const free = freeChannels(h, 'free', 6)
     const paypal = freeChannels(h, 'paypal', 1)
