@@ -6,7 +6,15 @@
 /** A number, or the decimal text of one (positions and paging bounds taken from screen paths). */
 export type Numeric = number | string
 
-export type Status = 'valid' | 'invalid' | 'invalidRequest' | 'versionTooLow' | (string & {})
+export type Status =
+  'valid' | 'invalid' | 'invalidRequest' | 'versionTooLow' | 'tooManyAttempts' | StartRefusal | (string & {})
+
+/**
+ * A start refused for an ordinary reason, which the driver can act on: the channel was taken meanwhile,
+ * the account's (or guest session's) one free charge is running, the method is not open to this account
+ * (the shared guest account cannot pay on invoice), or a limit on running charges or on starts was reached.
+ */
+export type StartRefusal = 'channelTaken' | 'freeChargeRunning' | 'methodNotAllowed' | 'limitReached'
 
 export interface Envelope<A extends ActionName = ActionName> {
   action: A
@@ -114,7 +122,8 @@ export interface FinishRegistrationParameters extends Common {
   locale?: string
 }
 
-export type RegistrationErrorType = 'invalidFormat' | 'taken' | 'customerExists' | (string & {})
+/** `tooShort`: a password below the back office's minimum length (8). */
+export type RegistrationErrorType = 'invalidFormat' | 'taken' | 'customerExists' | 'tooShort' | (string & {})
 
 export interface RegistrationError {
   /** the name of the request parameter the error concerns */
@@ -280,6 +289,11 @@ export interface StopTransactionParameters extends WithToken {
   transactionId: string
 }
 
+/** Ends the session of the token; answers "valid" whether or not the token was still known. */
+export interface LogoutParameters extends Common {
+  token: string
+}
+
 export interface ActionParameters {
   login: LoginParameters
   retrievePassword: RetrievePasswordParameters
@@ -290,6 +304,7 @@ export interface ActionParameters {
   getTransactions: GetTransactionsParameters
   startTransaction: StartTransactionParameters
   stopTransaction: StopTransactionParameters
+  logout: LogoutParameters
 }
 
 export interface ActionAnswers {
@@ -302,6 +317,7 @@ export interface ActionAnswers {
   getTransactions: Answer<GetTransactionsAnswer>
   startTransaction: Answer<StartTransactionAnswer>
   stopTransaction: Answer<object>
+  logout: Answer<object>
 }
 
 export type ActionName = keyof ActionParameters
