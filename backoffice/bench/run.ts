@@ -3,12 +3,13 @@
  * Prints each figure with its goal; this is a report, not a test, so it never fails on a slow machine.
  */
 import { performance } from 'node:perf_hooks'
-import { nearestIndexed, nearestScan } from '../src/actions/chargePoints'
+import { nearestIndexed, nearestScan } from '../src/store/sqlite/chargePoints'
+import { SqliteStore } from '../src/store/sqlite/index'
 import { buildApp } from '../src/app'
 import { testConfig } from '../src/config'
 import { createContext } from '../src/context'
 import { CITIES, CONNECTORS } from '../src/db/seedData'
-import { generateChargePoints, insertChargePoints, rng } from '../src/db/seed'
+import { generateChargePoints, rng } from '../src/db/seed'
 import { handleEnvelope } from '../src/envelope'
 
 const COUNT = 100_000
@@ -43,15 +44,15 @@ function report(name: string, value: string, goal: string, verdict: string): voi
 }
 
 console.log(`Generating ${COUNT.toLocaleString('en')} charge points ...`)
-const ctx = createContext(testConfig({ scryptCost: 1024 }))
-const providers = (
-  ctx.db.prepare('SELECT id FROM providers ORDER BY display_order').all() as { id: number }[]
-).map((p) => p.id)
+// the comparison of index and scan is the embedded store's own; the figures below it hold for it alone
+const ctx = await createContext(testConfig({ scryptCost: 1024, databaseUrl: undefined }))
+const db = (ctx.store as SqliteStore).db
+const providers = await ctx.store.providerIds()
 // the same cities with a wider spread: a region around each rather than its centre
 const region = CITIES.map((c) => ({ ...c, spread: c.spread * 4 }))
-insertChargePoints(ctx.db, generateChargePoints(COUNT, 4242, region, 100001), providers)
-ctx.db.exec('ANALYZE')
-const total = (ctx.db.prepare('SELECT count(*) AS n FROM charge_points').get() as { n: number }).n
+await ctx.store.insertChargePoints(generateChargePoints(COUNT, 4242, region, 100001), providers)
+db.exec('ANALYZE')
+const total = (db.prepare('SELECT count(*) AS n FROM charge_points').get() as { n: number }).n
 console.log(`${total.toLocaleString('en')} charge points in the database\n`)
 
 const r = rng(1)
@@ -64,14 +65,14 @@ const centres = Array.from({ length: 200 }, () => {
 const indexed: number[] = []
 const scanned: number[] = []
 for (const c of centres.slice(0, 10)) {
-  nearestIndexed(ctx.db, c.lat, c.lng, 10000, 50)
-  nearestScan(ctx.db, c.lat, c.lng, 10000, 50)
+  nearestIndexed(db, c.lat, c.lng, 10000, 50)
+  nearestScan(db, c.lat, c.lng, 10000, 50)
 }
 let mismatches = 0
 for (const c of centres.slice(0, 120)) {
   let a: unknown, b: unknown
-  indexed.push(time(() => (a = nearestIndexed(ctx.db, c.lat, c.lng, 10000, 50))))
-  scanned.push(time(() => (b = nearestScan(ctx.db, c.lat, c.lng, 10000, 50))))
+  indexed.push(time(() => (a = nearestIndexed(db, c.lat, c.lng, 10000, 50))))
+  scanned.push(time(() => (b = nearestScan(db, c.lat, c.lng, 10000, 50))))
   if (JSON.stringify(a) !== JSON.stringify(b)) mismatches++
 }
 const ratio = p50(scanned) / p50(indexed)
@@ -195,14 +196,14 @@ for (let i = 0; i < 70; i++) {
 report('(c) getChargePoints by text, first page of 11, p50', fmt(p50(textTimes)), 'reported', '')
 
 const customer = (
-  ctx.db.prepare("SELECT id FROM customers WHERE email = 'demo-ovx@vantorel.test'").get() as { id: number }
+  db.prepare("SELECT id FROM customers WHERE email = 'demo-ovx@vantorel.test'").get() as { id: number }
 ).id
-const insert = ctx.db.prepare(`
+const insert = db.prepare(`
   INSERT INTO transactions (customer_id, device_id, charge_point_id, channel_id, payment_method, vehicle_need, status,
     start_date, end_date, energy_delivered, updated_at, total_amount, vat)
   SELECT ?, 'bench', cp.id, ch.channel_id, 'invoice', 10000, 'committed', ?, ?, 8000, ?, 3.2, cp.vat
   FROM charge_points cp JOIN channels ch ON ch.charge_point_id = cp.id AND ch.position = 0 WHERE cp.id = ?`)
-ctx.db.transaction(() => {
+db.transaction(() => {
   for (let i = 0; i < 10000; i++) {
     const start = 1_700_000_000 + i * 3600
     insert.run(customer, start, start + 1800, start + 1800, 1 + (i % 640))
@@ -226,7 +227,7 @@ for (let i = 0; i < 220; i++) {
   if (i >= 20) txTimes.push(t)
 }
 report('(c) getTransactions, 10 000 transactions, a page of 11, p50', fmt(p50(txTimes)), 'reported', '')
-ctx.db.close()
+await ctx.store.close()
 
 // (d) passwords at their real cost, the limits off so that every request really hashes
 const { app } = await buildApp(testConfig({ scryptCost: 16384, scryptParallelism: 5, rateLimits: false }))

@@ -50,7 +50,7 @@ function plainError(code: number): string {
 }
 
 export async function buildApp(config: Config): Promise<{ app: FastifyInstance; ctx: Context }> {
-  const ctx = createContext(config)
+  const ctx = await createContext(config)
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimit,
@@ -68,7 +68,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   })
   app.addHook('onClose', async () => {
     ctx.simulator.stop()
-    ctx.db.close()
+    await ctx.store.close()
   })
 
   // bodies are parsed by their route, so a malformed one becomes a status rather than an HTTP error

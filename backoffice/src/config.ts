@@ -10,6 +10,12 @@ export interface Config {
   port: number
   appDir: string
   dbPath: string
+  /** postgres://… keeps everything in PostgreSQL instead of the SQLite file */
+  databaseUrl?: string
+  /** PostgreSQL: the schema of the tables (public unless a test asks for its own) */
+  dbSchema?: string
+  /** PostgreSQL: the schema is a throw-away one, dropped when the server closes */
+  dropSchemaOnClose?: boolean
   testMode: boolean
   minAppVersion: string
   guestEmail: string
@@ -136,6 +142,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
       env.DB_PATH === ':memory:'
         ? ':memory:'
         : resolve(backofficeDir, env.DB_PATH ?? '.data/backoffice.sqlite'),
+    databaseUrl: env.DATABASE_URL || undefined,
     testMode,
     minAppVersion: env.MIN_APP_VERSION ?? '2.0.2',
     guestEmail: env.GUEST_EMAIL ?? settings.guestAccountEmail ?? 'guest.account@vantorel.test',
@@ -161,9 +168,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
   }
 }
 
-/** A configuration for in-process tests: in-memory database, test mode, manual clock. */
+let testSchemas = 0
+
+/**
+ * A configuration for in-process tests: in-memory database (or, when DATABASE_URL names PostgreSQL, a
+ * schema of its own that is dropped afterwards), test mode, manual clock.
+ */
 export function testConfig(overrides: Partial<Config> = {}): Config {
+  const databaseUrl = process.env.DATABASE_URL || undefined
   return {
+    databaseUrl,
+    dbSchema: databaseUrl ? `test_${process.pid}_${++testSchemas}` : undefined,
+    dropSchemaOnClose: databaseUrl !== undefined,
     host: '127.0.0.1',
     port: 0,
     appDir: resolve(backofficeDir, 'test/fixtures/app'),

@@ -1,36 +1,35 @@
 import type { Config } from './config'
 import { Clock } from './clock'
-import { openDb, migrate, wipe, type Db } from './db/index'
-import { seed } from './db/seed'
 import { Limits } from './limits'
 import { Simulator } from './simulator'
 import { scryptParams } from './security'
+import { openStore } from './store/index'
+import type { Store } from './store/types'
 
 /** Everything an action or page needs, built once per server. */
 export interface Context {
   config: Config
-  db: Db
+  store: Store
   clock: Clock
   simulator: Simulator
   limits: Limits
 }
 
-export function createContext(config: Config): Context {
+export async function createContext(config: Config): Promise<Context> {
   const clock = new Clock(config.manualClock)
-  const db = openDb(config.dbPath)
-  const empty = (db.prepare('SELECT count(*) AS n FROM providers').get() as { n: number }).n === 0
-  if (empty) seedDb(db, config, clock)
+  const store = await openStore(config)
+  if (await store.isEmpty()) await seedStore(store, config, clock)
   return {
     config,
-    db,
+    store,
     clock,
-    simulator: new Simulator(db, clock, config.simSpeed, config.limits.fullStopAfterSeconds),
-    limits: new Limits(db, config.limits, () => clock.now(), config.rateLimits),
+    simulator: new Simulator(store, clock, config.simSpeed, config.limits.fullStopAfterSeconds),
+    limits: new Limits(store, config.limits, () => clock.now(), config.rateLimits),
   }
 }
 
-function seedDb(db: Db, config: Config, clock: Clock): void {
-  seed(db, {
+function seedStore(store: Store, config: Config, clock: Clock): Promise<void> {
+  return store.seed({
     now: clock.now(),
     guestEmail: config.guestEmail,
     guestPassword: config.guestPassword,
@@ -39,8 +38,7 @@ function seedDb(db: Db, config: Config, clock: Clock): void {
 }
 
 /** Back to a freshly seeded database, for the test controls. */
-export function resetContext(ctx: Context): void {
-  wipe(ctx.db)
-  migrate(ctx.db)
-  seedDb(ctx.db, ctx.config, ctx.clock)
+export async function resetContext(ctx: Context): Promise<void> {
+  await ctx.store.wipe()
+  await seedStore(ctx.store, ctx.config, ctx.clock)
 }

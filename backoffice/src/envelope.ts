@@ -47,7 +47,7 @@ export async function handleEnvelope(ctx: Context, raw: unknown, info: RequestIn
     if (!/^\d+(\.\d+){0,3}$/.test(version)) return { status: 'invalid' }
     if (compareVersions(version, ctx.config.minAppVersion) < 0) return { status: 'versionTooLow' }
     text(p, 'deviceId', { max: 200 })
-    const session = def.account ? sessionFor(ctx, p.token) : null
+    const session = def.account ? await sessionFor(ctx, p.token) : null
     if (def.account && !session) return { status: 'invalid' }
     return { status: 'valid', ...(await def.run(ctx, p, session, info)) }
   } catch (e) {

@@ -1,5 +1,5 @@
-import type { Db } from './db/index'
 import type { Clock } from './clock'
+import type { OpenRow, Progress, Store } from './store/types'
 
 export const RUNNING_STATUSES = [
   'pendingServerStartRequest',
@@ -15,30 +15,6 @@ export const PHASES = {
   stopRequest: 5,
   commit: 10,
   paymentTimeout: 900,
-}
-
-interface OpenRow {
-  id: number
-  status: string
-  charge_point_id: number
-  channel_id: string
-  payment_method: string
-  energy_limit: number | null
-  vehicle_need: number
-  energy_delivered: number
-  charging_seconds: number
-  idle_seconds: number
-  phase_elapsed: number
-  updated_at: number
-  end_date: number | null
-  prepaid_amount: number | null
-  power: number
-  start_tariff: number | null
-  kwh_tariff: number | null
-  minute_tariff: number | null
-  connection_tariff: number | null
-  connection_tariff_period: number
-  channel_state: string
 }
 
 const positive = (x: number | null) => (x !== null && x > 0 ? x : 0)
@@ -71,42 +47,23 @@ export function invoiceAmount(
  * it has been simulated, so a tick may come at any moment and as often as wanted: reads tick first, and a
  * timer ticks in the background.
  */
+/** How much the car takes before it is full: between 8 and 60 kWh, fixed by the transaction's number. */
+export const vehicleNeed = (txId: number) => 8000 + ((txId * 7919) % 52000)
+
 export class Simulator {
   private timer: NodeJS.Timeout | null = null
-  private readonly selectOpen
-  private readonly selectOne
-  private readonly update
-  private readonly setChannel
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly clock: Clock,
     private readonly speed: number,
     /** simulated seconds a full car may stay beyond its charge point's connection-tariff period */
     private readonly fullStopAfter = Infinity,
-  ) {
-    const base = `
-      SELECT t.*, cp.power, cp.start_tariff, cp.kwh_tariff, cp.minute_tariff, cp.connection_tariff,
-        cp.connection_tariff_period, ch.state AS channel_state
-      FROM transactions t
-      JOIN charge_points cp ON cp.id = t.charge_point_id
-      JOIN channels ch ON ch.charge_point_id = t.charge_point_id AND ch.channel_id = t.channel_id`
-    const open = `t.status IN (${[...RUNNING_STATUSES, 'finished'].map((s) => `'${s}'`).join(', ')})`
-    this.selectOpen = db.prepare(`${base} WHERE ${open}`)
-    this.selectOne = db.prepare(`${base} WHERE t.id = ? AND ${open}`)
-    this.update = db.prepare(`
-      UPDATE transactions SET status = @status, energy_delivered = @energy_delivered,
-        charging_seconds = @charging_seconds, idle_seconds = @idle_seconds, phase_elapsed = @phase_elapsed,
-        updated_at = @updated_at, end_date = @end_date, total_amount = @total_amount
-      WHERE id = @id`)
-    this.setChannel = db.prepare(
-      "UPDATE channels SET state = ? WHERE charge_point_id = ? AND channel_id = ? AND state <> 'failed'",
-    )
-  }
+  ) {}
 
   start(): void {
     if (this.timer) return
-    this.timer = setInterval(() => this.tick(), 1000)
+    this.timer = setInterval(() => void this.tick().catch(() => {}), 1000)
     this.timer.unref()
   }
 
@@ -116,21 +73,20 @@ export class Simulator {
   }
 
   /** Brings every open transaction up to the clock's present. */
-  tick(): void {
+  async tick(): Promise<void> {
     const now = this.clock.now()
-    this.db.transaction(() => {
-      for (const row of this.selectOpen.all() as OpenRow[]) this.advance(row, now)
-    })()
+    await this.store.catchUp(null, (row) => this.advance(row, now))
   }
 
-  tickOne(id: number): void {
-    const row = this.selectOne.get(id) as OpenRow | undefined
-    if (row) this.db.transaction(() => this.advance(row, this.clock.now()))()
+  async tickOne(id: number): Promise<void> {
+    const now = this.clock.now()
+    await this.store.catchUp(id, (row) => this.advance(row, now))
   }
 
-  private advance(t: OpenRow, now: number): void {
+  private advance(t: OpenRow, now: number): Progress | null {
     const realDt = now - t.updated_at
-    if (realDt <= 0) return
+    if (realDt <= 0) return null
+    let freeChannel = false
     let budget = realDt * this.speed
     // the clock time at which the budget spent so far was reached, for end dates
     const at = () => (this.speed > 0 ? now - budget / this.speed : now)
@@ -162,20 +118,20 @@ export class Simulator {
           // a start reaches a charge point whose channel went out of order: it never begins
           if (t.channel_state === 'failed') {
             t.status = 'notStarted'
-            this.setChannel.run('available', t.charge_point_id, t.channel_id)
+            freeChannel = true
             break
           }
           t.status = 'charging'
         } else if (t.status === 'pendingServerStopRequest') {
           t.status = 'finished'
           t.end_date = Math.round(at())
-          this.setChannel.run('available', t.charge_point_id, t.channel_id)
+          freeChannel = true
         } else if (t.status === 'finished') {
           t.status = 'committed'
           break
         } else {
           t.status = 'paymentFailed'
-          this.setChannel.run('available', t.charge_point_id, t.channel_id)
+          freeChannel = true
           break
         }
       } else if (t.status === 'charging') {
@@ -213,7 +169,7 @@ export class Simulator {
         : t.payment_method === 'paypal'
           ? (t.prepaid_amount ?? 0)
           : invoiceAmount(t)
-    this.update.run({
+    return {
       id: t.id,
       status: t.status,
       energy_delivered: Math.round(t.energy_delivered * 1000) / 1000,
@@ -223,6 +179,9 @@ export class Simulator {
       updated_at: now,
       end_date: t.end_date,
       total_amount: total,
-    })
+      freeChannel,
+      charge_point_id: t.charge_point_id,
+      channel_id: t.channel_id,
+    }
   }
 }

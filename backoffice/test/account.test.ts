@@ -69,10 +69,10 @@ describe('login', () => {
 
   it('stores tokens only as digests', async () => {
     const token = await h.login()
-    const rows = h.ctx.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[]
+    const rows = (await h.ctx.store.probe.all('SELECT token_hash FROM tokens')) as { token_hash: string }[]
     expect(rows.length).toBe(1)
     expect(rows[0].token_hash).not.toContain(token)
-    const passwords = h.ctx.db.prepare('SELECT password_hash FROM customers').all() as {
+    const passwords = (await h.ctx.store.probe.all('SELECT password_hash FROM customers')) as {
       password_hash: string
     }[]
     expect(passwords.every((p) => p.password_hash.startsWith('scrypt$'))).toBe(true)
@@ -94,12 +94,15 @@ describe('login rate limit', () => {
 
 describe('retrievePassword', () => {
   const h = useHarness()
-  const outbox = () =>
-    h.ctx.db.prepare('SELECT to_address, body FROM outbox').all() as { to_address: string; body: string }[]
+  const outbox = async () =>
+    (await h.ctx.store.probe.all('SELECT to_address, body FROM outbox')) as {
+      to_address: string
+      body: string
+    }[]
 
   it('writes the instructions for a known address to the outbox', async () => {
     expect((await h.call('retrievePassword', { ...common(), email: DEMO.email })).status).toBe('valid')
-    const mail = outbox()
+    const mail = await outbox()
     expect(mail).toHaveLength(1)
     expect(mail[0].to_address).toBe(DEMO.email)
     expect(mail[0].body).toMatch(/\/Register\/ResetPassword\?code=[\w-]+/)
@@ -111,13 +114,13 @@ describe('retrievePassword', () => {
     ['the shared guest account', GUEST.email],
   ])('answers "invalid" for %s and sends nothing', async (_name, email) => {
     expect((await h.call('retrievePassword', { ...common(), email })).status).toBe('invalid')
-    expect(outbox()).toHaveLength(0)
+    expect(await outbox()).toHaveLength(0)
   })
 
   it('lets the link set a new password once, ending the old sessions', async () => {
     const old = await h.login()
     await h.call('retrievePassword', { ...common(), email: DEMO.email })
-    const code = /code=([\w-]+)/.exec(outbox()[0].body)![1]
+    const code = /code=([\w-]+)/.exec((await outbox())[0].body)![1]
     const form = (password: string) => ({
       method: 'POST' as const,
       url: '/Register/ResetPassword',

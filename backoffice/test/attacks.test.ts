@@ -30,20 +30,20 @@ async function loginAs(h: Harness, account: { email: string; password: string },
   return a.token as string
 }
 
-const outbox = (h: Harness) =>
-  h.ctx.db.prepare('SELECT body FROM outbox ORDER BY id').all() as { body: string }[]
+const outbox = async (h: Harness) =>
+  (await h.ctx.store.probe.all('SELECT body FROM outbox ORDER BY id')) as { body: string }[]
 
 /** Free channels of charge points that take a method, one per charge point. */
-function freeChannels(h: Harness, method: string, count: number) {
+async function freeChannels(h: Harness, method: string, count: number) {
   return (
-    h.ctx.db
-      .prepare(
-        `SELECT cp.id, min(ch.channel_id) AS channel FROM charge_points cp
+    (await h.ctx.store.probe.all(
+      `SELECT cp.id, min(ch.channel_id) AS channel FROM charge_points cp
          JOIN channels ch ON ch.charge_point_id = cp.id AND ch.state = 'available'
-         WHERE cp.remote_manageable = 1 AND EXISTS (SELECT 1 FROM json_each(cp.payment_methods) WHERE value = ?)
+         WHERE cp.remote_manageable = 1 AND cp.payment_methods LIKE ?
          GROUP BY cp.id ORDER BY cp.id LIMIT ?`,
-      )
-      .all(method, count) as { id: number; channel: string }[]
+      `%"${method}"%`,
+      count,
+    )) as { id: number; channel: string }[]
   ).map((r) => ({ chargePointId: String(r.id), channel: r.channel }))
 }
 
@@ -96,7 +96,7 @@ describe('1: absolute links come from the configured origin, never from the Host
   ])('%s ignores Host: attacker.example', async (_name, action, parameters) => {
     const a = await from(h, '10.0.0.1', action, parameters, { host: 'attacker.example' })
     expect(a.status).toBe('valid')
-    const link = action === 'retrievePassword' ? outbox(h)[0].body : String(a.conditionsUrl)
+    const link = action === 'retrievePassword' ? (await outbox(h))[0].body : String(a.conditionsUrl)
     expect(link).toContain('https://charge.example.org/Register/')
     expect(link).not.toContain('attacker')
   })
@@ -122,7 +122,7 @@ describe('2: nobody holds every charge point', () => {
 
   it('lets a personal account run 3 charges at a time, refusing the fourth with "limitReached"', async () => {
     const token = await loginAs(h, DEMO)
-    const points = freeChannels(h, 'invoice', 5)
+    const points = await freeChannels(h, 'invoice', 5)
     for (const p of points.slice(0, 3)) expect((await startAt(h, token, p, 'invoice')).status).toBe('valid')
     expect((await startAt(h, token, points[3], 'invoice')).status).toBe('limitReached')
     // another account is not held back by it
@@ -130,7 +130,7 @@ describe('2: nobody holds every charge point', () => {
   })
 
   it('gives one channel to exactly 1 of 50 concurrent starts; the others learn it was taken', async () => {
-    const point = freeChannels(h, 'invoice', 1)[0]
+    const point = (await freeChannels(h, 'invoice', 1))[0]
     const tokens = await Promise.all(demoAccounts.slice(0, 5).map((a) => loginAs(h, a)))
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_x, i) => startAt(h, tokens[i % 5], point, 'invoice', `10.6.0.${i}`)),
@@ -141,8 +141,8 @@ describe('2: nobody holds every charge point', () => {
   })
 
   it('holds the one-free-charge rule and one running charge per guest session, not per guest account', async () => {
-    const free = freeChannels(h, 'free', 6)
-    const paypal = freeChannels(h, 'paypal', 1)
+    const free = await freeChannels(h, 'free', 6)
+    const paypal = await freeChannels(h, 'paypal', 1)
     const guest = await loginAs(h, GUEST)
     expect((await startAt(h, guest, free[0], 'free')).status).toBe('valid')
     expect((await startAt(h, guest, free[1], 'free')).status).toBe('freeChargeRunning')
@@ -154,18 +154,16 @@ describe('2: nobody holds every charge point', () => {
 
   it('stops a full car once the connection-tariff period and 30 minutes are over, billing the idle time', async () => {
     const token = await loginAs(h, DEMO)
-    const row = h.ctx.db
-      .prepare(
-        `SELECT cp.id, min(ch.channel_id) AS channel, cp.connection_tariff_period AS period FROM charge_points cp
+    const row = (await h.ctx.store.probe.get(
+      `SELECT cp.id, min(ch.channel_id) AS channel, cp.connection_tariff_period AS period FROM charge_points cp
          JOIN channels ch ON ch.charge_point_id = cp.id AND ch.state = 'available'
          WHERE cp.remote_manageable = 1 AND cp.connection_tariff > 0 AND cp.connection_tariff_period > 0
-           AND EXISTS (SELECT 1 FROM json_each(cp.payment_methods) WHERE value = 'invoice')
+           AND cp.payment_methods LIKE '%"invoice"%'
          GROUP BY cp.id ORDER BY cp.id LIMIT 1`,
-      )
-      .get() as { id: number; channel: string; period: number }
+    )) as { id: number; channel: string; period: number }
     const point = { chargePointId: String(row.id), channel: row.channel }
     const { transactionId } = await startAt(h, token, point, 'invoice')
-    h.ctx.db.prepare('UPDATE transactions SET vehicle_need = 1 WHERE id = ?').run(transactionId)
+    await h.ctx.store.probe.run('UPDATE transactions SET vehicle_need = 1 WHERE id = ?', transactionId)
     const status = async () => {
       const a = await from(h, '10.0.0.1', 'getTransactions', {
         token,
@@ -185,9 +183,10 @@ describe('2: nobody holds every charge point', () => {
     expect(tx.transactionStatus).toBe('committed')
     expect(tx.endDate).not.toBeNull()
     expect(tx.totalAmount as number).toBeGreaterThanOrEqual(billedBefore)
-    const idle = h.ctx.db
-      .prepare('SELECT idle_seconds FROM transactions WHERE id = ?')
-      .get(transactionId) as {
+    const idle = (await h.ctx.store.probe.get(
+      'SELECT idle_seconds FROM transactions WHERE id = ?',
+      transactionId,
+    )) as {
       idle_seconds: number
     }
     expect(Math.round(idle.idle_seconds)).toBe(allowed)
@@ -225,13 +224,16 @@ describe('2, 4, 5, 9: rate limits by account, session, address and target', () =
 
   it('throttles starts per session and per address with "limitReached", refused ones included', async () => {
     const token = await loginAs(h, DEMO)
-    const taken = { chargePointId: freeChannels(h, 'invoice', 1)[0].chargePointId, channel: '1' }
-    h.ctx.db
-      .prepare("UPDATE channels SET state = 'occupied' WHERE charge_point_id = ?")
-      .run(Number(taken.chargePointId))
+    const taken = { chargePointId: (await freeChannels(h, 'invoice', 1))[0].chargePointId, channel: '1' }
+    await h.ctx.store.probe.run(
+      "UPDATE channels SET state = 'occupied' WHERE charge_point_id = ?",
+      Number(taken.chargePointId),
+    )
     for (let i = 0; i < 3; i++)
       expect((await startAt(h, token, taken, 'invoice')).status).toBe('channelTaken')
-    expect((await startAt(h, token, freeChannels(h, 'invoice', 1)[0], 'invoice')).status).toBe('limitReached')
+    expect((await startAt(h, token, (await freeChannels(h, 'invoice', 1))[0], 'invoice')).status).toBe(
+      'limitReached',
+    )
     // other accounts from the same address, until the address has had its share
     const other = await loginAs(h, demoAccounts[1])
     expect((await startAt(h, other, taken, 'invoice')).status).toBe('channelTaken')
@@ -286,7 +288,7 @@ describe('2, 4, 5, 9: rate limits by account, session, address and target', () =
       deviceId: 'shared-desktop',
     })
     expect(a.status).toBe('valid')
-    const keys = h.ctx.db.prepare('SELECT key FROM rate_counters').all() as { key: string }[]
+    const keys = (await h.ctx.store.probe.all('SELECT key FROM rate_counters')) as { key: string }[]
     expect(keys.some((k) => k.key.includes('shared-desktop'))).toBe(false)
   })
 
@@ -296,7 +298,7 @@ describe('2, 4, 5, 9: rate limits by account, session, address and target', () =
     expect((await from(h, '10.5.0.9', 'retrievePassword', { email: DEMO.email.toUpperCase() })).status).toBe(
       'tooManyAttempts',
     )
-    const codes = outbox(h).map((m) => /code=([\w-]+)/.exec(m.body)![1])
+    const codes = (await outbox(h)).map((m) => /code=([\w-]+)/.exec(m.body)![1])
     expect(codes).toHaveLength(3)
     const page = async (code: string) =>
       (await h.app.inject({ method: 'GET', url: `/Register/ResetPassword?code=${code}` })).statusCode
@@ -307,12 +309,12 @@ describe('2, 4, 5, 9: rate limits by account, session, address and target', () =
 describe('5: the memory of the limits is bounded', () => {
   const h = useHarness({ rateLimits: true, limits: { ...DEFAULT_LIMITS, maxCounters: 50 } })
 
-  it('keeps no more counters than its bound, however many keys come', () => {
+  it('keeps no more counters than its bound, however many keys come', async () => {
     for (let i = 0; i < 2000; i++)
-      h.ctx.limits.allow([[`login-ip:10.9.${i >> 8}.${i & 255}`, DEFAULT_LIMITS.loginPerAddress]])
-    h.ctx.limits.prune()
+      await h.ctx.limits.allow([[`login-ip:10.9.${i >> 8}.${i & 255}`, DEFAULT_LIMITS.loginPerAddress]])
+    await h.ctx.limits.prune()
     expect(
-      (h.ctx.db.prepare('SELECT count(*) AS n FROM rate_counters').get() as { n: number }).n,
+      ((await h.ctx.store.probe.get('SELECT count(*) AS n FROM rate_counters')) as { n: number }).n,
     ).toBeLessThanOrEqual(50)
   })
 })
@@ -323,7 +325,7 @@ describe('3: guests see and stop only the charges of their own session', () => {
   it('keeps two guest sessions apart even when they send the same device id', async () => {
     const a = await loginAs(h, GUEST)
     const b = await loginAs(h, GUEST)
-    const { transactionId } = await startAt(h, a, freeChannels(h, 'free', 1)[0], 'free')
+    const { transactionId } = await startAt(h, a, (await freeChannels(h, 'free', 1))[0], 'free')
     h.ctx.clock.advance(5)
     const list = (token: string) =>
       from(h, '10.0.0.1', 'getTransactions', {
@@ -358,7 +360,7 @@ describe('3: guests see and stop only the charges of their own session', () => {
 })
 
 describe('4, 8: passwords are hashed at a strong cost off the event loop', () => {
-  it('hashes new passwords at N=2^14, r=8, p=5 unless told otherwise', () => {
+  it('hashes new passwords at N=2^14, r=8, p=5 unless told otherwise', async () => {
     expect(scryptParams(loadConfig({ BUILD_SETTINGS: '/nonexistent.json' }, []))).toEqual({
       N: 16384,
       r: 8,
@@ -387,10 +389,10 @@ describe('4, 8: passwords are hashed at a strong cost off the event loop', () =>
 
     it('still opens the account and is made anew at the next login', async () => {
       const old = hashPasswordSync(DEMO.password, { N: 1024, r: 8, p: 1 }, Buffer.alloc(16, 7))
-      h.ctx.db.prepare('UPDATE customers SET password_hash = ? WHERE email = ?').run(old, DEMO.email)
+      await h.ctx.store.probe.run('UPDATE customers SET password_hash = ? WHERE email = ?', old, DEMO.email)
       await loginAs(h, DEMO)
       const stored = (
-        h.ctx.db.prepare('SELECT password_hash FROM customers WHERE email = ?').get(DEMO.email) as {
+        (await h.ctx.store.probe.get('SELECT password_hash FROM customers WHERE email = ?', DEMO.email)) as {
           password_hash: string
         }
       ).password_hash
@@ -413,15 +415,16 @@ describe('6: a session ends at logout, after two weeks unused, and an account ho
 
   it('ends a token 14 days after its last use, writing the last use at most once an hour', async () => {
     const token = await loginAs(h, DEMO)
-    const lastUse = () =>
-      (h.ctx.db.prepare('SELECT last_used_at FROM tokens').get() as { last_used_at: number }).last_used_at
-    const first = lastUse()
+    const lastUse = async () =>
+      ((await h.ctx.store.probe.get('SELECT last_used_at FROM tokens')) as { last_used_at: number })
+        .last_used_at
+    const first = await lastUse()
     h.ctx.clock.advance(1800)
     await again(token)
-    expect(lastUse()).toBe(first)
+    expect(await lastUse()).toBe(first)
     h.ctx.clock.advance(13 * 86400)
     expect((await again(token)).status).toBe('valid')
-    expect(lastUse()).toBeGreaterThan(first)
+    expect(await lastUse()).toBeGreaterThan(first)
     h.ctx.clock.advance(14 * 86400 + 1)
     expect((await again(token)).status).toBe('invalid')
   })
@@ -459,8 +462,8 @@ describe('7: no cross-site form post reaches the actions', () => {
       expect(res.statusCode).toBe(415)
       expect(res.headers['content-security-policy']).toBeDefined()
     }
-    expect(outbox(h)).toEqual([])
-    expect(h.ctx.db.prepare('SELECT count(*) AS n FROM tokens').get()).toEqual({ n: 0 })
+    expect(await outbox(h)).toEqual([])
+    expect(await h.ctx.store.probe.get('SELECT count(*) AS n FROM tokens')).toEqual({ n: 0 })
   })
 })
 
@@ -487,7 +490,7 @@ describe('10: hidden characters and short passwords', () => {
     expect((await from(h, '10.0.0.1', 'retrievePassword', { email: `${ch}${DEMO.email}` })).status).toBe(
       'invalid',
     )
-    expect(outbox(h)).toEqual([])
+    expect(await outbox(h)).toEqual([])
     // what is refused is the hidden character, not letters beyond ASCII or the first plane
     const fine = await from(h, '10.0.0.1', 'finishRegistration', registration(1, { firstName: 'Zoë 𝒜' }))
     expect(fine.status).toBe('valid')
@@ -503,7 +506,7 @@ describe('10: hidden characters and short passwords', () => {
 
   it('asks the same length of a password set through a reset link', async () => {
     await from(h, '10.0.0.1', 'retrievePassword', { email: DEMO.email })
-    const code = /code=([\w-]+)/.exec(outbox(h)[0].body)![1]
+    const code = /code=([\w-]+)/.exec((await outbox(h))[0].body)![1]
     const post = (password: string) =>
       h.app.inject({
         method: 'POST',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { nearestIndexed, nearestScan, parseQuery, runQuery } from '../src/actions/chargePoints'
+import { parseQuery } from '../src/chargePointQuery'
 import { CONNECTORS } from '../src/db/seedData'
-import { generateChargePoints, insertChargePoints, rng } from '../src/db/seed'
+import { generateChargePoints, rng } from '../src/db/seed'
 import { haversine } from '../src/geo'
 import { common, useHarness, type Harness } from './helpers'
 
@@ -41,8 +41,8 @@ const area = (extra: Record<string, unknown> = {}) => ({
 
 describe('the seeded charge points', () => {
   const h = useHarness()
-  const all = () =>
-    h.ctx.db.prepare('SELECT * FROM charge_points').all() as {
+  const all = async () =>
+    (await h.ctx.store.probe.all('SELECT * FROM charge_points')) as {
       connector: string
       power: number
       city: string
@@ -53,8 +53,8 @@ describe('the seeded charge points', () => {
       opening_hours: string | null
     }[]
 
-  it('cover at least ten cities in four countries with every connector, Type 2 the most common', () => {
-    const rows = all()
+  it('cover at least ten cities in four countries with every connector, Type 2 the most common', async () => {
+    const rows = await all()
     expect(rows.length).toBeGreaterThanOrEqual(600)
     expect(new Set(rows.map((r) => r.city)).size).toBeGreaterThanOrEqual(10)
     expect(new Set(rows.map((r) => r.country))).toEqual(new Set(['NL', 'BE', 'DE', 'FR']))
@@ -67,8 +67,8 @@ describe('the seeded charge points', () => {
     expect(Math.max(...rows.map((r) => r.power))).toBe(350000)
   })
 
-  it('mix tariffs and payment methods: zero, missing, none, several and an unknown one', () => {
-    const rows = all()
+  it('mix tariffs and payment methods: zero, missing, none, several and an unknown one', async () => {
+    const rows = await all()
     expect(rows.some((r) => r.start_tariff === 0)).toBe(true)
     expect(rows.some((r) => r.kwh_tariff === null)).toBe(true)
     const methods = rows.map((r) => JSON.parse(r.payment_methods) as string[])
@@ -79,11 +79,11 @@ describe('the seeded charge points', () => {
   })
 
   it('are the same on every seed', async () => {
-    const first = all()
+    const first = await all()
     const { buildApp } = await import('../src/app')
     const { testConfig } = await import('../src/config')
     const other = await buildApp(testConfig())
-    expect(other.ctx.db.prepare('SELECT * FROM charge_points').all()).toEqual(first)
+    expect(await other.ctx.store.probe.all('SELECT * FROM charge_points')).toEqual(first)
     await other.app.close()
   })
 })
@@ -105,7 +105,7 @@ describe('getChargePoints by area', () => {
     )
     expect(d).toEqual([...d].sort((x, y) => x - y))
     const expected = (
-      h.ctx.db.prepare('SELECT latitude, longitude FROM charge_points').all() as {
+      (await h.ctx.store.probe.all('SELECT latitude, longitude FROM charge_points')) as {
         latitude: number
         longitude: number
       }[]
@@ -208,7 +208,7 @@ describe('getChargePoints by ids, text and typed id', () => {
   const h = useHarness()
 
   it('finds one charge point by its id, as text or number, and by its visible id', async () => {
-    const row = h.ctx.db.prepare('SELECT id, visible_id FROM charge_points WHERE id = 42').get() as {
+    const row = (await h.ctx.store.probe.get('SELECT id, visible_id FROM charge_points WHERE id = 42')) as {
       id: number
       visible_id: string
     }
@@ -259,7 +259,9 @@ describe('getChargePoints by ids, text and typed id', () => {
 
   it('finds a postal code with or without its blank', async () => {
     const zip = (
-      h.ctx.db.prepare("SELECT zip_code FROM charge_points WHERE country = 'NL' LIMIT 1").get() as {
+      (await h.ctx.store.probe.get(
+        "SELECT zip_code FROM charge_points WHERE country = 'NL' ORDER BY id LIMIT 1",
+      )) as {
         zip_code: string
       }
     ).zip_code
@@ -304,9 +306,9 @@ describe('getChargePoints paging', () => {
 
   it('caps one answer at 1001 records', async () => {
     const providers = (
-      h.ctx.db.prepare('SELECT id FROM providers ORDER BY display_order').all() as { id: number }[]
+      (await h.ctx.store.probe.all('SELECT id FROM providers ORDER BY display_order')) as { id: number }[]
     ).map((p) => p.id)
-    insertChargePoints(h.ctx.db, generateChargePoints(800, 5, undefined, 50001), providers)
+    await h.ctx.store.insertChargePoints(generateChargePoints(800, 5, undefined, 50001), providers)
     const a = await query(h, {
       searchLatitude: 52.37,
       searchLongitude: 4.9,
@@ -346,19 +348,31 @@ describe('getChargePoints refusals', () => {
 describe('the spatial index', () => {
   const h = useHarness()
 
-  it('selects exactly what a scan selects, points on the edge of the radius included, in a stable order', () => {
+  type Point = { id: number; latitude: number; longitude: number }
+  const positions = () =>
+    h.ctx.store.probe.all<Point>('SELECT id, latitude, longitude FROM charge_points ORDER BY id')
+  /** the k nearest within the radius by measuring every charge point, nearest first, then by id */
+  const scan = (points: Point[], lat: number, lng: number, radius: number, k: number) =>
+    points
+      .map((p) => ({ id: p.id, d: haversine(lat, lng, p.latitude, p.longitude) }))
+      .filter((x) => x.d <= radius)
+      .sort((a, b) => a.d - b.d || a.id - b.id)
+      .slice(0, k)
+  const twin = (visibleId: string, of: number) =>
+    h.ctx.store.probe.run(
+      `INSERT INTO charge_points (visible_id, provider_id, address, zip_code, city, country, latitude, longitude,
+        connector, power, vat, search_text)
+       SELECT ?, provider_id, address, zip_code, city, country, latitude, longitude, connector, power, vat, search_text
+       FROM charge_points WHERE id = ?`,
+      visibleId,
+      of,
+    )
+
+  it('selects exactly what a scan selects, points on the edge of the radius included, in a stable order', async () => {
     const r = rng(99)
-    const points = h.ctx.db.prepare('SELECT id, latitude, longitude FROM charge_points').all() as {
-      id: number
-      latitude: number
-      longitude: number
-    }[]
     // two charge points at the same place make the order depend on the id alone
-    h.ctx.db
-      .prepare(
-        "INSERT INTO charge_points (visible_id, provider_id, address, zip_code, city, country, latitude, longitude, connector, power, vat, search_text) SELECT 'TWIN', provider_id, address, zip_code, city, country, latitude, longitude, connector, power, vat, search_text FROM charge_points WHERE id = ?",
-      )
-      .run(points[0].id)
+    await twin('TWIN', 1)
+    const points = await positions()
     for (let i = 0; i < 60; i++) {
       const centre = points[Math.floor(r() * points.length)]
       const lat = centre.latitude + (r() - 0.5) * 0.1
@@ -367,8 +381,7 @@ describe('the spatial index', () => {
       const edge = points[Math.floor(r() * points.length)]
       const radius = i % 2 === 0 ? haversine(lat, lng, edge.latitude, edge.longitude) : 500 + r() * 20000
       const k = 1 + Math.floor(r() * 80)
-      const indexed = nearestIndexed(h.ctx.db, lat, lng, radius, k)
-      expect(indexed).toEqual(nearestScan(h.ctx.db, lat, lng, radius, k))
+      expect(await h.ctx.store.nearest(lat, lng, radius, k)).toEqual(scan(points, lat, lng, radius, k))
       const q = parseQuery({
         refLatitude: lat,
         refLongitude: lng,
@@ -379,27 +392,20 @@ describe('the spatial index', () => {
         endResult: 1000,
         returnFields: ['chargePointId', 'distanceFromSearch'],
       })
-      const byArea = runQuery(h.ctx.db, q).chargePoints.map((c) => c.chargePointId)
-      expect(byArea).toEqual(nearestScan(h.ctx.db, lat, lng, radius, 1001).map((x) => x.id))
+      const byArea = (await h.ctx.store.queryChargePoints(q)).chargePoints.map((c) => c.chargePointId)
+      expect(byArea).toEqual(scan(points, lat, lng, radius, 1001).map((x) => x.id))
       if (i % 2 === 0 && haversine(lat, lng, edge.latitude, edge.longitude) < 1e6) {
-        expect(nearestScan(h.ctx.db, lat, lng, radius, 100000).some((x) => x.id === edge.id)).toBe(true)
         expect(byArea.includes(edge.id) || byArea.length === 1001).toBe(true)
       }
     }
   })
 
-  it('keeps the order by distance, then id, for charge points at the same place', () => {
-    const src = h.ctx.db.prepare('SELECT id, latitude, longitude FROM charge_points WHERE id = 5').get() as {
-      id: number
-      latitude: number
-      longitude: number
-    }
-    h.ctx.db
-      .prepare(
-        "INSERT INTO charge_points (visible_id, provider_id, address, zip_code, city, country, latitude, longitude, connector, power, vat, search_text) SELECT 'TWIN-5', provider_id, address, zip_code, city, country, latitude, longitude, connector, power, vat, search_text FROM charge_points WHERE id = 5",
-      )
-      .run()
-    const near = nearestIndexed(h.ctx.db, src.latitude, src.longitude, 1000, 2)
+  it('keeps the order by distance, then id, for charge points at the same place', async () => {
+    const src = (await h.ctx.store.probe.get<Point>(
+      'SELECT id, latitude, longitude FROM charge_points WHERE id = 5',
+    ))!
+    await twin('TWIN-5', 5)
+    const near = await h.ctx.store.nearest(src.latitude, src.longitude, 1000, 2)
     expect(near[0].d).toBe(0)
     expect(near[1].d).toBe(0)
     expect(near[0].id).toBe(5)
@@ -410,10 +416,11 @@ describe('the spatial index', () => {
 describe('the channel lists', () => {
   const h = useHarness()
 
-  const lists = (id: number) => {
-    const rows = h.ctx.db
-      .prepare('SELECT channel_id, state FROM channels WHERE charge_point_id = ? ORDER BY position')
-      .all(id) as { channel_id: string; state: string }[]
+  const lists = async (id: number) => {
+    const rows = (await h.ctx.store.probe.all(
+      'SELECT channel_id, state FROM channels WHERE charge_point_id = ? ORDER BY position',
+      id,
+    )) as { channel_id: string; state: string }[]
     const pick = (state: string) => rows.filter((r) => r.state === state).map((r) => r.channel_id)
     return {
       channelsAvailable: pick('available'),
@@ -424,19 +431,31 @@ describe('the channel lists', () => {
   }
 
   it('match the channel table for every charge point, also for unusual ids, many channels and changes', async () => {
-    const insert = h.ctx.db.prepare(
-      "INSERT INTO charge_points (visible_id, provider_id, address, zip_code, city, country, latitude, longitude, connector, power, vat, search_text) VALUES (?, 1, 'Dam 1', '1012 JS', 'Amsterdam', 'NL', 52.373, 4.8932, 'IEC-62196-T2', 11000, 0.21, 'dam')",
-    )
-    const odd = Number(insert.run('ODD-IDS').lastInsertRowid)
-    const many = Number(insert.run('MANY').lastInsertRowid)
-    const channel = h.ctx.db.prepare(
-      'INSERT INTO channels (charge_point_id, channel_id, position, state) VALUES (?, ?, ?, ?)',
-    )
-    channel.run(odd, 'B', 0, 'occupied')
-    channel.run(odd, 'A', 1, 'available')
+    const probe = h.ctx.store.probe
+    const insert = async (visibleId: string) => {
+      await probe.run(
+        "INSERT INTO charge_points (visible_id, provider_id, address, zip_code, city, country, latitude, longitude, connector, power, vat, search_text) VALUES (?, 1, 'Dam 1', '1012 JS', 'Amsterdam', 'NL', 52.373, 4.8932, 'IEC-62196-T2', 11000, 0.21, 'dam')",
+        visibleId,
+      )
+      return (await probe.get<{ id: number }>(
+        'SELECT id FROM charge_points WHERE visible_id = ?',
+        visibleId,
+      ))!.id
+    }
+    const odd = await insert('ODD-IDS')
+    const many = await insert('MANY')
+    const channel = (...args: unknown[]) =>
+      probe.run(
+        'INSERT INTO channels (charge_point_id, channel_id, position, state) VALUES (?, ?, ?, ?)',
+        ...args,
+      )
+    await channel(odd, 'B', 0, 'occupied')
+    await channel(odd, 'A', 1, 'available')
     for (let i = 0; i < 11; i++)
-      channel.run(many, String(i + 1), i, ['available', 'failed', 'unknown'][i % 3])
-    h.ctx.db.prepare("UPDATE channels SET state = 'failed' WHERE charge_point_id = 3 AND position = 0").run()
+      await channel(many, String(i + 1), i, ['available', 'failed', 'unknown'][i % 3])
+    await h.ctx.store.probe.run(
+      "UPDATE channels SET state = 'failed' WHERE charge_point_id = 3 AND position = 0",
+    )
     const a = await query(h, {
       searchLatitude: 52.37,
       searchLongitude: 4.9,
@@ -455,7 +474,7 @@ describe('the channel lists', () => {
     expect(cps.length).toBe(642)
     for (const cp of cps) {
       const { chargePointId, ...rest } = cp
-      expect(rest).toEqual(lists(chargePointId))
+      expect(rest).toEqual(await lists(chargePointId))
     }
     const free = await query(h, {
       searchLatitude: 52.373,

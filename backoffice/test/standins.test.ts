@@ -13,7 +13,7 @@ describe('reverse geocoding', () => {
     ).json()
 
   it('answers the nearest known address in the shape of the public service', async () => {
-    const cp = h.ctx.db.prepare('SELECT * FROM charge_points WHERE id = 3').get() as {
+    const cp = (await h.ctx.store.probe.get('SELECT * FROM charge_points WHERE id = 3')) as {
       latitude: number
       longitude: number
       address: string

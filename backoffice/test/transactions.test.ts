@@ -6,16 +6,16 @@ import { DEMO, GUEST, common, useHarness, type Harness } from './helpers'
 type Tx = Record<string, unknown>
 
 /** A charge point that accepts exactly these methods (and maybe more) with a free first channel. */
-function pointWith(h: Harness, method: string, minChannels = 1) {
-  const row = h.ctx.db
-    .prepare(
-      `SELECT cp.id, cp.power, ch.channel_id FROM charge_points cp
+async function pointWith(h: Harness, method: string, minChannels = 1) {
+  const row = (await h.ctx.store.probe.get(
+    `SELECT cp.id, cp.power, ch.channel_id FROM charge_points cp
        JOIN channels ch ON ch.charge_point_id = cp.id AND ch.state = 'available'
-       WHERE EXISTS (SELECT 1 FROM json_each(cp.payment_methods) WHERE value = ?)
+       WHERE cp.payment_methods LIKE ?
          AND (SELECT count(*) FROM channels WHERE charge_point_id = cp.id) >= ?
-       ORDER BY cp.id LIMIT 1`,
-    )
-    .get(method, minChannels) as { id: number; power: number; channel_id: string }
+       ORDER BY cp.id, ch.channel_id LIMIT 1`,
+    `%"${method}"%`,
+    minChannels,
+  )) as { id: number; power: number; channel_id: string }
   return { id: String(row.id), power: row.power, channel: row.channel_id }
 }
 
@@ -46,11 +46,13 @@ async function transaction(h: Harness, token: string, id: unknown): Promise<Tx> 
   return (a.transactions as Tx[])[0]
 }
 
-function channelState(h: Harness, point: { id: string; channel: string }) {
+async function channelState(h: Harness, point: { id: string; channel: string }) {
   return (
-    h.ctx.db
-      .prepare('SELECT state FROM channels WHERE charge_point_id = ? AND channel_id = ?')
-      .get(Number(point.id), point.channel) as { state: string }
+    (await h.ctx.store.probe.get(
+      'SELECT state FROM channels WHERE charge_point_id = ? AND channel_id = ?',
+      Number(point.id),
+      point.channel,
+    )) as { state: string }
   ).state
 }
 
@@ -59,11 +61,11 @@ describe('an invoice transaction from start to commit', () => {
 
   it('runs through start request, charging, stop request, finished and committed', async () => {
     const token = await h.login()
-    const point = pointWith(h, 'invoice')
+    const point = await pointWith(h, 'invoice')
     const started = await start(h, token, point, 'invoice', null)
     expect(started).toMatchObject({ status: 'valid', paypalToken: null })
     const id = started.transactionId
-    expect(channelState(h, point)).toBe('occupied')
+    expect(await channelState(h, point)).toBe('occupied')
 
     let tx = await transaction(h, token, id)
     expect(tx).toMatchObject({
@@ -89,13 +91,14 @@ describe('an invoice transaction from start to commit', () => {
     tx = await transaction(h, token, id)
     expect(tx.transactionStatus).toBe('finished')
     expect(tx.endDate).toBe((tx.startDate as number) + 70)
-    expect(channelState(h, point)).toBe('available')
+    expect(await channelState(h, point)).toBe('available')
     h.ctx.clock.advance(10)
     tx = await transaction(h, token, id)
     expect(tx.transactionStatus).toBe('committed')
-    const cp = h.ctx.db
-      .prepare('SELECT * FROM charge_points WHERE id = ?')
-      .get(Number(point.id)) as Parameters<typeof invoiceAmount>[0] & { vat: number }
+    const cp = (await h.ctx.store.probe.get(
+      'SELECT * FROM charge_points WHERE id = ?',
+      Number(point.id),
+    )) as Parameters<typeof invoiceAmount>[0] & { vat: number }
     expect(tx.vat).toBe(cp.vat)
     expect(tx.totalAmount).toBe(
       invoiceAmount({ ...cp, energy_delivered: point.power / 60, charging_seconds: 60, idle_seconds: 0 }),
@@ -103,7 +106,7 @@ describe('an invoice transaction from start to commit', () => {
     expect(tx.totalAmount as number).toBeGreaterThan(0)
   })
 
-  it('reports "chargingVehicleFull" once the car takes no more, and bills the idle time after the period', () => {
+  it('reports "chargingVehicleFull" once the car takes no more, and bills the idle time after the period', async () => {
     const amount = (idle: number) =>
       invoiceAmount({
         energy_delivered: 10000,
@@ -122,9 +125,9 @@ describe('an invoice transaction from start to commit', () => {
 
   it('moves a started transaction to "chargingVehicleFull" when the vehicle is full', async () => {
     const token = await h.login()
-    const point = pointWith(h, 'invoice')
+    const point = await pointWith(h, 'invoice')
     const { transactionId } = await start(h, token, point, 'invoice', null)
-    h.ctx.db.prepare('UPDATE transactions SET vehicle_need = 500 WHERE id = ?').run(transactionId)
+    await h.ctx.store.probe.run('UPDATE transactions SET vehicle_need = 500 WHERE id = ?', transactionId)
     // within the time a full car may stay (the connection-tariff period plus 30 minutes)
     h.ctx.clock.advance(5 + 600)
     const tx = await transaction(h, token, transactionId)
@@ -134,7 +137,7 @@ describe('an invoice transaction from start to commit', () => {
 
   it('counts running transactions at login', async () => {
     const token = await h.login()
-    await start(h, token, pointWith(h, 'invoice'), 'invoice', null)
+    await start(h, token, await pointWith(h, 'invoice'), 'invoice', null)
     const a = await h.call('login', {
       token,
       email: null,
@@ -152,7 +155,7 @@ describe('free and PayPal transactions', () => {
 
   it('stops a free transaction at its energy limit and charges nothing', async () => {
     const token = await h.login()
-    const point = pointWith(h, 'free')
+    const point = await pointWith(h, 'free')
     const { transactionId } = await start(h, token, point, 'free', 1000)
     // a minute after the kWh is in, well before a full car is stopped
     h.ctx.clock.advance(5 + Math.ceil((3600 * 1000) / point.power) + 60)
@@ -162,14 +165,14 @@ describe('free and PayPal transactions', () => {
       totalAmount: 0,
     })
     // one free transaction at a time
-    const other = pointWith(h, 'free', 2)
+    const other = await pointWith(h, 'free', 2)
     const second = await start(h, token, { id: other.id, channel: '2' }, 'free', 1000)
     expect(second.status).toBe('freeChargeRunning')
   })
 
   it('takes a PayPal start through the checkout page to charging', async () => {
     const token = await h.login()
-    const point = pointWith(h, 'paypal')
+    const point = await pointWith(h, 'paypal')
     const started = await start(h, token, point, 'paypal', 25000)
     expect(started.status).toBe('valid')
     expect(typeof started.paypalToken).toBe('string')
@@ -206,7 +209,7 @@ describe('free and PayPal transactions', () => {
 
   it('ends a cancelled or abandoned PayPal start "paymentFailed" and frees the channel', async () => {
     const token = await h.login()
-    const point = pointWith(h, 'paypal')
+    const point = await pointWith(h, 'paypal')
     const a = await start(h, token, point, 'paypal', 5000)
     await h.app.inject({
       method: 'POST',
@@ -219,21 +222,23 @@ describe('free and PayPal transactions', () => {
       endDate: null,
       totalAmount: 0,
     })
-    expect(channelState(h, point)).toBe('available')
+    expect(await channelState(h, point)).toBe('available')
 
     const b = await start(h, token, point, 'paypal', 5000)
     h.ctx.clock.advance(901)
     expect((await transaction(h, token, b.transactionId)).transactionStatus).toBe('paymentFailed')
-    expect(channelState(h, point)).toBe('available')
+    expect(await channelState(h, point)).toBe('available')
   })
 
   it('ends "notStarted" when the channel fails before the start arrives', async () => {
     const token = await h.login()
-    const point = pointWith(h, 'invoice')
+    const point = await pointWith(h, 'invoice')
     const { transactionId } = await start(h, token, point, 'invoice', null)
-    h.ctx.db
-      .prepare("UPDATE channels SET state = 'failed' WHERE charge_point_id = ? AND channel_id = ?")
-      .run(Number(point.id), point.channel)
+    await h.ctx.store.probe.run(
+      "UPDATE channels SET state = 'failed' WHERE charge_point_id = ? AND channel_id = ?",
+      Number(point.id),
+      point.channel,
+    )
     h.ctx.clock.advance(5)
     expect((await transaction(h, token, transactionId)).transactionStatus).toBe('notStarted')
   })
@@ -253,7 +258,7 @@ describe('startTransaction refusals', () => {
   it.each([
     [
       'a method the charge point does not accept',
-      (p: ReturnType<typeof pointWith>) => ({
+      (p: Awaited<ReturnType<typeof pointWith>>) => ({
         chargePointId: p.id,
         channel: p.channel,
         paymentMethod: 'free',
@@ -262,7 +267,7 @@ describe('startTransaction refusals', () => {
     ],
     [
       'an unknown method',
-      (p: ReturnType<typeof pointWith>) => ({
+      (p: Awaited<ReturnType<typeof pointWith>>) => ({
         chargePointId: p.id,
         channel: p.channel,
         paymentMethod: 'cash',
@@ -275,7 +280,7 @@ describe('startTransaction refusals', () => {
     ],
     [
       'an unknown channel',
-      (p: ReturnType<typeof pointWith>) => ({
+      (p: Awaited<ReturnType<typeof pointWith>>) => ({
         chargePointId: p.id,
         channel: '9',
         paymentMethod: 'invoice',
@@ -284,7 +289,7 @@ describe('startTransaction refusals', () => {
     ],
     [
       'a missing energy member',
-      (p: ReturnType<typeof pointWith>) => ({
+      (p: Awaited<ReturnType<typeof pointWith>>) => ({
         chargePointId: p.id,
         channel: p.channel,
         paymentMethod: 'invoice',
@@ -292,7 +297,7 @@ describe('startTransaction refusals', () => {
     ],
     [
       'a negative energy',
-      (p: ReturnType<typeof pointWith>) => ({
+      (p: Awaited<ReturnType<typeof pointWith>>) => ({
         chargePointId: p.id,
         channel: p.channel,
         paymentMethod: 'invoice',
@@ -301,48 +306,45 @@ describe('startTransaction refusals', () => {
     ],
   ])('answers "invalid" for %s', async (_name, params) => {
     const token = await h.login()
-    const point = h.ctx.db
-      .prepare(
-        `SELECT cp.id, ch.channel_id FROM charge_points cp JOIN channels ch ON ch.charge_point_id = cp.id AND ch.state = 'available'
-         WHERE cp.payment_methods = '["invoice"]' LIMIT 1`,
-      )
-      .get() as { id: number; channel_id: string }
+    const point = (await h.ctx.store.probe.get(
+      `SELECT cp.id, ch.channel_id FROM charge_points cp JOIN channels ch ON ch.charge_point_id = cp.id AND ch.state = 'available'
+         WHERE cp.payment_methods = '["invoice"]' ORDER BY cp.id, ch.channel_id LIMIT 1`,
+    )) as { id: number; channel_id: string }
     const p = { id: String(point.id), channel: point.channel_id, power: 0 }
     expect((await h.call('startTransaction', { ...common(token), ...params(p) })).status).toBe('invalid')
-    expect(channelState(h, p)).toBe('available')
+    expect(await channelState(h, p)).toBe('available')
   })
 
   it('refuses a channel that is not free, and PayPal without energy', async () => {
     const token = await h.login()
-    const busy = h.ctx.db
-      .prepare(
-        `SELECT cp.id, ch.channel_id FROM charge_points cp JOIN channels ch ON ch.charge_point_id = cp.id AND ch.state = 'occupied'
-         WHERE cp.payment_methods LIKE '%invoice%' LIMIT 1`,
-      )
-      .get() as { id: number; channel_id: string }
+    const busy = (await h.ctx.store.probe.get(
+      `SELECT cp.id, ch.channel_id FROM charge_points cp JOIN channels ch ON ch.charge_point_id = cp.id AND ch.state = 'occupied'
+         WHERE cp.payment_methods LIKE '%invoice%' ORDER BY cp.id, ch.channel_id LIMIT 1`,
+    )) as { id: number; channel_id: string }
     expect(
       (await start(h, token, { id: String(busy.id), channel: busy.channel_id }, 'invoice', null)).status,
     ).toBe('channelTaken')
-    expect((await start(h, token, pointWith(h, 'paypal'), 'paypal', null)).status).toBe('invalid')
+    expect((await start(h, token, await pointWith(h, 'paypal'), 'paypal', null)).status).toBe('invalid')
   })
 
   it('does not invoice the shared guest account', async () => {
     const token = await h.login(GUEST)
-    expect((await start(h, token, pointWith(h, 'invoice'), 'invoice', null)).status).toBe('methodNotAllowed')
+    expect((await start(h, token, await pointWith(h, 'invoice'), 'invoice', null)).status).toBe(
+      'methodNotAllowed',
+    )
   })
 
   it('gives a channel to exactly one of many simultaneous starts', async () => {
-    const point = pointWith(h, 'invoice')
+    const point = await pointWith(h, 'invoice')
     const tokens = await Promise.all(demoAccounts.slice(0, 6).map((a) => h.login(a)))
     const answers = await Promise.all(
       tokens.flatMap((t) => [start(h, t, point, 'invoice', null), start(h, t, point, 'invoice', null)]),
     )
     expect(answers.filter((a) => a.status === 'valid')).toHaveLength(1)
-    const running = h.ctx.db
-      .prepare(
-        "SELECT count(*) AS n FROM transactions WHERE charge_point_id = ? AND status NOT IN ('committed', 'notStarted', 'paymentFailed', 'finished')",
-      )
-      .get(Number(point.id)) as { n: number }
+    const running = (await h.ctx.store.probe.get(
+      "SELECT count(*) AS n FROM transactions WHERE charge_point_id = ? AND status NOT IN ('committed', 'notStarted', 'paymentFailed', 'finished')",
+      Number(point.id),
+    )) as { n: number }
     expect(running.n).toBe(1)
   })
 })
@@ -353,7 +355,7 @@ describe('stopTransaction', () => {
   it("stops only the owner's charging transaction", async () => {
     const owner = await h.login()
     const other = await h.login(demoAccounts[1])
-    const { transactionId } = await start(h, owner, pointWith(h, 'invoice'), 'invoice', null)
+    const { transactionId } = await start(h, owner, await pointWith(h, 'invoice'), 'invoice', null)
     const stop = (token: string) =>
       h.call('stopTransaction', { ...common(token), transactionId: String(transactionId) })
     expect((await stop(owner)).status).toBe('invalid') // not charging yet
@@ -397,7 +399,7 @@ describe('getTransactions', () => {
 
   it('puts a new transaction first for the home poll', async () => {
     const token = await h.login()
-    const { transactionId } = await start(h, token, pointWith(h, 'invoice'), 'invoice', null)
+    const { transactionId } = await start(h, token, await pointWith(h, 'invoice'), 'invoice', null)
     const a = await all(token, 0, 1)
     expect((a.transactions as Tx[]).length).toBe(2)
     expect((a.transactions as Tx[])[0].transactionId).toBe(transactionId)
@@ -406,7 +408,7 @@ describe('getTransactions', () => {
   it("never shows another customer's transactions", async () => {
     const owner = await h.login()
     const other = await h.login(demoAccounts[1])
-    const { transactionId } = await start(h, owner, pointWith(h, 'invoice'), 'invoice', null)
+    const { transactionId } = await start(h, owner, await pointWith(h, 'invoice'), 'invoice', null)
     expect(await transaction(h, other, transactionId)).toBeUndefined()
     expect((await all(other, 0, 10)).transactions).toEqual([])
   })
@@ -414,7 +416,7 @@ describe('getTransactions', () => {
   it('keeps the guest transactions of one device apart from another', async () => {
     const a = await h.login(GUEST, 'device-a')
     const b = await h.login(GUEST, 'device-b')
-    const point = pointWith(h, 'free')
+    const point = await pointWith(h, 'free')
     await h.call('startTransaction', {
       token: a,
       version: '2.0.2',
@@ -457,7 +459,7 @@ describe('test controls', () => {
 
   it('advance the clock, set states, show the outbox and reset the database', async () => {
     const token = await h.login()
-    const point = pointWith(h, 'invoice')
+    const point = await pointWith(h, 'invoice')
     const { transactionId } = await start(h, token, point, 'invoice', null)
     const post = (url: string, payload: unknown) =>
       h.app.inject({ method: 'POST', url, payload: payload as object })
@@ -496,18 +498,22 @@ describe('a reset', () => {
   const h = useHarness()
 
   it('gives the same fresh database again and again', async () => {
-    const count = () =>
-      (h.ctx.db.prepare('SELECT count(*) AS n FROM charge_point_rtree').get() as { n: number }).n
-    const before = h.ctx.db.prepare('SELECT * FROM charge_points ORDER BY id').all()
+    // the rows of the area index: an R*Tree of its own on SQLite, an index of the charge point table elsewhere
+    const indexTable = h.ctx.store.kind === 'sqlite' ? 'charge_point_rtree' : 'charge_points'
+    const count = async () =>
+      ((await h.ctx.store.probe.get(`SELECT count(*) AS n FROM ${indexTable}`)) as { n: number }).n
+    const before = await h.ctx.store.probe.all('SELECT * FROM charge_points ORDER BY id')
     for (let i = 0; i < 2; i++) {
       const token = await h.login()
-      await start(h, token, pointWith(h, 'invoice'), 'invoice', null)
+      await start(h, token, await pointWith(h, 'invoice'), 'invoice', null)
       expect((await h.app.inject({ method: 'POST', url: '/__test/reset', payload: {} })).statusCode).toBe(200)
-      expect(h.ctx.db.prepare('SELECT * FROM charge_points ORDER BY id').all()).toEqual(before)
-      expect(count()).toBe(before.length)
+      expect(await h.ctx.store.probe.all('SELECT * FROM charge_points ORDER BY id')).toEqual(before)
+      expect(await count()).toBe(before.length)
       expect(
         (
-          h.ctx.db.prepare("SELECT count(*) AS n FROM transactions WHERE device_id <> 'seed'").get() as {
+          (await h.ctx.store.probe.get(
+            "SELECT count(*) AS n FROM transactions WHERE device_id <> 'seed'",
+          )) as {
             n: number
           }
         ).n,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { RECORD_FIELDS } from '../src/actions/chargePoints'
+import { RECORD_FIELDS } from '../src/chargePointQuery'
 import type { ChargePointField, LoginAnswer, StartRegistrationAnswer, Transaction } from '../src/wire'
 import { DEMO, common, useHarness } from './helpers'
 

@@ -14,19 +14,7 @@ import {
   type Params,
 } from '../validate'
 
-interface ProviderRow {
-  id: number
-  name: string
-  slug: string
-  creditor_id: string
-  creditor_name: string
-  creditor_address: string
-  creditor_zip_code: string
-  creditor_city: string
-  creditor_country_code: string
-  invoice_day: number
-  direct_debit_day: number
-}
+import type { ProviderRow } from '../store/types'
 
 const IBAN_LENGTHS: Record<string, number> = {
   AD: 24,
@@ -113,23 +101,23 @@ export function validPhone(phone: string): boolean {
 
 const TIME_ZONE = /^(UTC|[A-Z][A-Za-z]+\/[A-Za-z0-9_+-]+(\/[A-Za-z0-9_+-]+)?)$/
 
-function startRegistration(ctx: Context, p: Params, _s: unknown, info: RequestInfo) {
+async function startRegistration(ctx: Context, p: Params, _s: unknown, info: RequestInfo) {
   const card = optionalText(p, 'cardExternalId', { max: 64, allowEmpty: true })
   // each answer tells whether a card number is free, so guessing them must be slow
-  if (!ctx.limits.allow([[`registration-ip:${info.ip}`, ctx.config.limits.startRegistrationPerAddress]])) {
+  if (
+    !(await ctx.limits.allow([[`registration-ip:${info.ip}`, ctx.config.limits.startRegistrationPerAddress]]))
+  ) {
     return refuse('tooManyAttempts')
   }
   let provider: ProviderRow | undefined
   if (card !== undefined && card.trim() !== '') {
-    const row = ctx.db
-      .prepare('SELECT provider_id, customer_id FROM cards WHERE external_id = ?')
-      .get(card.trim()) as { provider_id: number; customer_id: number | null } | undefined
+    const row = await ctx.store.cardByExternalId(card.trim())
     if (!row || row.customer_id !== null) return refuse('invalidRequest')
-    provider = ctx.db.prepare('SELECT * FROM providers WHERE id = ?').get(row.provider_id) as ProviderRow
+    provider = (await ctx.store.providerBy({ id: row.provider_id }))!
   } else {
     const name = optionalText(p, 'provider', { max: 100 })
     if (name === undefined) return refuse('invalidRequest')
-    provider = ctx.db.prepare('SELECT * FROM providers WHERE name = ?').get(name) as ProviderRow | undefined
+    provider = await ctx.store.providerBy({ name })
     if (!provider) return refuse('invalidRequest')
   }
   return {
@@ -172,12 +160,11 @@ async function finishRegistration(ctx: Context, p: Params, info: RequestInfo) {
     return t
   }
 
-  if (!ctx.limits.allow([[`finish-ip:${info.ip}`, ctx.config.limits.finishRegistrationPerAddress]])) {
+  if (!(await ctx.limits.allow([[`finish-ip:${info.ip}`, ctx.config.limits.finishRegistrationPerAddress]]))) {
     return refuse('tooManyAttempts')
   }
   const providerName = text(p, 'provider', { max: 100 })
-  const provider = ctx.db.prepare('SELECT id FROM providers WHERE name = ?').get(providerName) as
-    { id: number } | undefined
+  const provider = await ctx.store.providerBy({ name: providerName })
   if (!provider) bad('provider')
   const salutation = field('salutation', { required: true, max: 10 })
   if (salutation !== undefined && salutation !== 'male' && salutation !== 'female') bad('salutation')
@@ -201,7 +188,7 @@ async function finishRegistration(ctx: Context, p: Params, info: RequestInfo) {
   if (mobile !== '' && !validPhone(mobile)) bad('mobile')
   const email = field('email', { required: true, max: 254 })
   if (email !== undefined && !EMAIL.test(email)) bad('email')
-  else if (email !== undefined && ctx.db.prepare('SELECT 1 FROM customers WHERE email = ?').get(email)) {
+  else if (email !== undefined && (await ctx.store.emailTaken(email))) {
     bad('email', 'taken')
   }
   const password = typeof p.password === 'string' ? p.password : refuse()
@@ -214,7 +201,7 @@ async function finishRegistration(ctx: Context, p: Params, info: RequestInfo) {
   const holder = field('billingAccountName', { required: true, max: 140 })
   const mandate = text(p, 'directDebitMandateId', { max: 35 })
   if (!/^[A-Za-z0-9+?/:().,' -]{1,35}$/.test(mandate)) bad('directDebitMandateId')
-  else if (ctx.db.prepare('SELECT 1 FROM customers WHERE direct_debit_mandate_id = ?').get(mandate)) {
+  else if (await ctx.store.mandateTaken(mandate)) {
     bad('directDebitMandateId', 'taken')
   }
   if (!bool(p, 'directDebitAccepted')) bad('directDebitAccepted')
@@ -227,20 +214,18 @@ async function finishRegistration(ctx: Context, p: Params, info: RequestInfo) {
   const card = text(p, 'cardExternalId', { max: 64, allowEmpty: true }).trim()
   let cardRow: { id: number; provider_id: number; customer_id: number | null } | undefined
   if (card !== '') {
-    cardRow = ctx.db
-      .prepare('SELECT id, provider_id, customer_id FROM cards WHERE external_id = ?')
-      .get(card) as typeof cardRow | undefined
+    cardRow = await ctx.store.cardByExternalId(card)
     if (!cardRow) bad('cardExternalId')
     else if (cardRow.customer_id !== null) bad('cardExternalId', 'taken')
     else if (provider && cardRow.provider_id !== provider.id) bad('provider')
   }
   if (firstName && lastName && streetNumber && zipCode) {
-    const exists = ctx.db
-      .prepare(
-        `SELECT 1 FROM customers WHERE lower(first_name) = lower(?) AND lower(last_name) = lower(?)
-         AND lower(street_number) = lower(?) AND lower(replace(zip_code, ' ', '')) = lower(?)`,
-      )
-      .get(firstName, lastName, streetNumber, zipCode.replace(/ /g, ''))
+    const exists = await ctx.store.identityExists(
+      firstName,
+      lastName,
+      streetNumber,
+      zipCode.replace(/ /g, ''),
+    )
     if (exists) bad('lastName', 'customerExists')
   }
   if (errors.length > 0 || !provider) return refuse('invalid', { errors })
@@ -248,57 +233,34 @@ async function finishRegistration(ctx: Context, p: Params, info: RequestInfo) {
   // hashed before the write, off the event loop; the address and mandate may be taken meanwhile
   const passwordHash = await hashPassword(password, scryptParams(ctx.config))
   const now = Math.floor(ctx.clock.now())
-  const customerId = ctx.db.transaction(() => {
-    if (ctx.db.prepare('SELECT 1 FROM customers WHERE email = ?').get(email)) {
-      refuse('invalid', { errors: [{ field: 'email', message: 'taken' }] })
-    }
-    if (ctx.db.prepare('SELECT 1 FROM customers WHERE direct_debit_mandate_id = ?').get(mandate)) {
-      refuse('invalid', { errors: [{ field: 'directDebitMandateId', message: 'taken' }] })
-    }
-    const id = ctx.db
-      .prepare(
-        `INSERT INTO customers (provider_id, salutation, first_name, last_name, street, street_number,
-          street_number_ext, zip_code, city, country, time_zone, phone, mobile, email, password_hash, customer_type,
-          billing_account_no, billing_account_name, billing_account_bic, direct_debit_mandate_id, remarks, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'private', ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        provider.id,
-        salutation,
-        firstName,
-        lastName,
-        street,
-        streetNumber,
-        streetNumberExt || null,
-        zipCode!.toUpperCase(),
-        city,
-        country,
-        timeZone,
-        phone,
-        mobile,
-        email,
-        passwordHash,
-        iban!.replace(/[\s-]/g, '').toUpperCase(),
-        holder,
-        bic ? bic.replace(/\s/g, '').toUpperCase() : null,
-        mandate,
-        remarks,
-        now,
-      ).lastInsertRowid as number
-    if (cardRow) {
-      // the card may have been taken since it was checked; the guarded update keeps one owner
-      const taken = ctx.db
-        .prepare('UPDATE cards SET customer_id = ? WHERE id = ? AND customer_id IS NULL')
-        .run(id, cardRow.id)
-      if (taken.changes !== 1) refuse('invalid', { errors: [{ field: 'cardExternalId', message: 'taken' }] })
-    } else {
-      ctx.db
-        .prepare('INSERT INTO cards (external_id, provider_id, customer_id) VALUES (?, ?, ?)')
-        .run(`REQ-${randomBytes(5).toString('hex').toUpperCase()}`, provider.id, id)
-    }
-    return id
-  })()
-  return loginAfter ? { token: issueToken(ctx, customerId, p.deviceId as string) } : {}
+  const outcome = await ctx.store.createCustomer({
+    providerId: provider.id,
+    salutation: salutation!,
+    firstName: firstName!,
+    lastName: lastName!,
+    street: street!,
+    streetNumber: streetNumber!,
+    streetNumberExt: streetNumberExt || null,
+    zipCode: zipCode!.toUpperCase(),
+    city: city!,
+    country: country!,
+    timeZone: timeZone!,
+    phone,
+    mobile,
+    email: email!,
+    passwordHash,
+    iban: iban!.replace(/[\s-]/g, '').toUpperCase(),
+    holder: holder!,
+    bic: bic ? bic.replace(/\s/g, '').toUpperCase() : null,
+    mandate,
+    remarks,
+    createdAt: now,
+    cardId: cardRow ? cardRow.id : null,
+    requestedCard: `REQ-${randomBytes(5).toString('hex').toUpperCase()}`,
+  })
+  if ('taken' in outcome) return refuse('invalid', { errors: [{ field: outcome.taken, message: 'taken' }] })
+  const { customerId } = outcome
+  return loginAfter ? { token: await issueToken(ctx, customerId, p.deviceId as string) } : {}
 }
 
 /** Every "invalid" answer of the registration carries its list of errors, empty when no field is to blame. */

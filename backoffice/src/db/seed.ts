@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto'
-import type { Db } from './index'
 import { hashPasswordSync, type ScryptParams } from '../security'
 import { fold } from '../validate'
 import {
@@ -159,32 +158,15 @@ export function generateChargePoints(
 
 export const KNOWN_METHODS = ['free', 'invoice', 'paypal']
 
-export function insertChargePoints(db: Db, points: GeneratedChargePoint[], providerIds: number[]): void {
-  const insert = db.prepare(`
-    INSERT INTO charge_points (visible_id, provider_id, address, zip_code, city, country, latitude, longitude, url,
-      opening_hours, connector, power, start_tariff, kwh_tariff, minute_tariff, connection_tariff,
-      connection_tariff_period, prepaid_start_tariff, prepaid_kwh_tariff, vat, payment_methods, remote_manageable,
-      search_text)
-    VALUES (@visibleId, @providerId, @address, @zipCode, @city, @country, @latitude, @longitude, @url,
-      @openingHours, @connector, @power, @startTariff, @kWhTariff, @minuteTariff, @connectionTariff,
-      @connectionTariffPeriod, @prepaidStartTariff, @prepaidKWhTariff, @vat, @paymentMethods, @remoteManageable,
-      @searchText)`)
-  const insertChannel = db.prepare(
-    'INSERT INTO channels (charge_point_id, channel_id, position, state) VALUES (?, ?, ?, ?)',
-  )
-  db.transaction(() => {
-    for (const p of points) {
-      const provider = PROVIDERS[p.providerIndex]
-      const { lastInsertRowid } = insert.run({
-        ...p,
-        providerId: providerIds[p.providerIndex],
-        paymentMethods: JSON.stringify(p.paymentMethods),
-        remoteManageable: p.paymentMethods.some((m) => KNOWN_METHODS.includes(m)) ? 1 : 0,
-        searchText: searchText(p.address, p.city, p.zipCode, p.visibleId, provider.name),
-      })
-      p.channels.forEach((c, i) => insertChannel.run(lastInsertRowid, c.id, i, c.state))
-    }
-  })()
+/** The row of a generated charge point as both engines store it. */
+export function chargePointRow(p: GeneratedChargePoint, providerIds: number[]) {
+  return {
+    ...p,
+    providerId: providerIds[p.providerIndex],
+    paymentMethods: JSON.stringify(p.paymentMethods),
+    remoteManageable: p.paymentMethods.some((m) => KNOWN_METHODS.includes(m)) ? 1 : 0,
+    searchText: searchText(p.address, p.city, p.zipCode, p.visibleId, PROVIDERS[p.providerIndex].name),
+  }
 }
 
 export function searchText(...parts: string[]): string {
@@ -237,45 +219,77 @@ export const freeCards: { provider: string; card: string }[] = PROVIDERS.flatMap
 
 export const SEED_CHARGE_POINTS = 640
 
-/** Fills an empty, migrated database with the demo set. */
-export function seed(db: Db, opts: SeedOptions): void {
+export interface ProviderSeed {
+  name: string
+  slug: string
+  displayOrder: number
+  creditorId: string
+  creditorName: string
+  creditorAddress: string
+  creditorZipCode: string
+  creditorCity: string
+  creditorCountryCode: string
+  invoiceDay: number
+  directDebitDay: number
+  conditionsText: string
+}
+
+export interface CustomerSeed {
+  providerIndex: number
+  isGuest: number
+  salutation: string
+  firstName: string
+  lastName: string
+  street: string
+  streetNumber: string
+  zipCode: string
+  city: string
+  country: string
+  timeZone: string
+  mobile: string
+  email: string
+  passwordHash: string
+  customerType: string
+  companyName: string
+  iban: string | null
+  holder: string | null
+  bic: string | null
+  mandate: string | null
+  createdAt: number
+  card: string | null
+}
+
+/** The demo set, ready to be written by either engine: providers, accounts with their cards, free cards. */
+export interface SeedPlan {
+  providers: ProviderSeed[]
+  customers: CustomerSeed[]
+  freeCards: { card: string; providerIndex: number }[]
+  chargePoints: GeneratedChargePoint[]
+  now: number
+}
+
+export function seedPlan(opts: SeedOptions): SeedPlan {
   const now = Math.floor(opts.now)
-  db.transaction(() => {
-    const insertProvider = db.prepare(`
-      INSERT INTO providers (name, slug, display_order, creditor_id, creditor_name, creditor_address,
-        creditor_zip_code, creditor_city, creditor_country_code, invoice_day, direct_debit_day, conditions_text)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    const providerIds = PROVIDERS.map(
-      (p, i) =>
-        insertProvider.run(
-          p.name,
-          p.slug,
-          i,
-          p.creditorId,
-          p.company,
-          p.address,
-          p.zip,
-          p.city,
-          p.country,
-          p.invoiceDay,
-          p.directDebitDay,
-          `${p.company} supplies charging sessions on its network and on partner networks. Sessions are billed ` +
-            `monthly on day ${p.invoiceDay}; the amount is collected by direct debit on day ${p.directDebitDay}. ` +
-            'Cards remain the property of the provider and may be blocked on misuse.',
-        ).lastInsertRowid as number,
-    )
-    const insertCustomer = db.prepare(`
-      INSERT INTO customers (provider_id, is_guest, salutation, first_name, last_name, street, street_number,
-        zip_code, city, country, time_zone, phone, mobile, email, password_hash, customer_type, company_name,
-        billing_account_no, billing_account_name, billing_account_bic, direct_debit_mandate_id, created_at)
-      VALUES (@providerId, @isGuest, @salutation, @firstName, @lastName, @street, @streetNumber, @zipCode, @city,
-        @country, @timeZone, '', @mobile, @email, @passwordHash, @customerType, @companyName, @iban, @holder,
-        @bic, @mandate, @createdAt)`)
-    const insertCard = db.prepare(
-      'INSERT INTO cards (external_id, provider_id, customer_id) VALUES (?, ?, ?)',
-    )
-    insertCustomer.run({
-      providerId: providerIds[0],
+  const providers = PROVIDERS.map((p, i) => ({
+    name: p.name,
+    slug: p.slug,
+    displayOrder: i,
+    creditorId: p.creditorId,
+    creditorName: p.company,
+    creditorAddress: p.address,
+    creditorZipCode: p.zip,
+    creditorCity: p.city,
+    creditorCountryCode: p.country,
+    invoiceDay: p.invoiceDay,
+    directDebitDay: p.directDebitDay,
+    conditionsText:
+      `${p.company} supplies charging sessions on its network and on partner networks. Sessions are billed ` +
+      `monthly on day ${p.invoiceDay}; the amount is collected by direct debit on day ${p.directDebitDay}. ` +
+      'Cards remain the property of the provider and may be blocked on misuse.',
+  }))
+  const customers: CustomerSeed[] = [
+    {
+      providerIndex: 0,
       isGuest: 1,
       salutation: 'male',
       firstName: 'Guest',
@@ -296,93 +310,93 @@ export function seed(db: Db, opts: SeedOptions): void {
       bic: null,
       mandate: null,
       createdAt: now,
+      card: null,
+    },
+  ]
+  demoAccounts.forEach((a, i) => {
+    const p = PROVIDERS[i]
+    const first = FIRST_NAMES[i]
+    const last = LAST_NAMES[i]
+    const business = i % 3 === 2
+    customers.push({
+      providerIndex: i,
+      isGuest: 0,
+      salutation: i % 2 === 0 ? 'female' : 'male',
+      firstName: first,
+      lastName: last,
+      street: STREETS[p.country][i % STREETS[p.country].length],
+      streetNumber: String(10 + i),
+      zipCode: p.zip,
+      city: p.city,
+      country: p.country,
+      timeZone:
+        p.country === 'NL'
+          ? 'Europe/Amsterdam'
+          : p.country === 'BE'
+            ? 'Europe/Brussels'
+            : p.country === 'DE'
+              ? 'Europe/Berlin'
+              : 'Europe/Paris',
+      mobile: '+31 6 1234 567' + i,
+      email: a.email,
+      passwordHash: seedHash(a.password, a.email, opts.scrypt),
+      customerType: business ? 'business' : 'private',
+      companyName: business ? `${last} Consultancy` : '',
+      iban: 'NL91ABNA0417164300',
+      holder: `${first} ${last}`,
+      bic: 'ABNANL2A',
+      mandate: `${p.code}-M-${String(1000 + i)}`,
+      createdAt: now - 400 * 86400,
+      card: a.card,
     })
-    demoAccounts.forEach((a, i) => {
-      const p = PROVIDERS[i]
-      const first = FIRST_NAMES[i]
-      const last = LAST_NAMES[i]
-      const business = i % 3 === 2
-      const id = insertCustomer.run({
-        providerId: providerIds[i],
-        isGuest: 0,
-        salutation: i % 2 === 0 ? 'female' : 'male',
-        firstName: first,
-        lastName: last,
-        street: STREETS[p.country][i % STREETS[p.country].length],
-        streetNumber: String(10 + i),
-        zipCode: p.zip,
-        city: p.city,
-        country: p.country,
-        timeZone:
-          p.country === 'NL'
-            ? 'Europe/Amsterdam'
-            : p.country === 'BE'
-              ? 'Europe/Brussels'
-              : p.country === 'DE'
-                ? 'Europe/Berlin'
-                : 'Europe/Paris',
-        mobile: '+31 6 1234 567' + i,
-        email: a.email,
-        passwordHash: seedHash(a.password, a.email, opts.scrypt),
-        customerType: business ? 'business' : 'private',
-        companyName: business ? `${last} Consultancy` : '',
-        iban: 'NL91ABNA0417164300',
-        holder: `${first} ${last}`,
-        bic: 'ABNANL2A',
-        mandate: `${p.code}-M-${String(1000 + i)}`,
-        createdAt: now - 400 * 86400,
-      }).lastInsertRowid
-      insertCard.run(a.card, providerIds[i], id)
-    })
-    for (const c of freeCards)
-      insertCard.run(c.card, providerIds[PROVIDERS.findIndex((p) => p.name === c.provider)], null)
-    insertChargePoints(db, generateChargePoints(opts.chargePoints ?? SEED_CHARGE_POINTS), providerIds)
-    seedHistory(db, now)
-  })()
+  })
+  return {
+    providers,
+    customers,
+    freeCards: freeCards.map((c) => ({
+      card: c.card,
+      providerIndex: PROVIDERS.findIndex((p) => p.name === c.provider),
+    })),
+    chargePoints: generateChargePoints(opts.chargePoints ?? SEED_CHARGE_POINTS),
+    now,
+  }
 }
 
-/** A past of committed transactions for the first demo account, so that the history has pages. */
-function seedHistory(db: Db, now: number): void {
-  const customer = db.prepare("SELECT id FROM customers WHERE email = 'demo-ovx@vantorel.test'").get() as
-    { id: number } | undefined
-  if (!customer) return
-  const points = db
-    .prepare(
-      `SELECT cp.id, cp.power, cp.vat, cp.start_tariff, cp.kwh_tariff, ch.channel_id FROM charge_points cp
-       JOIN channels ch ON ch.charge_point_id = cp.id AND ch.position = 0
-       WHERE cp.payment_methods LIKE '%invoice%' ORDER BY cp.id LIMIT 12`,
-    )
-    .all() as {
-    id: number
-    power: number
-    vat: number
-    start_tariff: number | null
-    kwh_tariff: number | null
-    channel_id: string
-  }[]
+/** The account whose past fills the history, and the charge points it charged at. */
+export const HISTORY_ACCOUNT = 'demo-ovx@vantorel.test'
+export const HISTORY_POINTS = 12
+
+export interface HistoryPoint {
+  id: number
+  power: number
+  vat: number
+  start_tariff: number | null
+  kwh_tariff: number | null
+  channel_id: string
+}
+
+/** A past of committed invoice transactions, so that the history has pages. */
+export function historyRows(points: HistoryPoint[], now: number) {
   const r = rng(7)
-  const insert = db.prepare(`
-    INSERT INTO transactions (customer_id, device_id, charge_point_id, channel_id, payment_method, energy_limit,
-      vehicle_need, status, start_date, end_date, energy_delivered, charging_seconds, updated_at, total_amount, vat)
-    VALUES (?, 'seed', ?, ?, 'invoice', NULL, ?, 'committed', ?, ?, ?, ?, ?, ?, ?)`)
-  for (let i = 0; i < 24; i++) {
+  const rows = []
+  for (let i = 0; i < 24 && points.length > 0; i++) {
     const cp = points[i % points.length]
     const start = now - (i + 1) * 2 * 86400 - Math.floor(r() * 36000)
     const energy = Math.round(4000 + r() * 30000)
     const seconds = Math.round((energy / Math.min(cp.power, 11000)) * 3600)
     const amount = round2((cp.start_tariff ?? 0) + (energy / 1000) * (cp.kwh_tariff ?? 0))
-    insert.run(
-      customer.id,
-      cp.id,
-      cp.channel_id,
-      energy,
-      start,
-      start + seconds + 600,
+    rows.push({
+      chargePointId: cp.id,
+      channelId: cp.channel_id,
+      vehicleNeed: energy,
+      startDate: start,
+      endDate: start + seconds + 600,
       energy,
       seconds,
-      start + seconds + 600,
+      updatedAt: start + seconds + 600,
       amount,
-      cp.vat,
-    )
+      vat: cp.vat,
+    })
   }
+  return rows
 }

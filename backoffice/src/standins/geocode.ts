@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context'
-import { nearestIndexed } from '../actions/chargePoints'
 import { COUNTRY_NAMES } from '../db/seedData'
 import { safeEqual } from '../security'
 
@@ -26,18 +25,9 @@ export function registerGeocode(app: FastifyInstance, ctx: Context): void {
         results: [],
       }
     }
-    const [nearest] = nearestIndexed(ctx.db, lat, lng, SEARCH_RADIUS, 1)
+    const [nearest] = await ctx.store.nearest(lat, lng, SEARCH_RADIUS, 1)
     if (!nearest) return { status: 'ZERO_RESULTS', results: [] }
-    const a = ctx.db
-      .prepare('SELECT address, zip_code, city, country, latitude, longitude FROM charge_points WHERE id = ?')
-      .get(nearest.id) as {
-      address: string
-      zip_code: string
-      city: string
-      country: string
-      latitude: number
-      longitude: number
-    }
+    const a = (await ctx.store.address(nearest.id))!
     return {
       status: 'OK',
       results: [

@@ -8,10 +8,7 @@ import { esc, page } from './html'
 /** The conditions pages, and the page the password-reset message links to. */
 export function registerPages(app: FastifyInstance, ctx: Context): void {
   app.get('/Register/Conditions', async (_req, reply) => {
-    const providers = ctx.db.prepare('SELECT name, slug FROM providers ORDER BY display_order').all() as {
-      name: string
-      slug: string
-    }[]
+    const providers = await ctx.store.providers()
     return reply.type('text/html; charset=utf-8').send(
       page(
         'Terms of service',
@@ -29,16 +26,7 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
 
   app.get('/Register/Conditions/:slug', async (req, reply) => {
     const { slug } = req.params as { slug: string }
-    const p = ctx.db.prepare('SELECT * FROM providers WHERE slug = ?').get(slug) as
-      | {
-          name: string
-          creditor_name: string
-          conditions_text: string
-          creditor_address: string
-          creditor_zip_code: string
-          creditor_city: string
-        }
-      | undefined
+    const p = await ctx.store.providerBy({ slug })
     reply.type('text/html; charset=utf-8')
     if (!p) return reply.code(404).send(page('Not found', '<h1>Not found</h1><p>No such provider.</p>'))
     return reply.send(
@@ -50,19 +38,13 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
     )
   })
 
-  const findReset = (code: string) =>
-    /^[A-Za-z0-9_-]{20,100}$/.test(code)
-      ? (ctx.db
-          .prepare(
-            'SELECT customer_id FROM password_resets WHERE code_hash = ? AND used = 0 AND expires_at > ?',
-          )
-          .get(digest(code), ctx.clock.now()) as { customer_id: number } | undefined)
-      : undefined
+  const findReset = async (code: string) =>
+    /^[A-Za-z0-9_-]{20,100}$/.test(code) ? ctx.store.findReset(digest(code), ctx.clock.now()) : undefined
 
   app.get('/Register/ResetPassword', async (req, reply) => {
     const code = (req.query as Record<string, string | undefined>).code ?? ''
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
-    if (!findReset(code)) {
+    if (!(await findReset(code))) {
       return reply
         .code(404)
         .send(page('Reset password', '<h1>Reset password</h1><p>This link is no longer valid.</p>'))
@@ -84,7 +66,7 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
     const code = form.get('code') ?? ''
     const password = form.get('password') ?? ''
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
-    const reset = findReset(code)
+    const reset = await findReset(code)
     if (!reset)
       return reply
         .code(404)
@@ -100,21 +82,11 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
         )
     }
     const passwordHash = await hashPassword(password, scryptParams(ctx.config))
-    const saved = ctx.db.transaction(() => {
-      // the code is spent here, so that two posts of the same form cannot both set a password
-      const spent = ctx.db
-        .prepare('UPDATE password_resets SET used = 1 WHERE code_hash = ? AND used = 0')
-        .run(digest(code))
-      if (spent.changes !== 1) return false
-      ctx.db
-        .prepare('UPDATE customers SET password_hash = ? WHERE id = ?')
-        .run(passwordHash, reset.customer_id)
-      // a new password ends every session opened with the old one
-      ctx.db.prepare('DELETE FROM tokens WHERE customer_id = ?').run(reset.customer_id)
-      return true
-    })()
+    // the code is spent in the same write, so that two posts of the same form cannot both set a password;
+    // a new password ends every session opened with the old one
+    const saved = await ctx.store.useReset(digest(code), reset.customer_id, passwordHash)
     // whoever reads the account's mail may log in again at once
-    if (saved) ctx.limits.succeeded(loginSubject(reset.customer_id, false, ''))
+    if (saved) await ctx.limits.succeeded(loginSubject(reset.customer_id, false, ''))
     else
       return reply
         .code(404)

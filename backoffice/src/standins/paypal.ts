@@ -3,32 +3,16 @@ import type { Context } from '../context'
 import { digest } from '../security'
 import { esc, page } from './html'
 
-interface PaymentRow {
-  id: number
-  status: string
-  prepaid_amount: number | null
-  vat: number
-  energy_limit: number | null
-  visible_id: string
-  address: string
-  city: string
-}
+import type { PaymentRow } from '../store/types'
 
 const TOKEN = /^EC-[A-Za-z0-9_-]{10,60}$/
 
-function findPayment(ctx: Context, token: string): PaymentRow | undefined {
+async function findPayment(ctx: Context, token: string): Promise<PaymentRow | undefined> {
   if (!TOKEN.test(token)) return undefined
-  const row = ctx.db
-    .prepare(`SELECT t.id FROM transactions t WHERE t.paypal_token_hash = ?`)
-    .get(digest(token)) as { id: number } | undefined
-  if (!row) return undefined
-  ctx.simulator.tickOne(row.id)
-  return ctx.db
-    .prepare(
-      `SELECT t.id, t.status, t.prepaid_amount, t.vat, t.energy_limit, cp.visible_id, cp.address, cp.city
-       FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id WHERE t.id = ?`,
-    )
-    .get(row.id) as PaymentRow
+  const id = await ctx.store.paymentByToken(digest(token))
+  if (id === undefined) return undefined
+  await ctx.simulator.tickOne(id)
+  return ctx.store.payment(id)
 }
 
 const euro = (x: number) => `€ ${x.toFixed(2)}`
@@ -38,7 +22,7 @@ export function registerPaypal(app: FastifyInstance, ctx: Context): void {
   app.get('/cgi-bin/webscr', async (req, reply) => {
     const q = req.query as Record<string, string | undefined>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
-    const payment = q.cmd === '_express-checkout' ? findPayment(ctx, q.token ?? '') : undefined
+    const payment = q.cmd === '_express-checkout' ? await findPayment(ctx, q.token ?? '') : undefined
     if (!payment) {
       return reply.code(404).send(page('Checkout', '<h1>Checkout</h1><p>This payment does not exist.</p>'))
     }
@@ -71,7 +55,7 @@ export function registerPaypal(app: FastifyInstance, ctx: Context): void {
   app.post('/cgi-bin/webscr', async (req, reply) => {
     const form = new URLSearchParams(typeof req.body === 'string' ? req.body : '')
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
-    const payment = findPayment(ctx, form.get('token') ?? '')
+    const payment = await findPayment(ctx, form.get('token') ?? '')
     const decision = form.get('decision')
     if (!payment || (decision !== 'pay' && decision !== 'cancel')) {
       return reply.code(400).send(page('Checkout', '<h1>Checkout</h1><p>This payment does not exist.</p>'))
@@ -82,27 +66,7 @@ export function registerPaypal(app: FastifyInstance, ctx: Context): void {
       )
     }
     const now = ctx.clock.now()
-    ctx.db.transaction(() => {
-      if (decision === 'pay') {
-        ctx.db
-          .prepare(
-            "UPDATE transactions SET status = 'pendingServerStartRequest', phase_elapsed = 0, updated_at = ? WHERE id = ?",
-          )
-          .run(now, payment.id)
-      } else {
-        ctx.db
-          .prepare(
-            "UPDATE transactions SET status = 'paymentFailed', total_amount = 0, updated_at = ? WHERE id = ?",
-          )
-          .run(now, payment.id)
-        ctx.db
-          .prepare(
-            `UPDATE channels SET state = 'available' WHERE state = 'occupied' AND (charge_point_id, channel_id) =
-             (SELECT charge_point_id, channel_id FROM transactions WHERE id = ?)`,
-          )
-          .run(payment.id)
-      }
-    })()
+    await ctx.store.decidePayment(payment.id, decision === 'pay', now)
     const text =
       decision === 'pay'
         ? '<h1>Payment complete</h1><p id="result">Thank you. Your charging session starts now; return to the app to follow it.</p>'

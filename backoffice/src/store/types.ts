@@ -1,0 +1,313 @@
+import type { ChargePointQuery, QueryResult } from '../chargePointQuery'
+import type { GeneratedChargePoint, SeedOptions } from '../db/seed'
+
+/** A token's row with what a session needs of its account. */
+export interface TokenRow {
+  customer_id: number
+  device_id: string
+  expires_at: number
+  last_used_at: number
+  is_guest: number
+}
+
+export interface CustomerRow {
+  id: number
+  is_guest: number
+  first_name: string
+  last_name: string
+  email: string
+  password_hash: string
+  customer_type: string
+  company_name: string
+  provider: string
+}
+
+export interface ProviderRow {
+  id: number
+  name: string
+  slug: string
+  creditor_id: string
+  creditor_name: string
+  creditor_address: string
+  creditor_zip_code: string
+  creditor_city: string
+  creditor_country_code: string
+  invoice_day: number
+  direct_debit_day: number
+  conditions_text: string
+}
+
+export interface FailureRow {
+  subject: string
+  failures: number
+  window_start: number
+  locked_until: number
+  lockouts: number
+}
+
+export interface TransactionRow {
+  id: number
+  status: string
+  charge_point_id: number
+  visible_id: string
+  address: string
+  zip_code: string
+  city: string
+  channel_id: string
+  start_date: number
+  end_date: number | null
+  energy_delivered: number
+  vat: number
+  total_amount: number
+  payment_method: string
+}
+
+export interface StartPointRow {
+  id: number
+  payment_methods: string
+  remote_manageable: number
+  vat: number
+  prepaid_start_tariff: number | null
+  prepaid_kwh_tariff: number | null
+}
+
+/** Whose transactions a request may see: an account, or one guest session of the shared guest account. */
+export type Scope = { customerId: number; sessionHash: string | null }
+
+export interface StartRequest {
+  /** the account's transactions are counted whole, or a guest session's alone */
+  mine: { sessionHash: string } | { customerId: number }
+  cap: number
+  free: boolean
+  customerId: number
+  deviceId: string
+  pointId: number
+  channel: string
+  method: string
+  energyLimit: number | null
+  status: string
+  now: number
+  vat: number
+  paypalTokenHash: string | null
+  prepaid: number | null
+  sessionHash: string
+}
+
+export type StartOutcome =
+  { refused: 'freeChargeRunning' | 'limitReached' | 'channelTaken' | 'invalid' } | { transactionId: number }
+
+/** An open transaction with what the simulator needs of its charge point and channel. */
+export interface OpenRow {
+  id: number
+  status: string
+  charge_point_id: number
+  channel_id: string
+  payment_method: string
+  energy_limit: number | null
+  vehicle_need: number
+  energy_delivered: number
+  charging_seconds: number
+  idle_seconds: number
+  phase_elapsed: number
+  updated_at: number
+  end_date: number | null
+  prepaid_amount: number | null
+  power: number
+  start_tariff: number | null
+  kwh_tariff: number | null
+  minute_tariff: number | null
+  connection_tariff: number | null
+  connection_tariff_period: number
+  channel_state: string
+}
+
+/** What one catch-up step changes of a transaction (and whether its channel becomes free). */
+export interface Progress {
+  id: number
+  status: string
+  energy_delivered: number
+  charging_seconds: number
+  idle_seconds: number
+  phase_elapsed: number
+  updated_at: number
+  end_date: number | null
+  total_amount: number
+  freeChannel: boolean
+  charge_point_id: number
+  channel_id: string
+}
+
+export interface PaymentRow {
+  id: number
+  status: string
+  prepaid_amount: number | null
+  vat: number
+  energy_limit: number | null
+  visible_id: string
+  address: string
+  city: string
+}
+
+export interface NewCustomer {
+  providerId: number
+  salutation: string
+  firstName: string
+  lastName: string
+  street: string
+  streetNumber: string
+  streetNumberExt: string | null
+  zipCode: string
+  city: string
+  country: string
+  timeZone: string
+  phone: string
+  mobile: string
+  email: string
+  passwordHash: string
+  iban: string
+  holder: string
+  bic: string | null
+  mandate: string
+  remarks: string
+  createdAt: number
+  /** the free card it takes, or null for a requested card with this number */
+  cardId: number | null
+  requestedCard: string
+}
+
+export type NewCustomerOutcome =
+  { customerId: number } | { taken: 'email' | 'directDebitMandateId' | 'cardExternalId' }
+
+export interface OutboxMessage {
+  id: number
+  to: string
+  subject: string
+  body: string
+  createdAt: number
+}
+
+export interface Near {
+  id: number
+  d: number
+}
+
+export interface AddressRow {
+  address: string
+  zip_code: string
+  city: string
+  country: string
+  latitude: number
+  longitude: number
+}
+
+/**
+ * Plain SQL with `?` placeholders, for tests that look at or bend stored rows; the statements they use are
+ * written to mean the same on both engines.
+ */
+export interface SqlProbe {
+  all<T = Record<string, unknown>>(sql: string, ...args: unknown[]): Promise<T[]>
+  get<T = Record<string, unknown>>(sql: string, ...args: unknown[]): Promise<T | undefined>
+  run(sql: string, ...args: unknown[]): Promise<number>
+}
+
+/**
+ * Everything the back office keeps. Each engine has its adapter; the rest of the back office knows only
+ * this interface, so all SQL lives in the adapters.
+ */
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres'
+  /** what a start-up line names: the file or the server and database */
+  readonly description: string
+  close(): Promise<void>
+
+  isEmpty(): Promise<boolean>
+  /** every table dropped and migrated anew, empty */
+  wipe(): Promise<void>
+  seed(opts: SeedOptions): Promise<void>
+  /** provider ids by display order, for charge points loaded beside the demo set */
+  providerIds(): Promise<number[]>
+  insertChargePoints(points: GeneratedChargePoint[], providerIds: number[]): Promise<void>
+
+  findToken(hash: string): Promise<TokenRow | undefined>
+  touchToken(hash: string, now: number): Promise<void>
+  issueToken(t: {
+    hash: string
+    customerId: number
+    deviceId: string
+    now: number
+    expiresAt: number
+    idleSeconds: number
+    keep: number
+  }): Promise<void>
+  revokeToken(hash: string): Promise<void>
+
+  /** counts one attempt under each key (a fixed window each) and answers the counts */
+  bumpCounters(entries: { key: string; window: number }[], now: number): Promise<number[]>
+  pruneLimits(now: number, maxCounters: number, failureWindow: number): Promise<void>
+  readFailure(subject: string): Promise<FailureRow | undefined>
+  writeFailure(row: FailureRow): Promise<void>
+  clearFailure(subject: string): Promise<void>
+
+  customerById(id: number): Promise<CustomerRow | undefined>
+  customerByEmail(email: string): Promise<CustomerRow | undefined>
+  anyPasswordHash(): Promise<string>
+  runningCounts(scope: Scope, statuses: readonly string[]): Promise<{ running: number; free: number }>
+  replacePasswordHash(id: number, fresh: string, old: string): Promise<void>
+  providers(): Promise<ProviderRow[]>
+  providerBy(key: { id: number } | { name: string } | { slug: string }): Promise<ProviderRow | undefined>
+  resetTarget(
+    email: string,
+  ): Promise<{ id: number; email: string; is_guest: number; first_name: string } | undefined>
+  createReset(r: {
+    customerId: number
+    codeHash: string
+    now: number
+    expiresAt: number
+    mail: { to: string; subject: string; body: string }
+  }): Promise<void>
+  findReset(codeHash: string, now: number): Promise<{ customer_id: number } | undefined>
+  /** spends the code and sets the password, ending the account's sessions; false when it was spent already */
+  useReset(codeHash: string, customerId: number, passwordHash: string): Promise<boolean>
+  outbox(): Promise<OutboxMessage[]>
+
+  cardByExternalId(
+    card: string,
+  ): Promise<{ id: number; provider_id: number; customer_id: number | null } | undefined>
+  emailTaken(email: string): Promise<boolean>
+  mandateTaken(mandate: string): Promise<boolean>
+  identityExists(firstName: string, lastName: string, streetNumber: string, zip: string): Promise<boolean>
+  createCustomer(c: NewCustomer): Promise<NewCustomerOutcome>
+
+  listTransactions(scope: Scope, limit: number, offset: number, ids?: number[]): Promise<TransactionRow[]>
+  pointForStart(key: { id: number } | { visibleId: string }): Promise<StartPointRow | undefined>
+  startTransaction(s: StartRequest): Promise<StartOutcome>
+  requestStop(id: number, scope: Scope): Promise<boolean>
+  paymentByToken(hash: string): Promise<number | undefined>
+  payment(id: number): Promise<PaymentRow | undefined>
+  decidePayment(id: number, pay: boolean, now: number): Promise<void>
+
+  /**
+   * Brings open transactions (all, or one) up to the present: each row is handed to `step` under the store's
+   * guard against a second catch-up of the same rows, and what it answers is written back.
+   */
+  catchUp(id: number | null, step: (row: OpenRow) => Progress | null): Promise<void>
+
+  queryChargePoints(q: ChargePointQuery): Promise<QueryResult>
+  nearest(lat: number, lng: number, radius: number, k: number): Promise<Near[]>
+  address(id: number): Promise<AddressRow | undefined>
+
+  setChannelState(point: string, channel: string, state: string): Promise<boolean>
+  patchTransaction(
+    id: number,
+    patch: { status?: string; energy_delivered?: number; vehicle_need?: number },
+  ): Promise<boolean>
+
+  readonly probe: SqlProbe
+}
+
+/** A card or address taken by another registration between its checks and its write. */
+export class Taken extends Error {
+  constructor(readonly field: 'email' | 'directDebitMandateId' | 'cardExternalId') {
+    super(field)
+  }
+}
