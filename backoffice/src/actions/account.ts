@@ -1,4 +1,4 @@
-import type { ActionDef } from '../envelope'
+import type { ActionDef } from '../action'
 import type { Context } from '../context'
 import { digest, newSecret, verifyPassword } from '../security'
 import { issueToken, sessionFor } from '../session'
