@@ -27,6 +27,13 @@ module.exports = {
       to: { circular: true },
     },
     {
+      name: 'the-shared-wire-imports-nothing',
+      severity: 'error',
+      comment: 'Both the app and the back office take it, so it may take neither.',
+      from: { path: '^wire/' },
+      to: {},
+    },
+    {
       name: 'platform-imports-nothing-of-the-app',
       severity: 'error',
       from: { path: layer('platform'), pathNot: tests },
