@@ -67,6 +67,16 @@ module.exports = {
       to: { path: [layer('navigation'), layer('screens'), layer('ui'), layer('boot'), `^${app}main\\.ts$`] },
     },
     {
+      name: 'ui-parts-over-presentation',
+      severity: 'error',
+      comment: 'The shared view parts know texts and formats, never a screen, a service or the wire.',
+      from: { path: layer('ui'), pathNot: tests },
+      to: {
+        path: `^${app}`,
+        pathNot: [layer('ui'), layer('presentation'), layer('core'), layer('platform')],
+      },
+    },
+    {
       name: 'screens-below-navigation',
       severity: 'error',
       comment:
