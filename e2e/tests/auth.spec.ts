@@ -58,11 +58,17 @@ test.describe('login with a personal account', () => {
     await expect(page.locator('.side-menu-email')).toHaveText(QUARN.email)
   })
 
-  test('a wrong password marks both fields and the popup stays', async ({ page, backoffice }) => {
+  test('a wrong password marks both fields, says so under them, and the popup stays', async ({
+    page,
+    backoffice,
+  }) => {
     void backoffice
     await openFresh(page)
     await typeLogin(page, QUARN.email, 'not-the-password')
     await expect(loginPopup(page).locator('.auth-field.field-invalid')).toHaveCount(2)
+    await expect(loginPopup(page).locator('[data-test="login-message"]')).toHaveText(
+      'E-mail address or password is wrong',
+    )
     await expect(loginPopup(page).locator('input[name="email"]')).toHaveValue(QUARN.email)
     await expect(page).toHaveURL(/#\/start-page$/)
     // Closing and opening again empties the fields and drops the marking.
@@ -70,7 +76,29 @@ test.describe('login with a personal account', () => {
     await openLogin(page)
     await expect(loginPopup(page).locator('input[name="email"]')).toHaveValue('')
     await expect(loginPopup(page).locator('.field-invalid')).toHaveCount(0)
+    await expect(loginPopup(page).locator('[data-test="login-message"]')).toHaveCount(0)
     await expect(loginPopup(page).locator('.auth-submit')).toHaveAttribute('disabled', '')
+  })
+
+  test('a login past the limits of the back office says to wait, in the popup, with no logout', async ({
+    page,
+    backoffice,
+  }) => {
+    void backoffice
+    // The test back office has no limits; this answer is the one it gives past them.
+    await page.route('**/api/app', async (route) => {
+      const body = route.request().postDataJSON() as { action?: string } | null
+      if (body?.action === 'login') await route.fulfill({ json: { status: 'tooManyAttempts' } })
+      else await route.fallback()
+    })
+    await openFresh(page)
+    await typeLogin(page, QUARN.email, QUARN.password)
+    await expect(loginPopup(page).locator('[data-test="login-message"]')).toHaveText(
+      'Too many attempts. Try again in a few minutes.',
+    )
+    await expect(loginPopup(page).locator('.field-invalid')).toHaveCount(0)
+    await expect(loginPopup(page).locator('input[name="email"]')).toHaveValue(QUARN.email)
+    await expect(page).toHaveURL(/#\/start-page$/)
   })
 
   test('a reload after login logs in again without asking; logout shows the buttons at once', async ({
