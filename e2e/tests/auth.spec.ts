@@ -332,10 +332,54 @@ test.describe('registration', () => {
     await closeAlert(page)
     await expect(form.locator('[data-field="zipCode"] .field-error-icon')).toBeVisible()
     await expect(form.locator('[data-field="city"] .field-error-icon')).toHaveCount(0)
+    // The refused field comes into view with its explanation under it.
+    await expect(form.locator('[data-field="zipCode"]')).toBeInViewport()
+    await expect(form.locator('.field-error-text')).toHaveText([
+      'The completed zipcode has an invalid format',
+    ])
+    await expect(form.locator('[data-error-for="zipCode"]')).toBeInViewport()
     await form.locator('[data-field="zipCode"] .field-error-icon').click()
     await expect(alertBox(page)).toContainText('The completed zipcode has an invalid format')
     await closeAlert(page)
     await expect(page).toHaveURL(/finish-register-page/)
     expect(await page.evaluate(() => localStorage.getItem('email'))).toBe('ann.bad@example.test')
+  })
+
+  test('a password refused for its length comes into view, saying how long it must be', async ({
+    page,
+    backoffice,
+  }) => {
+    void backoffice
+    await page.route('**/api/app', async (route) => {
+      const body = route.request().postDataJSON() as { action?: string } | null
+      if (body?.action !== 'finishRegistration') return route.fallback()
+      await route.fulfill({
+        json: { status: 'invalid', errors: [{ field: 'password', message: 'tooShort' }] },
+      })
+    })
+    const screen = await startRegistration(page)
+    await screen.locator('.card-option ion-radio[value="false"]').click()
+    await screen.locator('.card-id input').fill('QST-FREE-2')
+    await screen.locator('.register-continue').click()
+    const form = await fillForm(page, {
+      ...person('ann.short@example.test'),
+      passwordForm: 'short',
+      passwordCheck: 'short',
+    })
+    await form.locator('.register-button').click()
+    await expect(alertBox(page)).toContainText('Not all required fields are filled out correctly')
+    // Filled from the top down, the form stands at its bottom when the alert is closed.
+    await expect(form.locator('[data-field="passwordForm"]')).not.toBeInViewport()
+    await closeAlert(page)
+    await expect(form.locator('[data-field="passwordForm"]')).toBeInViewport()
+    await expect(form.locator('[data-field="passwordForm"] .field-error-icon')).toBeVisible()
+    await expect(form.locator('[data-field="passwordCheck"] .field-error-icon')).toBeVisible()
+    await expect(form.locator('.field-error-text')).toHaveText([
+      'The password must be at least 8 characters long.',
+    ])
+    await expect(form.locator('[data-error-for="passwordCheck"]')).toBeInViewport()
+    // The icon explains the same.
+    await form.locator('[data-field="passwordForm"] .field-error-icon').click()
+    await expect(alertBox(page)).toContainText('The password must be at least 8 characters long.')
   })
 })
