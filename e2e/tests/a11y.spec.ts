@@ -53,7 +53,7 @@ async function firstTransaction(backoffice: BackOfficeControls, token: string): 
 async function violations(page: Page, state: string): Promise<string[]> {
   // let the screen settle: its first answer, its icons and its fonts
   await page.waitForLoadState('networkidle')
-  // the scanner leaves by itself where the browser gives it no camera
+  // a screen that left by itself (a scanner that read a code) has nothing left to check
   if (!(await page.locator(`[data-state="${state}"]`).last().isVisible())) return []
   const result = await new AxeBuilder({ page })
     .include(`[data-state="${state}"]`)

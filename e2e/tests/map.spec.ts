@@ -88,6 +88,46 @@ function world(latitude: number, longitude: number, zoom: number): { x: number; 
   }
 }
 
+/** The zoom levels of the tiles the map shows once it has settled. */
+async function tileZooms(page: Page): Promise<string[]> {
+  const sources = await mapScreen(page)
+    .locator('.leaflet-tile-container img')
+    .evaluateAll((images) => images.map((image) => image.getAttribute('src') ?? ''))
+  return [...new Set(sources.map((source) => /\/tiles\/(\d+)\//.exec(source)?.[1] ?? '?'))]
+}
+
+test.describe('the map of a phone standing still', () => {
+  test("with a stored fix older than 30 s, the watch's fix of the unchanged position draws the arrow and zooms in", async ({
+    context,
+    page,
+    backoffice,
+  }) => {
+    await allowPosition(context)
+    // The browser keeps the time stamp of a position it measured until the position changes: a clock
+    // 40 s on makes its unchanged position as old as after 40 s on the home screen, without waiting.
+    await page.clock.install()
+    const answer = await backoffice.action('login', { token: null, ...DEMO })
+    expect(answer.status).toBe('valid')
+    await openFresh(page)
+    await page.clock.fastForward(40_000)
+    await page.evaluate(
+      ({ token, home }) => {
+        localStorage.setItem('token', token)
+        localStorage.setItem('latitude', String(home.latitude))
+        localStorage.setItem('longitude', String(home.longitude))
+        localStorage.setItem('accuracy', '25')
+        localStorage.setItem('time', String(Date.now() - 40_000))
+        window.location.hash = '/app/map'
+      },
+      { token: answer.token as string, home: HOME },
+    )
+    await expect(mapScreen(page).locator('.map-symbol svg')).toHaveCount(1)
+    await expect(pinCanvas(page)).toHaveAttribute('data-pins', /^[1-9]/)
+    await expect(page.locator('ion-loading')).toHaveCount(0)
+    await expect.poll(() => tileZooms(page)).toEqual([expect.stringMatching(/^(13|15)$/)])
+  })
+})
+
 test.describe('the map screen', () => {
   test.beforeEach(async ({ context, page }) => {
     await allowPosition(context)
