@@ -27,6 +27,8 @@ const SCREENS: Array<[state: string, path: string]> = [
   ['app.transactionsettingspaypal', '/app/transactionsettingspaypal/1/1,2/0.4/0.25/0'],
   ['app.transactionsettingsfree', '/app/transactionsettingsfree/1/1,2/0/0/0'],
   ['app.transaction', '/app/transaction/:tx'],
+  // The running charge's row, in the charging colour.
+  ['app.transactions', '/app/transactions/0/9'],
   ['app.settingsfilter', '/app/settingsfilter'],
 ]
 
@@ -68,6 +70,8 @@ async function runningCharge(backoffice: BackOfficeControls, token: string, inde
     energy: null,
   })
   expect(start.status, JSON.stringify(start)).toBe('valid')
+  // The simulated charge point takes a few seconds to begin charging.
+  await backoffice.advance(15)
   return String(start.transactionId)
 }
 
@@ -113,6 +117,11 @@ test.describe('legible in every branding', () => {
       for (const [state, path] of SCREENS) {
         await goHash(page, path.replace(':tx', tx))
         await onScreen(page, state)
+        const screen = page.locator(`[data-state="${state}"]`)
+        if (state === 'app.transaction')
+          await expect(screen.locator('.stop-transaction-button')).toBeVisible()
+        if (state === 'app.transactions')
+          await expect(screen.locator('.transaction-row.status-charging')).toHaveCount(1)
         found.push(...(await violations(page, state, `[data-state="${state}"]`)))
       }
       // The side menu carries its text on the menu colour.
