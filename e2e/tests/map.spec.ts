@@ -62,6 +62,20 @@ async function zoomOut(page: Page, steps: number, pauseMs = 300): Promise<void> 
   }
 }
 
+/**
+ * The zoom level the map shows, read from its tiles (/tiles/{z}/{x}/{y}): the map keeps the layer of
+ * its present level in front (z-index 19, its highest level), older levels behind it until pruned.
+ */
+async function shownLevel(page: Page): Promise<number> {
+  return mapScreen(page)
+    .locator('.leaflet-tile-container')
+    .evaluateAll((layers) => {
+      const front = layers.find((layer) => (layer as HTMLElement).style.zIndex === '19')
+      const src = front?.querySelector('img')?.getAttribute('src') ?? ''
+      return Number(/\/tiles\/(\d+)\//.exec(src)?.[1])
+    })
+}
+
 async function drag(page: Page, dx: number, dy: number): Promise<void> {
   const box = (await mapScreen(page).locator('[data-testid="map"]').boundingBox())!
   const x = box.x + box.width / 2
@@ -196,6 +210,30 @@ test.describe('the map screen', () => {
     expect(radius).toBeLessThanOrEqual(15000)
     await page.clock.runFor(3000)
     expect(queries).toHaveLength(2)
+  })
+
+  test("taps on a zoom button 120 ms apart each count, though each comes during the last one's zoom", async ({
+    page,
+    backoffice,
+  }) => {
+    const queries = watchAreaQueries(page)
+    await openMap(page, backoffice)
+    await page.clock.pauseAt(Date.now() + 1000)
+    const taps = async (button: string) => {
+      for (let i = 0; i < 3; i++) {
+        await mapScreen(page).locator(button).click()
+        await page.clock.runFor(120)
+      }
+      await page.clock.runFor(1500)
+    }
+    expect(await shownLevel(page)).toBe(15)
+    await taps('.zoom-in')
+    expect(await shownLevel(page)).toBe(18)
+    // Back out to the first level: the radius is that of the first load, so nothing loads.
+    await taps('.zoom-out')
+    expect(await shownLevel(page)).toBe(15)
+    await page.clock.runFor(2000)
+    expect(queries).toHaveLength(1)
   })
 
   test('a drag within the load radius loads nothing; a longer one from the same centre loads', async ({

@@ -9,6 +9,9 @@ import type { IntervalDataService } from './intervalDataService'
 import type { Translator } from '@/presentation/i18n'
 import { isLanguage, languageFromTag } from '@/presentation/i18n'
 
+/** The device name of a phone whose device information could not be read. */
+export const UNKNOWN_DEVICE_NAME = 'Unknown device'
+
 export interface StartupDeps {
   platform: Platform
   build: BuildSettings
@@ -42,6 +45,12 @@ export async function startUp(deps: StartupDeps): Promise<{ languageSettled: Pro
     appData.platformVersion = '10'
     appData.deviceName = 'Test Pc'
     appData.deviceModel = ''
+    // A phone whose device information failed is still a phone: the platform is known without that
+    // call, and a device name other than the desktop's keeps its toasts, compass and screen-on.
+    if (platform.kind !== 'web') {
+      appData.platform = platform.kind === 'ios' ? 'iOS' : 'Android'
+      appData.deviceName = UNKNOWN_DEVICE_NAME
+    }
   }
   appData.appVersion = build.appVersion
   appData.coldStartUp = true

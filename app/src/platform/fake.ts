@@ -57,6 +57,8 @@ export interface PendingGeo {
 export class FakePlatform implements Platform {
   kind: 'web' | 'android' | 'ios' = 'web'
   deviceInfo: DeviceInfo | null = null
+  /** When set, the device information call fails with it (a phone whose plugin call rejects). */
+  deviceInfoError: Error | null = null
   language: string | Error = 'en-US'
   storage = new MemoryStore()
   requests: RecordedRequest[] = []
@@ -103,7 +105,8 @@ export class FakePlatform implements Platform {
   }
 
   device = {
-    info: () => Promise.resolve(this.deviceInfo),
+    info: () =>
+      this.deviceInfoError ? Promise.reject(this.deviceInfoError) : Promise.resolve(this.deviceInfo),
     preferredLanguage: () =>
       this.language instanceof Error ? Promise.reject(this.language) : Promise.resolve(this.language),
   }

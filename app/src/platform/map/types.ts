@@ -122,7 +122,12 @@ export interface MapViewOptions {
 
 export interface MapView {
   getZoom(): number
-  /** Zoom changes, by the user or by `setZoom`, end in a `zoom_changed` event. */
+  /** The level the map is heading to: that of a zoom still under way, else the present one. */
+  getTargetZoom(): number
+  /**
+   * Zoom changes, by the user or by `setZoom`, end in a `zoom_changed` event. A level asked while a
+   * zoom is under way follows once that zoom has ended.
+   */
   setZoom(zoom: number): void
   getCenter(): LatLng
   setCenter(center: LatLng): void
