@@ -20,6 +20,9 @@ export interface GeneralDeps {
   t: (id: string) => string
 }
 
+/** The interval of the "channel free" watches; it ends with the login like the two polls. */
+export const WATCH_INTERVAL = 'watchInterval'
+
 /** The operations every screen needs. None of them reports failure to its caller. */
 export class General {
   constructor(private readonly deps: GeneralDeps) {}
@@ -54,6 +57,7 @@ export class General {
     appData.coldStartUp = true
     intervals.stop('homeInterval')
     intervals.stop('transactionInterval')
+    intervals.stop(WATCH_INTERVAL)
     navigator.clearHistory()
     void navigator.go('start-page')
   }
@@ -62,6 +66,7 @@ export class General {
     const { appData, intervals, navigator, settings } = this.deps
     intervals.stop('homeInterval')
     intervals.stop('transactionInterval')
+    intervals.stop(WATCH_INTERVAL)
     settings.set('token', 'null')
     settings.set('provider', '')
     navigator.clearHistory()
