@@ -60,3 +60,17 @@ describe('the star on the charge point screen', () => {
     expect(fake.platform.posted()[0].parameters).toMatchObject({ searchChargePointIds: ['42'], endResult: 1 })
   })
 })
+
+describe('the watch button on the charge point screen', () => {
+  it('starts a watch named by the address and stops it again', async () => {
+    const ctrl = await loaded('42')
+    expect(ctrl.watching).toBe(false)
+    await ctrl.startWatching()
+    expect(ctrl.watching).toBe(true)
+    expect(fake.app.watches.watches).toEqual([
+      { chargePointId: '42', label: 'Dam 1', startedAt: expect.any(Number) as number },
+    ])
+    ctrl.stopWatching()
+    expect(ctrl.watching).toBe(false)
+  })
+})
