@@ -110,3 +110,49 @@ test.describe('notify me when a channel is free', () => {
     expect(queries).toBe(0)
   })
 })
+
+test.describe('with a service worker', () => {
+  test.use({ serviceWorkers: 'allow' })
+
+  test('the notification is shown by the service worker, whose click handler the app ships', async ({
+    page,
+    context,
+    backoffice,
+  }) => {
+    await context.grantPermissions(['notifications'])
+    await recordNotifications(page)
+    const login = await backoffice.action('login', { token: null, ...DEMO })
+    const token = login.token as string
+    const point = await busyPoint(backoffice, token)
+    await page.clock.install()
+    await openFresh(page)
+    // The app's click handler stands in for the generated worker that imports it.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('notification-open.js')
+      await navigator.serviceWorker.ready
+    })
+    await page.evaluate((value) => localStorage.setItem('token', value), token)
+    await page.evaluate((id) => (window.location.hash = `/app/chargepoint/${id}`), point.chargePointId)
+    await cpScreen(page).getByRole('button', { name: 'Notify me when a channel is free' }).click()
+    await expect(cpScreen(page).locator('[data-test="watching"]')).toBeVisible()
+    await backoffice.post('/__test/channel', {
+      chargePointId: point.chargePointId,
+      channel: point.channelsAvailable[0],
+      state: 'available',
+    })
+    await page.clock.runFor(31_000)
+    const fromWorker = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration()
+        const shown = (await registration?.getNotifications()) ?? []
+        return shown.map((n) => ({ title: n.title, data: n.data as unknown }))
+      })
+    await expect.poll(fromWorker, { timeout: 40_000, intervals: [1000] }).toEqual([
+      {
+        title: `A channel is free at ${point.address}`,
+        data: { id: String(point.chargePointId), url: `#/app/chargepoint/${point.chargePointId}` },
+      },
+    ])
+    expect(await shownTitles(page)).toEqual([])
+  })
+})

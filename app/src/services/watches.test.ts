@@ -163,6 +163,22 @@ describe('the watches and the login', () => {
     },
   )
 
+  it('watches stored by an earlier run go on at the first logged-in screen, unless they expired', () => {
+    const now = Date.now()
+    fake.app.settings.set(
+      WATCHES_KEY,
+      JSON.stringify([
+        { chargePointId: '1', label: 'Old', startedAt: now - WATCH_LIFETIME - 1 },
+        { chargePointId: '2', label: 'Recent', startedAt: now - WATCH_LIFETIME / 2 },
+      ]),
+    )
+    expect(fake.app.watches.isWatching('2')).toBe(false)
+    fake.app.watches.run()
+    expect(fake.app.watches.isWatching('2')).toBe(true)
+    expect(queries().map((query) => query.parameters.searchChargePointIds)).toEqual([['2']])
+    expect(readWatches(fake.app.settings).map((watch) => watch.chargePointId)).toEqual(['2'])
+  })
+
   it('an entry of the logged-in screens without watches sends and stores nothing', () => {
     fake.app.watches.run()
     vi.advanceTimersByTime(10 * WATCH_PERIOD)

@@ -41,9 +41,8 @@ export class Watches {
   private busy = false
   private permissionAsked = false
 
-  constructor(private readonly deps: WatchDeps) {
-    this.watches = readWatches(deps.settings)
-  }
+  // Nothing is read here: the store is loaded, and maybe reset, after the context is built.
+  constructor(private readonly deps: WatchDeps) {}
 
   /** Leads a tap on a notification (shown now or before the app was started) to its charge point. */
   listen(): void {
@@ -56,7 +55,7 @@ export class Watches {
 
   /** Starts a watch (the oldest gives way beyond five); permission is asked at the first one. */
   async start(chargePointId: string, label: string): Promise<void> {
-    const current = this.unexpired()
+    const current = this.sync()
     if (current.some((watch) => watch.chargePointId === chargePointId)) return
     const next = [...current, { chargePointId, label, startedAt: Date.now() }].slice(-MAX_WATCHES)
     this.store(next)
@@ -69,7 +68,7 @@ export class Watches {
   }
 
   stop(chargePointId: string): void {
-    this.store(this.unexpired().filter((watch) => watch.chargePointId !== chargePointId))
+    this.store(this.sync().filter((watch) => watch.chargePointId !== chargePointId))
     if (this.watches.length === 0) this.deps.intervals.stop(WATCH_INTERVAL)
   }
 
@@ -79,8 +78,7 @@ export class Watches {
    */
   run(): void {
     const { intervals, settings } = this.deps
-    const current = this.unexpired()
-    if (current.length !== this.watches.length) this.store(current)
+    const current = this.sync()
     if (current.length === 0) {
       intervals.stop(WATCH_INTERVAL)
       return
@@ -97,8 +95,7 @@ export class Watches {
   /** One query for every watched charge point, never a second while one is under way. */
   async tick(): Promise<void> {
     if (this.busy) return
-    const current = this.unexpired()
-    if (current.length !== this.watches.length) this.store(current)
+    const current = this.sync()
     if (current.length === 0) {
       this.deps.intervals.stop(WATCH_INTERVAL)
       return
@@ -149,11 +146,14 @@ export class Watches {
     void this.deps.navigator.go('app.chargepoint', { chargePointId })
   }
 
-  private unexpired(): Watch[] {
+  /** The stored watches that have not expired; the expired ones are dropped from the store. */
+  private sync(): Watch[] {
     const now = Date.now()
-    return readWatches(this.deps.settings).filter(
-      (watch) => watch.startedAt <= now && now - watch.startedAt < WATCH_LIFETIME,
-    )
+    const stored = readWatches(this.deps.settings)
+    const current = stored.filter((watch) => watch.startedAt <= now && now - watch.startedAt < WATCH_LIFETIME)
+    if (current.length !== stored.length) writeWatches(this.deps.settings, current)
+    this.watches = current
+    return current
   }
 
   private store(watches: Watch[]): void {
