@@ -1,6 +1,6 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
-import type { ScreenInfo } from '@/navigation/screen'
+import type { ScreenInfo } from '@/screenContract'
 import type { Favourite } from '@/core/settings'
 import type { ChargePointState } from '@/services/favourites'
 import { Favourites, queryChargePoints, stateOf } from '@/services/favourites'
