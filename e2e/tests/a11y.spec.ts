@@ -23,6 +23,7 @@ const SCREENS: Array<[state: string, path: string]> = [
   ['app.settingsuser', '/app/settingsuser'],
   ['app.settingsfilter', '/app/settingsfilter'],
   ['app.about', '/app/about'],
+  ['app.favourites', '/app/favourites'],
 ]
 
 const LOGGED_OUT: Array<[state: string, path: string]> = [

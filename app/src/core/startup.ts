@@ -3,7 +3,7 @@ import type { AppContext } from '@/appContext'
 import type { AppData } from './records'
 import { DEFAULT_TEMPLATE_FOLDER } from './records'
 import type { Settings } from './settings'
-import { ALL_CONNECTORS, VERSION_MARKER_KEY } from './settings'
+import { ALL_CONNECTORS, KEYS_KEPT_ACROSS_VERSIONS, VERSION_MARKER_KEY } from './settings'
 import type { BuildSettings } from './buildSettings'
 import type { IntervalDataService } from './intervalDataService'
 import type { Translator } from '@/presentation/i18n'
@@ -57,10 +57,15 @@ export async function startUp(deps: StartupDeps): Promise<{ languageSettled: Pro
   appData.forcedProvider = build.forcedProvider
   appData.style = DEFAULT_TEMPLATE_FOLDER
 
-  // 2. A new app version starts from a clean slate.
+  // 2. A new app version starts from a clean slate, but for the few keys a driver must keep; they
+  // go back as they were stored, since their readers take any older form they can read.
   if (settings.isMissing(VERSION_MARKER_KEY) || settings.get(VERSION_MARKER_KEY) !== appData.appVersion) {
+    const kept = KEYS_KEPT_ACROSS_VERSIONS.filter((key) => !settings.isMissing(key)).map(
+      (key) => [key, settings.get(key)] as const,
+    )
     settings.clearAll()
     settings.set(VERSION_MARKER_KEY, appData.appVersion)
+    for (const [key, value] of kept) settings.set(key, value)
   }
 
   // 3 and 4. The provider.

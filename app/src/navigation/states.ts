@@ -241,4 +241,16 @@ export const STATES: readonly StateDef[] = [
       (m) => m.SettingsCtrl,
     ),
   },
+  // Beyond the documented table.
+  {
+    name: 'app.favourites',
+    path: '/app/favourites',
+    cached: false,
+    inMenu: true,
+    load: screen(
+      () => import('@/screens/favourites/FavouritesView.vue'),
+      () => import('@/screens/favourites/FavouritesCtrl'),
+      (m) => m.FavouritesCtrl,
+    ),
+  },
 ]

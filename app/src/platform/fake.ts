@@ -180,9 +180,29 @@ export class FakePlatform implements Platform {
     },
   }
 
+  /** Notifications that lead somewhere; `notificationsShowable` false stands for no permission. */
+  targetedNotifications: { title: string; body: string; target: { id: string; url: string } }[] = []
+  notificationsShowable = true
+  permissionRequests = 0
+  private readonly openHandlers: ((id: string) => void)[] = []
+
   notifications = {
-    requestPermission: () => Promise.resolve(this.notificationPermission),
+    requestPermission: () => {
+      this.permissionRequests++
+      return Promise.resolve(this.notificationPermission)
+    },
     show: (title: string, body: string) => void this.shownNotifications.push({ title, body }),
+    showWithTarget: (title: string, body: string, target: { id: string; url: string }) => {
+      if (!this.notificationsShowable) return Promise.resolve(false)
+      this.targetedNotifications.push({ title, body, target })
+      return Promise.resolve(true)
+    },
+    onOpen: (handler: (id: string) => void) => void this.openHandlers.push(handler),
+  }
+
+  /** The driver taps a notification shown with a target. */
+  tapNotification(id: string): void {
+    for (const handler of this.openHandlers) handler(id)
   }
 
   openUrl = (url: string) => void this.openedUrls.push(url)

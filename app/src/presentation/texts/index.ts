@@ -1,6 +1,8 @@
 import type { Language, TranslationGroup } from '../translations/types'
 import type { FeatureTexts } from './define'
 import { screenMessages } from './screenMessages'
+import { favouritesTexts } from './favourites'
+import { watchesTexts } from './watches'
 
 /**
  * Texts of the capabilities beyond the spec's translation table, which stays exactly as specified.
@@ -9,6 +11,8 @@ import { screenMessages } from './screenMessages'
  */
 const GROUPS: Record<string, FeatureTexts<string>> = {
   screenMessages,
+  favourites: favouritesTexts,
+  watches: watchesTexts,
 }
 
 export const EXTENSION_TEXTS: Readonly<Record<Language, Readonly<Record<string, TranslationGroup>>>> = {
