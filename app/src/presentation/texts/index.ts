@@ -5,7 +5,7 @@ import { favouritesTexts } from './favourites'
 import { watchesTexts } from './watches'
 
 /**
- * Texts of the capabilities beyond the spec's translation table, which stays exactly as specified.
+ * Texts of the capabilities beyond the translation table, which keeps exactly its own ids and texts.
  * Each capability has a module of its own here and is looked up as "<group>.<key>" like any text;
  * the group names must not be one of the table's own groups.
  */
