@@ -15,6 +15,7 @@ import { Convert } from '@/presentation/convert'
 import { Template } from '@/presentation/template'
 import { Gps } from '@/services/gps'
 import { IntervalCallback } from '@/services/polls'
+import { Watches } from '@/services/watches'
 
 /** Everything a controller or service needs, built once per run and handed down. */
 export interface AppContext {
@@ -37,6 +38,8 @@ export interface AppContext {
   template: Template
   gps: Gps
   polls: IntervalCallback
+  /** The "channel free" watches; the views follow their list. */
+  watches: Watches
   backOffice: BackOfficeClient
   navigator: Navigator
 }
@@ -96,6 +99,9 @@ export function createAppContext(options: ContextOptions): AppContext {
     intervalHomeData,
     intervalTransactionData,
   })
+  const watches = observable(
+    new Watches({ backOffice, settings, convert, gps, intervals, general, navigator, platform, t }),
+  )
   return {
     platform,
     build,
@@ -114,6 +120,7 @@ export function createAppContext(options: ContextOptions): AppContext {
     template,
     gps,
     polls,
+    watches,
     backOffice,
     navigator,
   }

@@ -64,6 +64,7 @@ async function main(): Promise<void> {
   await startUpApp(app)
 
   new StatusNotifier(app).start()
+  app.watches.listen()
   await yieldToMain()
 
   createApp({ render: () => h(Shell, { history, app, appCtrl: shell.appCtrl }) }).mount('#app')

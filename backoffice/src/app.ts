@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { cacheControlFor } from './cacheLifetime'
 import type { Config } from './config'
 import { createContext, type Context } from './context'
 import { handleEnvelope } from './envelope'
@@ -108,7 +109,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
       // The app's build writes .br and .gz beside its files; they go out when the browser takes them.
       preCompressed: true,
       setHeaders: (res, path) => {
-        res.header('cache-control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=3600')
+        res.header('cache-control', cacheControlFor(config.appDir, path))
       },
     })
   } else {

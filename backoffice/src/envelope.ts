@@ -1,22 +1,11 @@
 import type { Context } from './context'
 import { Refusal, compareVersions, text, type Params } from './validate'
-import { sessionFor, type Session } from './session'
+import { sessionFor } from './session'
 import { accountActions } from './actions/account'
 import { registrationActions } from './actions/registration'
 import { chargePointActions } from './actions/chargePoints'
 import { transactionActions } from './actions/transactions'
-
-/** What an action may know about the HTTP request that carried it. */
-export interface RequestInfo {
-  /** the address the request came from: what rate limits count, since every other member is the client's word */
-  ip: string
-}
-
-export interface ActionDef {
-  /** acts for the logged-in account: the token is checked before the handler runs */
-  account: boolean
-  run(ctx: Context, p: Params, session: Session | null, info: RequestInfo): object | Promise<object>
-}
+import type { ActionDef, RequestInfo } from './action'
 
 export const actions: Record<string, ActionDef> = {
   ...accountActions,

@@ -2,6 +2,7 @@
  * Wire types of the back office's JSON service: the parameters each action takes and the answer it gives.
  * Plain types only, so the app may import this module without pulling in anything of the server.
  */
+import type { ConnectorCode } from '@vantorel-charge/wire/connectors'
 
 /** A number, or the decimal text of one (positions and paging bounds taken from screen paths). */
 export type Numeric = number | string
@@ -136,32 +137,8 @@ export type FinishRegistrationAnswer =
 
 // charge points
 
-export type ConnectorCode =
-  | 'IEC-60309-2-single-16'
-  | 'Chademo'
-  | 'DOMESTIC-F'
-  | 'IEC-62196-T2'
-  | 'IEC-62196-T1'
-  | 'IEC-62196-T1-COMBO'
-  | 'IEC-62196-T2-COMBO'
-  | 'IEC-62196-T3A'
-  | 'IEC-62196-T3C'
-  | 'DOMESTIC-A'
-  | 'DOMESTIC-B'
-  | 'DOMESTIC-C'
-  | 'DOMESTIC-D'
-  | 'DOMESTIC-E'
-  | 'DOMESTIC-G'
-  | 'DOMESTIC-H'
-  | 'DOMESTIC-I'
-  | 'DOMESTIC-J'
-  | 'DOMESTIC-K'
-  | 'DOMESTIC-L'
-  | 'TESLA-R'
-  | 'TESLA-S'
-  | 'IEC-60309-2-three-16'
-  | 'IEC-60309-2-three-32'
-  | 'IEC-60309-2-three-64'
+// The codes themselves are one list shared with the app.
+export type { ConnectorCode }
 
 export type PaymentMethod = 'free' | 'invoice' | 'paypal'
 

@@ -25,6 +25,9 @@ export interface GeneralDeps {
   endSession: (token: string) => void
 }
 
+/** The interval of the "channel free" watches; it ends with the login like the two polls. */
+export const WATCH_INTERVAL = 'watchInterval'
+
 /** The operations every screen needs. None of them reports failure to its caller. */
 export class General {
   constructor(private readonly deps: GeneralDeps) {}
@@ -59,6 +62,7 @@ export class General {
     appData.coldStartUp = true
     intervals.stop('homeInterval')
     intervals.stop('transactionInterval')
+    intervals.stop(WATCH_INTERVAL)
     navigator.clearHistory()
     void navigator.go('start-page')
   }
@@ -69,6 +73,7 @@ export class General {
     if (token !== '' && token !== 'null') this.deps.endSession(token)
     intervals.stop('homeInterval')
     intervals.stop('transactionInterval')
+    intervals.stop(WATCH_INTERVAL)
     settings.set('token', 'null')
     settings.set('provider', '')
     navigator.clearHistory()

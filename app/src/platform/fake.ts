@@ -57,6 +57,8 @@ export interface PendingGeo {
 export class FakePlatform implements Platform {
   kind: 'web' | 'android' | 'ios' = 'web'
   deviceInfo: DeviceInfo | null = null
+  /** When set, the device information call fails with it (a phone whose plugin call rejects). */
+  deviceInfoError: Error | null = null
   language: string | Error = 'en-US'
   storage = new MemoryStore()
   requests: RecordedRequest[] = []
@@ -103,7 +105,8 @@ export class FakePlatform implements Platform {
   }
 
   device = {
-    info: () => Promise.resolve(this.deviceInfo),
+    info: () =>
+      this.deviceInfoError ? Promise.reject(this.deviceInfoError) : Promise.resolve(this.deviceInfo),
     preferredLanguage: () =>
       this.language instanceof Error ? Promise.reject(this.language) : Promise.resolve(this.language),
   }
@@ -177,9 +180,29 @@ export class FakePlatform implements Platform {
     },
   }
 
+  /** Notifications that lead somewhere; `notificationsShowable` false stands for no permission. */
+  targetedNotifications: { title: string; body: string; target: { id: string; url: string } }[] = []
+  notificationsShowable = true
+  permissionRequests = 0
+  private readonly openHandlers: ((id: string) => void)[] = []
+
   notifications = {
-    requestPermission: () => Promise.resolve(this.notificationPermission),
+    requestPermission: () => {
+      this.permissionRequests++
+      return Promise.resolve(this.notificationPermission)
+    },
     show: (title: string, body: string) => void this.shownNotifications.push({ title, body }),
+    showWithTarget: (title: string, body: string, target: { id: string; url: string }) => {
+      if (!this.notificationsShowable) return Promise.resolve(false)
+      this.targetedNotifications.push({ title, body, target })
+      return Promise.resolve(true)
+    },
+    onOpen: (handler: (id: string) => void) => void this.openHandlers.push(handler),
+  }
+
+  /** The driver taps a notification shown with a target. */
+  tapNotification(id: string): void {
+    for (const handler of this.openHandlers) handler(id)
   }
 
   openUrl = (url: string) => void this.openedUrls.push(url)

@@ -149,6 +149,14 @@ export interface Notifications {
   /** Asks for permission to show notifications; resolves whether it was granted. */
   requestPermission(): Promise<boolean>
   show(title: string, body: string): void
+  /**
+   * A notification that leads back into the app: a tap on it calls the `onOpen` handlers with
+   * `target.id`; `target.url` (relative to the app's root) opens the app there when none of its
+   * windows is left. Resolves false when no system notification could be shown (no permission,
+   * no facility), so the caller can tell the driver another way.
+   */
+  showWithTarget(title: string, body: string, target: { id: string; url: string }): Promise<boolean>
+  onOpen(handler: (id: string) => void): void
 }
 
 export interface StyleSwitch {

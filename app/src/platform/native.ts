@@ -225,6 +225,23 @@ export function createNativePlatform(componentsReady?: () => Promise<unknown>): 
       show(title, body) {
         void LocalNotifications.schedule({ notifications: [{ id: Date.now() % 2147483647, title, body }] })
       },
+      async showWithTarget(title, body, target) {
+        try {
+          if ((await LocalNotifications.checkPermissions()).display !== 'granted') return false
+          await LocalNotifications.schedule({
+            notifications: [{ id: Date.now() % 2147483647, title, body, extra: { target: target.id } }],
+          })
+          return true
+        } catch {
+          return false
+        }
+      },
+      onOpen(handler) {
+        void LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
+          const extra = action.notification.extra as { target?: unknown } | undefined
+          if (typeof extra?.target === 'string') handler(extra.target)
+        })
+      },
     },
     openUrl: (url) => void window.open(url, '_system'),
   }

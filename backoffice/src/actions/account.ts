@@ -1,5 +1,5 @@
 import type { Context } from '../context'
-import type { ActionDef, RequestInfo } from '../envelope'
+import type { ActionDef, RequestInfo } from '../action'
 import { digest, hashPassword, needsRehash, newSecret, scryptParams, verifyPassword } from '../security'
 import { loginSubject } from '../limits'
 import { issueToken, revokeToken, sessionFor } from '../session'

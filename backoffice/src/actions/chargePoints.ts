@@ -1,4 +1,4 @@
-import type { ActionDef } from '../envelope'
+import type { ActionDef } from '../action'
 import type { Context } from '../context'
 import { parseQuery } from '../chargePointQuery'
 import type { Params } from '../validate'

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { ActionDef, RequestInfo } from '../envelope'
+import type { ActionDef, RequestInfo } from '../action'
 import type { Context } from '../context'
 import { hashPassword, scryptParams } from '../security'
 import { issueToken } from '../session'

@@ -1,4 +1,4 @@
-import type { ActionDef, RequestInfo } from '../envelope'
+import type { ActionDef, RequestInfo } from '../action'
 import type { Context } from '../context'
 import type { Session } from '../session'
 import { digest, newSecret } from '../security'

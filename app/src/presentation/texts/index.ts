@@ -1,12 +1,19 @@
 import type { Language, TranslationGroup } from '../translations/types'
 import type { FeatureTexts } from './define'
+import { screenMessages } from './screenMessages'
+import { favouritesTexts } from './favourites'
+import { watchesTexts } from './watches'
 
 /**
- * Texts of the capabilities beyond the spec's translation table, which stays exactly as specified.
+ * Texts of the capabilities beyond the translation table, which keeps exactly its own ids and texts.
  * Each capability has a module of its own here and is looked up as "<group>.<key>" like any text;
  * the group names must not be one of the table's own groups.
  */
-const GROUPS: Record<string, FeatureTexts<string>> = {}
+const GROUPS: Record<string, FeatureTexts<string>> = {
+  screenMessages,
+  favourites: favouritesTexts,
+  watches: watchesTexts,
+}
 
 export const EXTENSION_TEXTS: Readonly<Record<Language, Readonly<Record<string, TranslationGroup>>>> = {
   en: pick('en'),

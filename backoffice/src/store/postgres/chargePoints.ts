@@ -15,7 +15,7 @@ import {
   type QueryResult,
 } from '../../chargePointQuery'
 import type { Near } from '../types'
-import { rows } from './index'
+import { rows } from './sql'
 
 /**
  * Rows beyond those wanted that the index's nearness order reads: PostGIS measures on a sphere of a hair

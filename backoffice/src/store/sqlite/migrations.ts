@@ -191,6 +191,8 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       DROP TRIGGER charge_points_rtree_delete;
       DROP TABLE charge_point_rtree;
       CREATE TABLE connector_codes (idx INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE);
+      -- The codes as they stood when this migration shipped, on purpose not the shared list: a
+      -- shipped migration must give the same table whatever the list becomes later.
       INSERT INTO connector_codes (code) VALUES
         ('IEC-60309-2-single-16'), ('Chademo'), ('DOMESTIC-F'), ('IEC-62196-T2'), ('IEC-62196-T1'),
         ('IEC-62196-T1-COMBO'), ('IEC-62196-T2-COMBO'), ('IEC-62196-T3A'), ('IEC-62196-T3C'), ('DOMESTIC-A'),
