@@ -64,6 +64,9 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
     },
   })
 
+  // another process may have moved the test clock since this one last looked
+  if (config.testMode) app.addHook('onRequest', async () => ctx.clock.refresh())
+
   app.addHook('onSend', async (_req, reply) => {
     for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v)
   })

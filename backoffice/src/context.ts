@@ -16,8 +16,10 @@ export interface Context {
 }
 
 export async function createContext(config: Config): Promise<Context> {
-  const clock = new Clock(config.manualClock)
   const store = await openStore(config)
+  // the test controls move the clock: every process of the store must see the same time
+  const clock = new Clock(config.manualClock, Date.now() / 1000, config.testMode ? store : undefined)
+  await clock.join()
   if (await store.isEmpty()) await seedStore(store, config, clock)
   return {
     config,
@@ -40,5 +42,6 @@ function seedStore(store: Store, config: Config, clock: Clock): Promise<void> {
 /** Back to a freshly seeded database, for the test controls. */
 export async function resetContext(ctx: Context): Promise<void> {
   await ctx.store.wipe()
+  await ctx.clock.reset()
   await seedStore(ctx.store, ctx.config, ctx.clock)
 }

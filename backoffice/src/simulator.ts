@@ -47,6 +47,9 @@ export function invoiceAmount(
  * it has been simulated, so a tick may come at any moment and as often as wanted: reads tick first, and a
  * timer ticks in the background.
  */
+/** Seconds a simulator's lease lasts unless renewed (each second): how long a dead holder keeps it. */
+export const LEASE_SECONDS = 5
+
 /** How much the car takes before it is full: between 8 and 60 kWh, fixed by the transaction's number. */
 export const vehicleNeed = (txId: number) => 8000 + ((txId * 7919) % 52000)
 
@@ -61,11 +64,30 @@ export class Simulator {
     private readonly fullStopAfter = Infinity,
   ) {}
 
-  start(): void {
+  /**
+   * Ticks in the background once a second, while this process holds the simulator's lease: of all the
+   * processes of one store, one does the timed work, and another takes over once a holder stops renewing.
+   */
+  start(holder = `${process.pid}-${Math.random().toString(36).slice(2)}`): void {
     if (this.timer) return
-    this.timer = setInterval(() => void this.tick().catch(() => {}), 1000)
+    let busy = false
+    this.timer = setInterval(() => {
+      if (busy) return
+      busy = true
+      void (async () => {
+        this.holding = await this.store.lease('simulator', holder, Date.now() / 1000, LEASE_SECONDS)
+        if (!this.holding) return
+        await this.clock.refresh()
+        await this.tick()
+      })()
+        .catch(() => {})
+        .finally(() => (busy = false))
+    }, 1000)
     this.timer.unref()
   }
+
+  /** Whether this process has held the simulator's lease (for the test controls). */
+  holding = false
 
   stop(): void {
     if (this.timer) clearInterval(this.timer)

@@ -27,7 +27,6 @@ function json(body: unknown): Record<string, unknown> {
 /** Controls for end-to-end tests; registered only in test mode. */
 export function registerTestControls(app: FastifyInstance, ctx: Context): void {
   app.post('/__test/reset', async () => {
-    ctx.clock.reset()
     await resetContext(ctx)
     return { ok: true, now: ctx.clock.now() }
   })
@@ -36,7 +35,7 @@ export function registerTestControls(app: FastifyInstance, ctx: Context): void {
     const seconds = numeric(json(req.body).seconds, { min: 0, max: 30 * 86400 })
     if (seconds === undefined)
       return reply.code(400).send({ error: 'seconds must be a number from 0 to 2592000' })
-    ctx.clock.advance(seconds)
+    await ctx.clock.advance(seconds)
     await ctx.simulator.tick()
     return { ok: true, now: ctx.clock.now() }
   })

@@ -62,7 +62,7 @@ describe('login', () => {
   it('refuses an unknown or expired token', async () => {
     expect((await h.call('login', loginParams(null, null, 'A'.repeat(43)))).status).toBe('invalid')
     const token = await h.login()
-    h.ctx.clock.advance(h.ctx.config.tokenTtlSeconds + 1)
+    await h.ctx.clock.advance(h.ctx.config.tokenTtlSeconds + 1)
     expect((await h.call('login', loginParams(null, null, token))).status).toBe('invalid')
     expect((await h.call('getProviders', common())).status).toBe('valid')
   })
@@ -87,7 +87,7 @@ describe('login rate limit', () => {
     for (let i = 0; i < 20; i++)
       expect((await h.call('login', loginParams(`nobody${i}@vantorel.test`, 'wrong'))).status).toBe('invalid')
     expect((await h.call('login', loginParams(DEMO.email, DEMO.password))).status).toBe('tooManyAttempts')
-    h.ctx.clock.advance(301)
+    await h.ctx.clock.advance(301)
     expect((await h.call('login', loginParams(DEMO.email, DEMO.password))).status).toBe('valid')
   })
 })

@@ -175,10 +175,10 @@ describe('2: nobody holds every charge point', () => {
       return (a.transactions as Params[])[0]
     }
     const allowed = row.period * 60 + 1800
-    h.ctx.clock.advance(5 + 1 + allowed - 10)
+    await h.ctx.clock.advance(5 + 1 + allowed - 10)
     expect((await status()).transactionStatus).toBe('chargingVehicleFull')
     const billedBefore = (await status()).totalAmount as number
-    h.ctx.clock.advance(20 + 5 + 10)
+    await h.ctx.clock.advance(20 + 5 + 10)
     const tx = await status()
     expect(tx.transactionStatus).toBe('committed')
     expect(tx.endDate).not.toBeNull()
@@ -218,7 +218,7 @@ describe('2, 4, 5, 9: rate limits by account, session, address and target', () =
     for (let i = 0; i < 3; i++) expect((await from(h, '10.0.0.7', action, params(i))).status).toBe(answer)
     expect((await from(h, '10.0.0.7', action, params(3))).status).toBe('tooManyAttempts')
     expect((await from(h, '10.0.0.8', action, params(4))).status).toBe(answer)
-    h.ctx.clock.advance(601)
+    await h.ctx.clock.advance(601)
     expect((await from(h, '10.0.0.7', action, params(5))).status).toBe(answer)
   })
 
@@ -250,12 +250,12 @@ describe('2, 4, 5, 9: rate limits by account, session, address and target', () =
       (await from(h, '10.1.0.1', 'login', credentials(demoAccounts[1].email, demoAccounts[1].password)))
         .status,
     ).toBe('valid')
-    h.ctx.clock.advance(61)
+    await h.ctx.clock.advance(61)
     for (let i = 0; i < 10; i++) expect((await guess(i)).status).toBe('invalid')
-    h.ctx.clock.advance(61)
+    await h.ctx.clock.advance(61)
     // the second hold is twice as long as the first
     expect((await guess(0, DEMO.password)).status).toBe('tooManyAttempts')
-    h.ctx.clock.advance(60)
+    await h.ctx.clock.advance(60)
     expect((await guess(0, DEMO.password)).status).toBe('valid')
   })
 
@@ -326,7 +326,7 @@ describe('3: guests see and stop only the charges of their own session', () => {
     const a = await loginAs(h, GUEST)
     const b = await loginAs(h, GUEST)
     const { transactionId } = await startAt(h, a, (await freeChannels(h, 'free', 1))[0], 'free')
-    h.ctx.clock.advance(5)
+    await h.ctx.clock.advance(5)
     const list = (token: string) =>
       from(h, '10.0.0.1', 'getTransactions', {
         token,
@@ -419,13 +419,13 @@ describe('6: a session ends at logout, after two weeks unused, and an account ho
       ((await h.ctx.store.probe.get('SELECT last_used_at FROM tokens')) as { last_used_at: number })
         .last_used_at
     const first = await lastUse()
-    h.ctx.clock.advance(1800)
+    await h.ctx.clock.advance(1800)
     await again(token)
     expect(await lastUse()).toBe(first)
-    h.ctx.clock.advance(13 * 86400)
+    await h.ctx.clock.advance(13 * 86400)
     expect((await again(token)).status).toBe('valid')
     expect(await lastUse()).toBeGreaterThan(first)
-    h.ctx.clock.advance(14 * 86400 + 1)
+    await h.ctx.clock.advance(14 * 86400 + 1)
     expect((await again(token)).status).toBe('invalid')
   })
 

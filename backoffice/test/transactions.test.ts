@@ -76,9 +76,9 @@ describe('an invoice transaction from start to commit', () => {
     expect(tx.chargePointId).toBe(Number(point.id))
     expect(tx.channel).toBe(point.channel)
 
-    h.ctx.clock.advance(5)
+    await h.ctx.clock.advance(5)
     expect((await transaction(h, token, id)).transactionStatus).toBe('charging')
-    h.ctx.clock.advance(60)
+    await h.ctx.clock.advance(60)
     tx = await transaction(h, token, id)
     // a minute at full power
     expect(tx.energyDelivered).toBe(Math.round(point.power / 60))
@@ -87,12 +87,12 @@ describe('an invoice transaction from start to commit', () => {
       'valid',
     )
     expect((await transaction(h, token, id)).transactionStatus).toBe('pendingServerStopRequest')
-    h.ctx.clock.advance(5)
+    await h.ctx.clock.advance(5)
     tx = await transaction(h, token, id)
     expect(tx.transactionStatus).toBe('finished')
     expect(tx.endDate).toBe((tx.startDate as number) + 70)
     expect(await channelState(h, point)).toBe('available')
-    h.ctx.clock.advance(10)
+    await h.ctx.clock.advance(10)
     tx = await transaction(h, token, id)
     expect(tx.transactionStatus).toBe('committed')
     const cp = (await h.ctx.store.probe.get(
@@ -129,7 +129,7 @@ describe('an invoice transaction from start to commit', () => {
     const { transactionId } = await start(h, token, point, 'invoice', null)
     await h.ctx.store.probe.run('UPDATE transactions SET vehicle_need = 500 WHERE id = ?', transactionId)
     // within the time a full car may stay (the connection-tariff period plus 30 minutes)
-    h.ctx.clock.advance(5 + 600)
+    await h.ctx.clock.advance(5 + 600)
     const tx = await transaction(h, token, transactionId)
     expect(tx).toMatchObject({ transactionStatus: 'chargingVehicleFull', energyDelivered: 500 })
     expect((await h.call('stopTransaction', { ...common(token), transactionId })).status).toBe('valid')
@@ -158,7 +158,7 @@ describe('free and PayPal transactions', () => {
     const point = await pointWith(h, 'free')
     const { transactionId } = await start(h, token, point, 'free', 1000)
     // a minute after the kWh is in, well before a full car is stopped
-    h.ctx.clock.advance(5 + Math.ceil((3600 * 1000) / point.power) + 60)
+    await h.ctx.clock.advance(5 + Math.ceil((3600 * 1000) / point.power) + 60)
     expect(await transaction(h, token, transactionId)).toMatchObject({
       transactionStatus: 'chargingVehicleFull',
       energyDelivered: 1000,
@@ -198,7 +198,7 @@ describe('free and PayPal transactions', () => {
     expect((await transaction(h, token, started.transactionId)).transactionStatus).toBe(
       'pendingServerStartRequest',
     )
-    h.ctx.clock.advance(5)
+    await h.ctx.clock.advance(5)
     const tx = await transaction(h, token, started.transactionId)
     expect(tx.transactionStatus).toBe('charging')
     expect(tx.totalAmount as number).toBeGreaterThan(0)
@@ -225,7 +225,7 @@ describe('free and PayPal transactions', () => {
     expect(await channelState(h, point)).toBe('available')
 
     const b = await start(h, token, point, 'paypal', 5000)
-    h.ctx.clock.advance(901)
+    await h.ctx.clock.advance(901)
     expect((await transaction(h, token, b.transactionId)).transactionStatus).toBe('paymentFailed')
     expect(await channelState(h, point)).toBe('available')
   })
@@ -239,7 +239,7 @@ describe('free and PayPal transactions', () => {
       Number(point.id),
       point.channel,
     )
-    h.ctx.clock.advance(5)
+    await h.ctx.clock.advance(5)
     expect((await transaction(h, token, transactionId)).transactionStatus).toBe('notStarted')
   })
 
@@ -359,7 +359,7 @@ describe('stopTransaction', () => {
     const stop = (token: string) =>
       h.call('stopTransaction', { ...common(token), transactionId: String(transactionId) })
     expect((await stop(owner)).status).toBe('invalid') // not charging yet
-    h.ctx.clock.advance(5)
+    await h.ctx.clock.advance(5)
     expect((await stop(other)).status).toBe('invalid')
     expect((await stop(owner)).status).toBe('valid')
     expect((await stop(owner)).status).toBe('invalid')

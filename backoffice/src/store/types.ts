@@ -1,4 +1,5 @@
 import type { ChargePointQuery, QueryResult } from '../chargePointQuery'
+import type { ClockState, SharedClock } from '../clock'
 import type { GeneratedChargePoint, SeedOptions } from '../db/seed'
 
 /** A token's row with what a session needs of its account. */
@@ -214,7 +215,7 @@ export interface SqlProbe {
  * Everything the back office keeps. Each engine has its adapter; the rest of the back office knows only
  * this interface, so all SQL lives in the adapters.
  */
-export interface Store {
+export interface Store extends SharedClock {
   readonly kind: 'sqlite' | 'postgres'
   /** what a start-up line names: the file or the server and database */
   readonly description: string
@@ -302,8 +303,16 @@ export interface Store {
     patch: { status?: string; energy_delivered?: number; vehicle_need?: number },
   ): Promise<boolean>
 
+  /**
+   * Takes or renews a named lease for `holder` until `now + seconds` (wall-clock time); true while it is
+   * this holder's. Work that must run in one process at a time runs only while its lease is held.
+   */
+  lease(name: string, holder: string, now: number, seconds: number): Promise<boolean>
+
   readonly probe: SqlProbe
 }
+
+export type { ClockState }
 
 /** A card or address taken by another registration between its checks and its write. */
 export class Taken extends Error {

@@ -6,6 +6,7 @@ import { RUNNING_STATUSES, vehicleNeed } from '../../simulator'
 import {
   Taken,
   type AddressRow,
+  type ClockState,
   type CustomerRow,
   type FailureRow,
   type NewCustomer,
@@ -903,6 +904,55 @@ export class PostgresStore implements Store {
     return (
       (await run(this.pool, `UPDATE transactions SET ${sets.join(', ')} WHERE id = ?`, [...args, id])) === 1
     )
+  }
+
+  async joinClock(initial: ClockState): Promise<ClockState> {
+    await run(
+      this.pool,
+      'INSERT INTO service_clock (id, offset_seconds, frozen_at) VALUES (1, ?, ?) ON CONFLICT (id) DO NOTHING',
+      [initial.offset, initial.frozenAt],
+    )
+    return (await this.readClock()) ?? initial
+  }
+
+  async readClock(): Promise<ClockState | undefined> {
+    const r = await row<{ offset_seconds: number; frozen_at: number | null }>(
+      this.pool,
+      'SELECT offset_seconds, frozen_at FROM service_clock WHERE id = 1',
+      [],
+    )
+    return r && { offset: r.offset_seconds, frozenAt: r.frozen_at }
+  }
+
+  async advanceClock(seconds: number): Promise<ClockState> {
+    const r = await row<{ offset_seconds: number; frozen_at: number | null }>(
+      this.pool,
+      'UPDATE service_clock SET offset_seconds = offset_seconds + ? WHERE id = 1 RETURNING offset_seconds, frozen_at',
+      [seconds],
+    )
+    if (!r) throw new Error('the clock has not been joined')
+    return { offset: r.offset_seconds, frozenAt: r.frozen_at }
+  }
+
+  async writeClock(state: ClockState): Promise<void> {
+    await run(
+      this.pool,
+      `INSERT INTO service_clock (id, offset_seconds, frozen_at) VALUES (1, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET offset_seconds = excluded.offset_seconds, frozen_at = excluded.frozen_at`,
+      [state.offset, state.frozenAt],
+    )
+  }
+
+  async lease(name: string, holder: string, now: number, seconds: number): Promise<boolean> {
+    const r = await row<{ holder: string }>(
+      this.pool,
+      `INSERT INTO leases (name, holder, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+       WHERE leases.holder = excluded.holder OR leases.expires_at <= ?
+       RETURNING holder`,
+      [name, holder, now + seconds, now],
+    )
+    return r?.holder === holder
   }
 
   readonly probe: SqlProbe = {

@@ -207,4 +207,22 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       CREATE INDEX transactions_session ON transactions (session_hash) WHERE session_hash IS NOT NULL;
     `,
   },
+  {
+    version: 6,
+    name: 'state shared by processes',
+    sql: `
+      -- the service's clock (advances of the test controls, a manual clock's time), one row
+      CREATE TABLE service_clock (
+        id integer PRIMARY KEY CHECK (id = 1),
+        offset_seconds double precision NOT NULL,
+        frozen_at double precision
+      );
+      -- work that runs in one process at a time (the simulator's timer) and who holds it until when
+      CREATE TABLE leases (
+        name text PRIMARY KEY,
+        holder text NOT NULL,
+        expires_at double precision NOT NULL
+      );
+    `,
+  },
 ]

@@ -6,6 +6,7 @@ import type { GeneratedChargePoint, HistoryPoint, SeedOptions } from '../../db/s
 import type { ChargePointQuery } from '../../chargePointQuery'
 import type {
   AddressRow,
+  ClockState,
   CustomerRow,
   FailureRow,
   NewCustomer,
@@ -556,12 +557,10 @@ export class SqliteStore implements Store {
   }
 
   async catchUp(id: number | null, step: (row: OpenRow) => Progress | null) {
-    const rows = (
+    const select =
       id === null
-        ? this.st(`${OPEN_BASE} WHERE ${OPEN_STATUSES}`).all()
-        : this.st(`${OPEN_BASE} WHERE t.id = ? AND ${OPEN_STATUSES}`).all(id)
-    ) as OpenRow[]
-    if (rows.length === 0) return
+        ? this.st(`${OPEN_BASE} WHERE ${OPEN_STATUSES}`)
+        : this.st(`${OPEN_BASE} WHERE t.id = ? AND ${OPEN_STATUSES}`)
     const update = this.st(`
       UPDATE transactions SET status = @status, energy_delivered = @energy_delivered,
         charging_seconds = @charging_seconds, idle_seconds = @idle_seconds, phase_elapsed = @phase_elapsed,
@@ -570,15 +569,19 @@ export class SqliteStore implements Store {
     const free = this.st(
       "UPDATE channels SET state = 'available' WHERE charge_point_id = ? AND channel_id = ? AND state <> 'failed'",
     )
-    this.db.transaction(() => {
-      for (const row of rows) {
-        const p = step(row)
-        if (!p) continue
-        const { freeChannel, charge_point_id, channel_id, ...fields } = p
-        if (freeChannel) free.run(charge_point_id, channel_id)
-        update.run(fields)
-      }
-    })()
+    // read and written under the write lock: another process of the same file waits, then finds them done
+    this.db
+      .transaction(() => {
+        const rows = (id === null ? select.all() : select.all(id)) as OpenRow[]
+        for (const row of rows) {
+          const p = step(row)
+          if (!p) continue
+          const { freeChannel, charge_point_id, channel_id, ...fields } = p
+          if (freeChannel) free.run(charge_point_id, channel_id)
+          update.run(fields)
+        }
+      })
+      .immediate()
   }
 
   async queryChargePoints(q: ChargePointQuery) {
@@ -627,6 +630,44 @@ export class SqliteStore implements Store {
       this.db.prepare(`UPDATE transactions SET ${sets.join(', ')} WHERE id = ?`).run(...args, id).changes ===
       1
     )
+  }
+
+  async joinClock(initial: ClockState): Promise<ClockState> {
+    this.st(
+      'INSERT INTO service_clock (id, offset_seconds, frozen_at) VALUES (1, ?, ?) ON CONFLICT (id) DO NOTHING',
+    ).run(initial.offset, initial.frozenAt)
+    return (await this.readClock()) ?? initial
+  }
+
+  async readClock(): Promise<ClockState | undefined> {
+    const r = this.st('SELECT offset_seconds, frozen_at FROM service_clock WHERE id = 1').get() as
+      { offset_seconds: number; frozen_at: number | null } | undefined
+    return r && { offset: r.offset_seconds, frozenAt: r.frozen_at }
+  }
+
+  async advanceClock(seconds: number): Promise<ClockState> {
+    const r = this.st(
+      'UPDATE service_clock SET offset_seconds = offset_seconds + ? WHERE id = 1 RETURNING offset_seconds, frozen_at',
+    ).get(seconds) as { offset_seconds: number; frozen_at: number | null } | undefined
+    if (!r) throw new Error('the clock has not been joined')
+    return { offset: r.offset_seconds, frozenAt: r.frozen_at }
+  }
+
+  async writeClock(state: ClockState): Promise<void> {
+    this.st(
+      `INSERT INTO service_clock (id, offset_seconds, frozen_at) VALUES (1, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET offset_seconds = excluded.offset_seconds, frozen_at = excluded.frozen_at`,
+    ).run(state.offset, state.frozenAt)
+  }
+
+  async lease(name: string, holder: string, now: number, seconds: number): Promise<boolean> {
+    const r = this.st(
+      `INSERT INTO leases (name, holder, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+       WHERE leases.holder = excluded.holder OR leases.expires_at <= ?
+       RETURNING holder`,
+    ).get(name, holder, now + seconds, now) as { holder: string } | undefined
+    return r?.holder === holder
   }
 
   readonly probe: SqlProbe = {

@@ -327,4 +327,22 @@ ${channelWord('old')}
       CREATE INDEX transactions_session ON transactions (session_hash) WHERE session_hash IS NOT NULL;
     `,
   },
+  {
+    version: 6,
+    name: 'state shared by processes',
+    sql: `
+      -- the service's clock (advances of the test controls, a manual clock's time), one row
+      CREATE TABLE service_clock (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        offset_seconds REAL NOT NULL,
+        frozen_at REAL
+      );
+      -- work that runs in one process at a time (the simulator's timer) and who holds it until when
+      CREATE TABLE leases (
+        name TEXT PRIMARY KEY,
+        holder TEXT NOT NULL,
+        expires_at REAL NOT NULL
+      );
+    `,
+  },
 ]
