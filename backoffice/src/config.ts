@@ -143,6 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
         ? ':memory:'
         : resolve(backofficeDir, env.DB_PATH ?? '.data/backoffice.sqlite'),
     databaseUrl: env.DATABASE_URL || undefined,
+    dbSchema: env.DB_SCHEMA || undefined,
     testMode,
     minAppVersion: env.MIN_APP_VERSION ?? '2.0.2',
     guestEmail: env.GUEST_EMAIL ?? settings.guestAccountEmail ?? 'guest.account@vantorel.test',

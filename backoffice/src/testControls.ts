@@ -80,4 +80,7 @@ export function registerTestControls(app: FastifyInstance, ctx: Context): void {
   })
 
   app.get('/__test/clock', async () => ({ now: ctx.clock.now() }))
+
+  // which process answered, and whether it runs the simulator's timed work: for tests of several processes
+  app.get('/__test/process', async () => ({ pid: process.pid, simulating: ctx.simulator.holding }))
 }

@@ -1,0 +1,306 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { backofficeDir } from '../src/config'
+import { demoAccounts } from '../src/db/seed'
+import { invoiceAmount } from '../src/simulator'
+import { VERSION } from './helpers'
+
+const url = process.env.DATABASE_URL
+const onPostgres = url !== undefined && /^postgres/.test(url)
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+
+interface Proc {
+  child: ChildProcess
+  base: string
+}
+
+/** One process of the back office on a port of its own, the same database for all. */
+async function startProcess(schema: string, env: Record<string, string> = {}): Promise<Proc> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: backofficeDir,
+    env: {
+      ...process.env,
+      DATABASE_URL: url,
+      DB_SCHEMA: schema,
+      PORT: String(port),
+      BACKOFFICE_TEST_MODE: '1',
+      RATE_LIMITS: '0',
+      WORKERS: '1',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const base = `http://127.0.0.1:${port}`
+  for (let i = 0; i < 200; i++) {
+    if (child.exitCode !== null) throw new Error(`the back office ended with ${child.exitCode}`)
+    try {
+      if ((await fetch(`${base}/__test/clock`)).ok) return { child, base }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error('the back office did not start')
+}
+
+async function call(p: Proc, action: string, parameters: Record<string, unknown>, ip = '10.0.0.1') {
+  const res = await fetch(`${p.base}/api/app`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': ip },
+    body: JSON.stringify({ action, parameters: { version: VERSION, deviceId: 'procs', ...parameters } }),
+  })
+  return (await res.json()) as Record<string, unknown>
+}
+
+async function login(p: Proc, email: string, password: string): Promise<string> {
+  const a = await call(p, 'login', { token: null, email, password })
+  if (a.status !== 'valid') throw new Error(`login ${String(a.status)}`)
+  return a.token as string
+}
+
+const stopped = (child: ChildProcess) =>
+  child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise<void>((r) => child.once('exit', () => r()))
+
+/** Several processes on one PostgreSQL database, as behind a load balancer. */
+describe.skipIf(!onPostgres)('several processes on one database', () => {
+  const schema = `procs_${process.pid}`
+  const procs: Proc[] = []
+  let db: pg.Pool
+
+  beforeAll(async () => {
+    db = new pg.Pool({ connectionString: url, options: `-c search_path=${schema},public`, max: 2 })
+    // the first prepares and seeds the store alone; the others find it ready
+    procs.push(await startProcess(schema, { SIM_SPEED: '60' }))
+    procs.push(...(await Promise.all([1, 2, 3].map(() => startProcess(schema, { SIM_SPEED: '60' })))))
+  }, 60_000)
+
+  afterAll(async () => {
+    for (const p of procs) p.child.kill('SIGKILL')
+    await Promise.all(procs.map((p) => stopped(p.child)))
+    await db.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+    await db.end()
+  })
+
+  const freeChannel = async (method: string, skip = 0) => {
+    const { rows } = await db.query<{ id: number; channel: string }>(
+      `SELECT cp.id, min(ch.channel_id) AS channel FROM charge_points cp
+       JOIN channels ch ON ch.charge_point_id = cp.id AND ch.state = 'available'
+       WHERE cp.remote_manageable = 1 AND cp.payment_methods LIKE $1
+       GROUP BY cp.id ORDER BY cp.id LIMIT 1 OFFSET $2`,
+      [`%"${method}"%`, skip],
+    )
+    return { chargePointId: String(rows[0].id), channel: rows[0].channel }
+  }
+
+  it('moves the test clock of every process with one advance', async () => {
+    const before = ((await (await fetch(`${procs[2].base}/__test/clock`)).json()) as { now: number }).now
+    await fetch(`${procs[0].base}/__test/advance`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"seconds": 3600}',
+    })
+    const after = ((await (await fetch(`${procs[2].base}/__test/clock`)).json()) as { now: number }).now
+    expect(after - before).toBeGreaterThanOrEqual(3600)
+    expect(after - before).toBeLessThan(3600 + 30)
+  })
+
+  it('gives one channel to exactly 1 of 50 concurrent starts spread over 4 processes', async () => {
+    const point = await freeChannel('invoice')
+    const tokens = await Promise.all(
+      demoAccounts.slice(0, 5).map((a, i) => login(procs[i % 4], a.email, a.password)),
+    )
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_x, i) =>
+        call(procs[i % 4], 'startTransaction', {
+          token: tokens[i % 5],
+          ...point,
+          paymentMethod: 'invoice',
+          energy: null,
+        }),
+      ),
+    )
+    const statuses = answers.map((a) => a.status)
+    expect(statuses.filter((s) => s === 'valid')).toHaveLength(1)
+    expect(statuses.filter((s) => s === 'channelTaken')).toHaveLength(49)
+  })
+
+  it('registers one card to exactly 1 of 50 concurrent registrations spread over 4 processes', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_x, i) =>
+        call(procs[i % 4], 'finishRegistration', {
+          provider: 'ovx',
+          salutation: 'female',
+          firstName: `Card${i}`,
+          lastName: 'Race',
+          street: 'Kerkstraat',
+          streetNumber: String(1 + i),
+          zipCode: '1017 GB',
+          city: 'Amsterdam',
+          country: 'NL',
+          timeZone: 'Europe/Amsterdam',
+          phone: '',
+          mobile: '',
+          email: `card-race${i}@example.test`,
+          password: 'secret-card-race',
+          billingAccountNo: 'NL91ABNA0417164300',
+          billingAccountName: 'Card Race',
+          directDebitAccepted: true,
+          directDebitMandateId: `OVX-M-RACE${i}`,
+          remarks: '',
+          conditionsAccepted: true,
+          cardExternalId: 'OVX-FREE-2',
+          loginAfterRegistration: false,
+        }),
+      ),
+    )
+    expect(answers.filter((a) => a.status === 'valid')).toHaveLength(1)
+    for (const a of answers.filter((x) => x.status !== 'valid'))
+      expect(a).toEqual({ status: 'invalid', errors: [{ field: 'cardExternalId', message: 'taken' }] })
+    const { rows } = await db.query(
+      "SELECT c.email FROM cards k JOIN customers c ON c.id = k.customer_id WHERE k.external_id = 'OVX-FREE-2'",
+    )
+    expect(rows).toHaveLength(1)
+  })
+
+  it('goes on charging when the simulating process is killed, and charges nothing twice', async () => {
+    const token = await login(procs[0], demoAccounts[5].email, demoAccounts[5].password)
+    const ids: number[] = []
+    for (let i = 0; i < 3; i++) {
+      const a = await call(procs[0], 'startTransaction', {
+        token,
+        ...(await freeChannel('invoice', 10 + i)),
+        paymentMethod: 'invoice',
+        energy: null,
+      })
+      expect(a.status).toBe('valid')
+      ids.push(a.transactionId as number)
+    }
+    const simulating = async () => {
+      const seen = await Promise.all(
+        procs
+          .filter((p) => p.child.exitCode === null && p.child.signalCode === null)
+          .map(async (p) => ({
+            p,
+            ...((await (await fetch(`${p.base}/__test/process`)).json()) as { simulating: boolean }),
+          })),
+      )
+      return seen.filter((s) => s.simulating).map((s) => s.p)
+    }
+    let holder: Proc[] = []
+    for (let i = 0; i < 100 && holder.length === 0; i++) {
+      holder = await simulating()
+      if (holder.length === 0) await new Promise((r) => setTimeout(r, 100))
+    }
+    expect(holder).toHaveLength(1)
+    // read straight from the database, so that no request's own catch-up moves the charges
+    const progress = async () =>
+      (
+        await db.query<{ id: number; updated_at: number; status: string }>(
+          'SELECT id, updated_at, status FROM transactions WHERE id = ANY($1) ORDER BY id',
+          [ids],
+        )
+      ).rows
+    await new Promise((r) => setTimeout(r, 2500))
+    const beforeKill = await progress()
+    expect(beforeKill.every((t) => t.status === 'charging')).toBe(true)
+    const killedAt = Date.now()
+    holder[0].child.kill('SIGKILL')
+    await stopped(holder[0].child)
+    let next: Proc[] = []
+    while (next.length === 0 && Date.now() - killedAt < 15_000) {
+      await new Promise((r) => setTimeout(r, 200))
+      next = await simulating()
+    }
+    expect(next).toHaveLength(1)
+    expect(Date.now() - killedAt).toBeLessThan(10_000)
+    const seenAt = await progress()
+    await new Promise((r) => setTimeout(r, 2500))
+    const later = await progress()
+    for (let i = 0; i < ids.length; i++) expect(later[i].updated_at).toBeGreaterThan(seenAt[i].updated_at)
+    // each charge's energy and amount follow from the simulated time it has charged, which the wall clock
+    // bounds: charged twice, a transaction would hold more than its time allows
+    const { rows } = await db.query(
+      `SELECT t.*, cp.power, cp.start_tariff, cp.kwh_tariff, cp.minute_tariff, cp.connection_tariff,
+         cp.connection_tariff_period FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id
+       WHERE t.id = ANY($1) ORDER BY t.id`,
+      [ids],
+    )
+    for (const t of rows) {
+      const simulated = (t.updated_at - t.start_date) * 60
+      expect(t.charging_seconds + t.idle_seconds).toBeLessThanOrEqual(simulated)
+      expect(t.energy_delivered).toBeCloseTo(
+        Math.min((t.power / 3600) * t.charging_seconds, t.vehicle_need),
+        0,
+      )
+      expect(t.total_amount).toBeCloseTo(invoiceAmount(t), 2)
+    }
+  }, 60_000)
+})
+
+// the embedded store's own cases; the PostgreSQL run covers several processes above
+describe.skipIf(onPostgres)('WORKERS on SQLite', () => {
+  it('refuses more than one process on an in-memory SQLite database, saying why', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: backofficeDir,
+      env: { ...process.env, DATABASE_URL: '', DB_PATH: ':memory:', WORKERS: '2', PORT: '0' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    })
+    let err = ''
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()))
+    await stopped(child)
+    expect(child.exitCode).toBe(1)
+    expect(err).toContain('WORKERS above 1 needs a database the processes share')
+  }, 30_000)
+
+  it('serves one port from several processes on one SQLite file', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantorel-workers-'))
+    const port = await freePort()
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: backofficeDir,
+      env: {
+        ...process.env,
+        DATABASE_URL: '',
+        DB_PATH: join(dir, 'backoffice.sqlite'),
+        WORKERS: '3',
+        PORT: String(port),
+        BACKOFFICE_TEST_MODE: '1',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
+    try {
+      const pids = new Set<number>()
+      const p: Proc = { child, base: `http://127.0.0.1:${port}` }
+      for (let i = 0; i < 300 && pids.size < 3; i++) {
+        try {
+          const r = await fetch(`${p.base}/__test/process`, { headers: { connection: 'close' } })
+          pids.add(((await r.json()) as { pid: number }).pid)
+          expect((await call(p, 'getProviders', {})).status).toBe('valid')
+        } catch {
+          await new Promise((r) => setTimeout(r, 100))
+        }
+      }
+      expect(pids.size).toBe(3)
+    } finally {
+      child.kill('SIGTERM')
+      await stopped(child)
+      await rm(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
+})
