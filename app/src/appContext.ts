@@ -8,6 +8,7 @@ import { IntervalDataService } from '@/core/intervalDataService'
 import { General } from '@/core/general'
 import type { Navigator } from '@/core/navigator'
 import { BackOfficeClient } from '@/protocol/envelope'
+import { endSession } from '@/protocol/account'
 import { Translator } from '@/presentation/i18n'
 import type { TranslationTables } from '@/presentation/i18n'
 import { Convert } from '@/presentation/convert'
@@ -63,7 +64,18 @@ export function createAppContext(options: ContextOptions): AppContext {
   const intervals = new IntervalDataService(events)
   const i18n = observable(new Translator(options.translations))
   const t = (id: string) => i18n.t(id)
-  const general = new General({ platform, build, pageOrigin, appData, settings, intervals, navigator, t })
+  const general = new General({
+    platform,
+    build,
+    pageOrigin,
+    appData,
+    settings,
+    intervals,
+    navigator,
+    t,
+    // the client below exists by the time anyone logs out
+    endSession: (token) => endSession(backOffice, token),
+  })
   const backOffice = new BackOfficeClient({
     http: platform.http,
     server: () => general.server(),

@@ -77,7 +77,6 @@ test.describe('login with a personal account', () => {
     page,
     backoffice,
   }) => {
-    void backoffice
     await openFresh(page)
     await typeLogin(page, QUARN.email, QUARN.password)
     await expect(home(page)).toBeVisible()
@@ -86,11 +85,16 @@ test.describe('login with a personal account', () => {
     await expect(home(page)).toBeVisible()
     await expect(loginPopup(page).locator('input[name="email"]')).toBeHidden()
 
+    const token = await page.evaluate(() => localStorage.getItem('token'))
     await page.locator('.menu-button').click()
     await page.locator('[data-menu="logout"]').click()
     await expect(startPage(page).locator('.start-button')).toBeVisible()
     await expect(startPage(page).locator('.start-busy')).toHaveCount(0)
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBe('null')
+    // the back office has ended the session too: the old token no longer logs in
+    await expect
+      .poll(async () => (await backoffice.action('login', { token, email: null, password: null })).status)
+      .toBe('invalid')
   })
 })
 

@@ -18,6 +18,11 @@ export interface GeneralDeps {
   intervals: IntervalDataService
   navigator: Navigator
   t: (id: string) => string
+  /**
+   * Tells the back office that the session of a token ends. Fire and forget: the logout goes on at once
+   * whatever comes back, and a back office that does not know the action answers something that is ignored.
+   */
+  endSession: (token: string) => void
 }
 
 /** The operations every screen needs. None of them reports failure to its caller. */
@@ -60,6 +65,8 @@ export class General {
 
   logout(): void {
     const { appData, intervals, navigator, settings } = this.deps
+    const token = settings.get('token')
+    if (token !== '' && token !== 'null') this.deps.endSession(token)
     intervals.stop('homeInterval')
     intervals.stop('transactionInterval')
     settings.set('token', 'null')

@@ -1,36 +1,11 @@
+import { CONNECTOR_CODES } from '@vantorel-charge/wire/connectors'
 import type { KeyValueStore } from '@/platform'
 
 /** The version marker key; any key outside the documented table will do. */
 export const VERSION_MARKER_KEY = 'appVersionMarker'
 
 /** The full connector list, in the order the filter reset writes it. */
-export const ALL_CONNECTORS: readonly string[] = [
-  'IEC-60309-2-single-16',
-  'Chademo',
-  'DOMESTIC-F',
-  'IEC-62196-T2',
-  'IEC-62196-T1',
-  'IEC-62196-T1-COMBO',
-  'IEC-62196-T2-COMBO',
-  'IEC-62196-T3A',
-  'IEC-62196-T3C',
-  'DOMESTIC-A',
-  'DOMESTIC-B',
-  'DOMESTIC-C',
-  'DOMESTIC-D',
-  'DOMESTIC-E',
-  'DOMESTIC-G',
-  'DOMESTIC-H',
-  'DOMESTIC-I',
-  'DOMESTIC-J',
-  'DOMESTIC-K',
-  'DOMESTIC-L',
-  'TESLA-R',
-  'TESLA-S',
-  'IEC-60309-2-three-16',
-  'IEC-60309-2-three-32',
-  'IEC-60309-2-three-64',
-]
+export const ALL_CONNECTORS: readonly string[] = CONNECTOR_CODES
 
 export type SettingValue = string | number | boolean | readonly unknown[]
 

@@ -11,7 +11,7 @@ import type {
   MapView,
   MapViewOptions,
   MarkerOptions,
-} from './index'
+} from './types'
 import { projectX, projectY, unprojectX, unprojectY, worldSize } from './clustering'
 
 export class FakeMarker {

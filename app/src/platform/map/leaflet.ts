@@ -15,7 +15,7 @@ import type {
   MapViewOptions,
   MarkerClusterer,
   MarkerOptions,
-} from './index'
+} from './types'
 import { PinLayer } from './pinLayer'
 
 const MIN_ZOOM = 3

@@ -1,7 +1,7 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { RegisterData } from '@/core/records'
-import type { ScreenInfo } from '@/navigation/screen'
+import type { ScreenInfo } from '@/screenContract'
 import * as account from '@/protocol/account'
 import type { FieldError } from '@/protocol/account'
 import { countries, defaultCountry } from './countries'

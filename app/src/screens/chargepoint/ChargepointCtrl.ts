@@ -1,6 +1,6 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
-import type { ScreenInfo } from '@/navigation/screen'
+import type { ScreenInfo } from '@/screenContract'
 import { resolveOrigin } from '@/core/buildSettings'
 import type { ActionSheetButton } from '@/platform'
 import type { ChargePoint, Channels } from '@/protocol/chargePoints'

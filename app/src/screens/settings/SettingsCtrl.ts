@@ -1,7 +1,7 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import { ALL_CONNECTORS } from '@/core/settings'
-import type { ScreenInfo } from '@/navigation/screen'
+import type { ScreenInfo } from '@/screenContract'
 import { isLanguage } from '@/presentation/i18n'
 import { NOTIFICATIONS_KEY } from '@/services/notifier'
 
