@@ -221,9 +221,12 @@ export function createNativePlatform(componentsReady?: () => Promise<unknown>): 
     navigation: {
       async launchNavigator(latitude, longitude) {
         if (kind !== 'android') return false
-        // The launcher starts the intent natively and answers whether any app took it.
+        // Asked natively: whether any app handles the intent (the manifest declares it for Android 11
+        // and later, which otherwise answer no), then whether one took it.
+        const url = navigationIntentUrl(latitude, longitude)
         try {
-          return launched(await AppLauncher.openUrl({ url: navigationIntentUrl(latitude, longitude) }))
+          if (!(await AppLauncher.canOpenUrl({ url })).value) return false
+          return launched(await AppLauncher.openUrl({ url }))
         } catch {
           return false
         }
