@@ -330,6 +330,11 @@ describe('the sync on a copy', () => {
       writeFileSync(join(dir, 'android/app/src/main/assets/capacitor.plugins.json'), '[]')
       mkdirSync(join(dir, 'ios/App/App/public'), { recursive: true })
       writeFileSync(join(dir, 'ios/App/App/capacitor.config.json'), '{}')
+      // the Cordova plugin shells, which a fresh clone lacks until its first sync
+      mkdirSync(join(dir, 'android/capacitor-cordova-android-plugins/src/main'), { recursive: true })
+      writeFileSync(join(dir, 'android/capacitor-cordova-android-plugins/build.gradle'), '')
+      mkdirSync(join(dir, 'ios/capacitor-cordova-ios-plugins/sources'), { recursive: true })
+      writeFileSync(join(dir, 'ios/capacitor-cordova-ios-plugins/CordovaPluginsResources.podspec'), '')
     })
     expect(await checkSync(copy, makeCopy, ran)).toMatchObject({ status: 'passed', problems: [] })
   })

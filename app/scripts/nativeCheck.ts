@@ -298,6 +298,9 @@ const SYNC_OUTPUT = [
   /^android\/app\/src\/main\/res\/xml\/config\.xml$/,
   /^ios\/App\/App\/public(\/|$)/,
   /^ios\/App\/App\/(capacitor\.config\.json|config\.xml)$/,
+  // the Cordova plugin shells: made anew by every sync and ignored, so a fresh clone has none yet
+  /^android\/capacitor-cordova-android-plugins(\/|$)/,
+  /^ios\/capacitor-cordova-ios-plugins(\/|$)/,
 ]
 
 /** What a local build leaves in the projects (never committed). */
