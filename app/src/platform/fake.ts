@@ -80,6 +80,9 @@ export class FakePlatform implements Platform {
   geo: PendingGeo[] = []
   clearedWatches: string[] = []
   compassListeners: ((heading: number) => void)[] = []
+  /** What the driver answers when the app asks to read the heading. */
+  compassPermission = true
+  compassPermissionRequests = 0
   scans: Deferred<ScanResult>[] = []
   scanCancels = 0
   navigatorLaunches: { latitude: number; longitude: number }[] = []
@@ -160,6 +163,10 @@ export class FakePlatform implements Platform {
   }
 
   compass = {
+    requestPermission: () => {
+      this.compassPermissionRequests++
+      return Promise.resolve(this.compassPermission)
+    },
     watchHeading: (onHeading: (heading: number) => void) => {
       this.compassListeners.push(onHeading)
       return () => {

@@ -126,7 +126,15 @@ export interface Geolocation {
 }
 
 export interface Compass {
-  /** Starts reporting the magnetic heading in degrees; returns a function that stops it. */
+  /**
+   * Asks the driver to let the app read the heading where the platform asks at all (WebKit, which
+   * grants it only from a tap: call it straight from one). Resolves true where nothing is asked.
+   */
+  requestPermission(): Promise<boolean>
+  /**
+   * Starts reporting the magnetic heading in degrees; returns a function that stops it. Where
+   * permission is needed and not given, it reports nothing.
+   */
   watchHeading(onHeading: (magneticHeading: number) => void, onError: (error: unknown) => void): () => void
 }
 

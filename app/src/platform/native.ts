@@ -1,5 +1,6 @@
-import { Capacitor, CapacitorHttp } from '@capacitor/core'
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core'
 import { App } from '@capacitor/app'
+import { AppLauncher } from '@capacitor/app-launcher'
 import { Browser } from '@capacitor/browser'
 import { Device } from '@capacitor/device'
 import { Geolocation } from '@capacitor/geolocation'
@@ -15,6 +16,15 @@ import type { GeoPosition, HttpResult, KeyValueStore, Platform } from './index'
 import { domStyleSwitch } from './dom'
 import { ionicUi } from './webUi'
 import { createWebPlatform } from './web'
+import { launched, navigationIntentUrl, SCAN_OPTIONS, scanOutcome } from './nativeOutcomes'
+
+/**
+ * The barcode scanner plugin, reached by its native name: the package's own wrapper brings a web
+ * scanner library of several hundred kilobytes into the bundle, and the web build has its own scanner.
+ */
+const NativeScanner = registerPlugin<{ scanBarcode(options: typeof SCAN_OPTIONS): Promise<unknown> }>(
+  'CapacitorBarcodeScanner',
+)
 
 /** Kept in the Keychain / Keystore instead of the ordinary preferences. */
 const SECURE_KEYS = new Set(['token'])
@@ -198,12 +208,10 @@ export function createNativePlatform(componentsReady?: () => Promise<unknown>): 
     scanner: {
       async scanOnce() {
         try {
-          const { BarcodeScanner, BarcodeFormat } = await import('@capacitor-mlkit/barcode-scanning')
-          const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] })
-          const text = barcodes[0]?.rawValue
-          return typeof text === 'string' ? { kind: 'scanned', text } : { kind: 'cancelled' }
+          const value = await NativeScanner.scanBarcode(SCAN_OPTIONS)
+          return scanOutcome({ value })
         } catch (error) {
-          return { kind: 'error', message: String(error) }
+          return scanOutcome({ error })
         }
       },
       cancel() {
@@ -211,10 +219,17 @@ export function createNativePlatform(componentsReady?: () => Promise<unknown>): 
       },
     },
     navigation: {
-      launchNavigator(latitude, longitude) {
-        if (kind !== 'android') return Promise.resolve(false)
-        window.open(`google.navigation:q=${latitude},${longitude}`, '_system')
-        return Promise.resolve(true)
+      async launchNavigator(latitude, longitude) {
+        if (kind !== 'android') return false
+        // Asked natively: whether any app handles the intent (the manifest declares it for Android 11
+        // and later, which otherwise answer no), then whether one took it.
+        const url = navigationIntentUrl(latitude, longitude)
+        try {
+          if (!(await AppLauncher.canOpenUrl({ url })).value) return false
+          return launched(await AppLauncher.openUrl({ url }))
+        } catch {
+          return false
+        }
       },
     },
     notifications: {

@@ -119,19 +119,18 @@ export function createWebPlatform(componentsReady?: () => Promise<unknown>): Pla
       },
     },
     compass: {
-      watchHeading(onHeading, onError) {
-        // Safari asks the user before it reports orientation; a refusal leaves the heading to the fixes.
+      async requestPermission() {
         const orientationEvent = (
           typeof DeviceOrientationEvent === 'undefined' ? undefined : DeviceOrientationEvent
         ) as { requestPermission?: () => Promise<string> } | undefined
-        if (typeof orientationEvent?.requestPermission === 'function') {
-          orientationEvent.requestPermission().then(
-            (state) => {
-              if (state !== 'granted') onError(state)
-            },
-            (error: unknown) => onError(error),
-          )
+        if (typeof orientationEvent?.requestPermission !== 'function') return true
+        try {
+          return (await orientationEvent.requestPermission()) === 'granted'
+        } catch {
+          return false
         }
+      },
+      watchHeading(onHeading) {
         // Orientation events come many times a second; the latest heading is reported every 250 ms.
         // The absolute event gives a true compass on Android; Safari has its own compass field.
         const eventName =

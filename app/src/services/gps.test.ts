@@ -322,6 +322,45 @@ describe('watch and compass', () => {
   )
 })
 
+describe('compass permission', () => {
+  it.each([
+    ['granted', true, 1],
+    ['refused', false, 0],
+  ])('%s on the first tap: asked once', async (_name, answer, listeners) => {
+    fake.app.appData.platform = 'iOS'
+    fake.platform.compassPermission = answer
+    gps.startWatchLocation()
+    gps.askCompassPermission()
+    gps.askCompassPermission()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(fake.platform.compassPermissionRequests).toBe(1)
+    expect(fake.platform.compassListeners).toHaveLength(listeners)
+    // The map screen entered again: a refusal keeps the compass off, the question is not asked again.
+    gps.stopWatchLocation()
+    gps.startWatchLocation()
+    gps.askCompassPermission()
+    await Promise.resolve()
+    expect(fake.platform.compassPermissionRequests).toBe(1)
+    expect(fake.platform.compassListeners).toHaveLength(listeners)
+  })
+
+  it('a refusal while the map is away leaves the next watch without a compass', async () => {
+    fake.app.appData.platform = 'iOS'
+    fake.platform.compassPermission = false
+    gps.askCompassPermission()
+    await Promise.resolve()
+    gps.startWatchLocation()
+    expect(watches()).toHaveLength(1)
+    expect(fake.platform.compassListeners).toHaveLength(0)
+  })
+
+  it('is never asked on the desktop build', () => {
+    gps.askCompassPermission()
+    expect(fake.platform.compassPermissionRequests).toBe(0)
+  })
+})
+
 describe('newLocationCallback', () => {
   it('ends the subscription with the screen', () => {
     const ends: (() => void)[] = []

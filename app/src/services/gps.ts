@@ -58,6 +58,10 @@ export class Gps {
 
   private watchId: string | null = null
   private stopCompass: (() => void) | null = null
+  /** The driver was asked (in this run) whether the heading may be read; it is asked once. */
+  private compassAsked = false
+  /** The driver said no: the heading comes from the fixes alone, as on a phone without a compass. */
+  private compassRefused = false
 
   private readonly successGps = (position: GeoPosition) => this.onSuccessGps(position)
   private readonly errorGps = (error: GeoError) => this.onErrorGps(error)
@@ -87,9 +91,24 @@ export class Gps {
     if (this.watchActivated) return
     this.watchActivated = true
     this.watchId = this.deps.platform.geolocation.watchPosition(this.successGps, this.errorGps, WATCH_OPTIONS)
-    if (!this.isDesktop()) {
-      this.stopCompass = this.deps.platform.compass.watchHeading(this.successCompass, this.errorCompass)
-    }
+    if (!this.isDesktop() && !this.compassRefused) this.watchCompass()
+  }
+
+  /**
+   * Asks once whether the heading may be read. WebKit grants it only in answer to a tap, so the map
+   * screen calls this from the driver's first tap, and the question must leave before any await.
+   */
+  askCompassPermission(): void {
+    if (this.compassAsked || this.isDesktop()) return
+    this.compassAsked = true
+    void this.deps.platform.compass.requestPermission().then((granted) => {
+      if (!granted) this.compassRefused = true
+      if (!this.watchActivated) return
+      // A watch started before the answer listens afresh (or stops after a refusal).
+      this.stopCompass?.()
+      this.stopCompass = null
+      if (granted) this.watchCompass()
+    })
   }
 
   stopWatchLocation(): void {
@@ -180,6 +199,10 @@ export class Gps {
   /** Compass failures are ignored: the heading then comes from the fixes alone. */
   onErrorCompass(error: unknown): void {
     void error
+  }
+
+  private watchCompass(): void {
+    this.stopCompass = this.deps.platform.compass.watchHeading(this.successCompass, this.errorCompass)
   }
 
   private isDesktop(): boolean {

@@ -3,6 +3,7 @@ import type { FeatureTexts } from './define'
 import { screenMessages } from './screenMessages'
 import { favouritesTexts } from './favourites'
 import { watchesTexts } from './watches'
+import { START_REFUSAL_TEXTS } from './startRefusal'
 
 /**
  * Texts of the capabilities beyond the translation table, which keeps exactly its own ids and texts.
@@ -13,6 +14,7 @@ const GROUPS: Record<string, FeatureTexts<string>> = {
   screenMessages,
   favourites: favouritesTexts,
   watches: watchesTexts,
+  startRefusal: START_REFUSAL_TEXTS,
 }
 
 export const EXTENSION_TEXTS: Readonly<Record<Language, Readonly<Record<string, TranslationGroup>>>> = {

@@ -345,6 +345,11 @@ export class MapCtrl {
     this.radius?.setRadius(accuracy)
   }
 
+  /** Any tap on the screen (the buttons, the map): the first one may ask for the compass. */
+  onScreenTap(): void {
+    this.app.gps.askCompassPermission()
+  }
+
   centerPosition(): void {
     this.map?.setCenter(this.devicePosition())
   }
