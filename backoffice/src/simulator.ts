@@ -1,5 +1,5 @@
 import type { Clock } from './clock'
-import type { OpenRow, Progress, Store } from './store/types'
+import type { OpenRow, Progress, Scope, Store } from './store/types'
 
 export const RUNNING_STATUSES = [
   'pendingServerStartRequest',
@@ -97,12 +97,53 @@ export class Simulator {
   /** Brings every open transaction up to the clock's present. */
   async tick(): Promise<void> {
     const now = this.clock.now()
-    await this.store.catchUp(null, (row) => this.advance(row, now))
+    await this.store.catchUp({ all: true }, (row) => this.advance(row, now))
   }
 
   async tickOne(id: number): Promise<void> {
     const now = this.clock.now()
-    await this.store.catchUp(id, (row) => this.advance(row, now))
+    await this.store.catchUp({ id }, (row) => this.advance(row, now))
+  }
+
+  /**
+   * Brings up to date what an answer about an account's (or guest session's) transactions shows, and what a
+   * start on a channel depends on: that account's transactions and the channel's.
+   */
+  async tickFor(scope: Scope, channel?: { pointId: number; channel: string }): Promise<void> {
+    const now = this.clock.now()
+    await this.store.catchUp({ scope, channel }, (row) => this.advance(row, now))
+  }
+
+  /**
+   * Brings up to date every transaction that may have changed its channel's state by now: all a charge
+   * point answer shows of transactions. The others change nothing it shows until their time comes.
+   */
+  async tickChannels(): Promise<void> {
+    const now = this.clock.now()
+    await this.store.catchUp({ due: (row) => this.channelChangeFrom(row) <= now }, (row) =>
+      this.advance(row, now),
+    )
+  }
+
+  /**
+   * The earliest clock time at which a transaction can change its channel's state: a channel is freed
+   * only as a transaction ends (finished, notStarted, paymentFailed), and each phase before that end takes
+   * at least its own length. A lower bound, so that nothing due is ever left out.
+   */
+  channelChangeFrom(t: OpenRow): number {
+    if (this.speed <= 0) return Infinity
+    const idleLeft = Math.max(0, t.connection_tariff_period * 60 + this.fullStopAfter - t.idle_seconds)
+    const simulated =
+      t.status === 'pendingServerStartRequest'
+        ? PHASES.startRequest - t.phase_elapsed
+        : t.status === 'validatingPayment'
+          ? PHASES.paymentTimeout - t.phase_elapsed
+          : t.status === 'pendingServerStopRequest'
+            ? PHASES.stopRequest - t.phase_elapsed
+            : t.status === 'charging' || t.status === 'chargingVehicleFull'
+              ? idleLeft + PHASES.stopRequest
+              : Infinity
+    return t.updated_at + Math.max(0, simulated) / this.speed
   }
 
   private advance(t: OpenRow, now: number): Progress | null {

@@ -171,8 +171,12 @@ describe.skipIf(!onPostgres)('several processes on one database', () => {
       ),
     )
     expect(answers.filter((a) => a.status === 'valid')).toHaveLength(1)
-    for (const a of answers.filter((x) => x.status !== 'valid'))
-      expect(a).toEqual({ status: 'invalid', errors: [{ field: 'cardExternalId', message: 'taken' }] })
+    expect(answers.filter((x) => x.status !== 'valid')).toEqual(
+      Array.from({ length: 49 }, () => ({
+        status: 'invalid',
+        errors: [{ field: 'cardExternalId', message: 'taken' }],
+      })),
+    )
     const { rows } = await db.query(
       "SELECT c.email FROM cards k JOIN customers c ON c.id = k.customer_id WHERE k.external_id = 'OVX-FREE-2'",
     )

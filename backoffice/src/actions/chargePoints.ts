@@ -5,7 +5,7 @@ import type { Params } from '../validate'
 
 async function getChargePoints(ctx: Context, p: Params) {
   const q = parseQuery(p)
-  await ctx.simulator.tick()
+  await ctx.simulator.tickChannels()
   return ctx.store.queryChargePoints(q)
 }
 

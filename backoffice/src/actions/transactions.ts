@@ -45,7 +45,7 @@ async function getTransactions(ctx: Context, p: Params, s: Session | null) {
   if (end < start) return refuse()
   const last = Math.min(end, start + MAX_SLICE - 1)
   const count = last - start + 1
-  await ctx.simulator.tick()
+  await ctx.simulator.tickFor(scope(session))
   let rows: TransactionRow[]
   if (mode === 'customerTransactionsAll') {
     rows = await ctx.store.listTransactions(scope(session), count + 1, start)
@@ -98,7 +98,7 @@ async function startTransaction(ctx: Context, p: Params, s: Session | null, info
   }
   const limit = method === 'free' ? Math.min(energy ?? FREE_ENERGY, FREE_ENERGY) : energy
   const deviceId = p.deviceId as string
-  await ctx.simulator.tick()
+  await ctx.simulator.tickFor(scope(session), { pointId: point.id, channel })
   const now = ctx.clock.now()
   const paypalToken = method === 'paypal' ? `EC-${newSecret().slice(0, 24)}` : null
   const prepaid =

@@ -122,6 +122,16 @@ export interface OpenRow {
   channel_state: string
 }
 
+/**
+ * Which open transactions a catch-up brings up to date: all; one; those of an account or guest session
+ * (and of one channel); or those `due` picks from a look at every open one without holding them.
+ */
+export type CatchUp =
+  | { all: true }
+  | { id: number }
+  | { scope: Scope; channel?: { pointId: number; channel: string } }
+  | { due: (row: OpenRow) => boolean }
+
 /** What one catch-up step changes of a transaction (and whether its channel becomes free). */
 export interface Progress {
   id: number
@@ -288,10 +298,10 @@ export interface Store extends SharedClock {
   decidePayment(id: number, pay: boolean, now: number): Promise<void>
 
   /**
-   * Brings open transactions (all, or one) up to the present: each row is handed to `step` under the store's
-   * guard against a second catch-up of the same rows, and what it answers is written back.
+   * Brings open transactions up to the present: each row is handed to `step` under the store's guard
+   * against a second catch-up of the same rows, and what it answers is written back.
    */
-  catchUp(id: number | null, step: (row: OpenRow) => Progress | null): Promise<void>
+  catchUp(which: CatchUp, step: (row: OpenRow) => Progress | null): Promise<void>
 
   queryChargePoints(q: ChargePointQuery): Promise<QueryResult>
   nearest(lat: number, lng: number, radius: number, k: number): Promise<Near[]>

@@ -6,6 +6,7 @@ import { RUNNING_STATUSES, vehicleNeed } from '../../simulator'
 import {
   Taken,
   type AddressRow,
+  type CatchUp,
   type ClockState,
   type CustomerRow,
   type FailureRow,
@@ -805,25 +806,43 @@ export class PostgresStore implements Store {
     })
   }
 
-  async catchUp(id: number | null, step: (row: OpenRow) => Progress | null) {
+  async catchUp(which: CatchUp, step: (row: OpenRow) => Progress | null) {
+    let where: string
+    let args: unknown[]
+    if ('id' in which) {
+      where = 't.id = ?'
+      args = [which.id]
+    } else if ('scope' in which) {
+      const sc = scopeSql(which.scope)
+      where = which.channel ? `((${sc.sql}) OR (t.charge_point_id = ? AND t.channel_id = ?))` : `(${sc.sql})`
+      args = which.channel ? [...sc.args, which.channel.pointId, which.channel.channel] : sc.args
+    } else if ('due' in which) {
+      // a look without locks: most requests find nothing due and hold no transaction's row
+      const open = await rows<OpenRow>(this.pool, `${OPEN_BASE} WHERE ${OPEN_STATUSES}`)
+      const due = open.filter(which.due).map((r) => r.id)
+      if (due.length === 0) return
+      where = 't.id = ANY(?::bigint[])'
+      args = [due]
+    } else {
+      where = 'TRUE'
+      args = []
+    }
     // A quick look without locks first: most requests find nothing open and pay for no transaction.
-    const any = await row(
-      this.pool,
-      id === null
-        ? `SELECT 1 FROM transactions t WHERE ${OPEN_STATUSES} LIMIT 1`
-        : `SELECT 1 FROM transactions t WHERE t.id = ? AND ${OPEN_STATUSES}`,
-      id === null ? [] : [id],
+    if (
+      !(await row(
+        this.pool,
+        `SELECT 1 FROM transactions t WHERE ${where} AND ${OPEN_STATUSES} LIMIT 1`,
+        args,
+      ))
     )
-    if (!any) return
+      return
     await this.tx(async (c) => {
       // The rows are locked in the order of their ids: a second catch-up (in this process or another) waits
       // and then finds them brought up to date, so nothing is simulated twice and no answer is staler.
       const open = await rows<OpenRow>(
         c,
-        id === null
-          ? `${OPEN_BASE} WHERE ${OPEN_STATUSES} ORDER BY t.id FOR UPDATE OF t`
-          : `${OPEN_BASE} WHERE t.id = ? AND ${OPEN_STATUSES} FOR UPDATE OF t`,
-        id === null ? [] : [id],
+        `${OPEN_BASE} WHERE ${where} AND ${OPEN_STATUSES} ORDER BY t.id FOR UPDATE OF t`,
+        args,
       )
       for (const r of open) {
         const p = step(r)

@@ -6,6 +6,7 @@ import type { GeneratedChargePoint, HistoryPoint, SeedOptions } from '../../db/s
 import type { ChargePointQuery } from '../../chargePointQuery'
 import type {
   AddressRow,
+  CatchUp,
   ClockState,
   CustomerRow,
   FailureRow,
@@ -556,11 +557,7 @@ export class SqliteStore implements Store {
     })()
   }
 
-  async catchUp(id: number | null, step: (row: OpenRow) => Progress | null) {
-    const select =
-      id === null
-        ? this.st(`${OPEN_BASE} WHERE ${OPEN_STATUSES}`)
-        : this.st(`${OPEN_BASE} WHERE t.id = ? AND ${OPEN_STATUSES}`)
+  async catchUp(which: CatchUp, step: (row: OpenRow) => Progress | null) {
     const update = this.st(`
       UPDATE transactions SET status = @status, energy_delivered = @energy_delivered,
         charging_seconds = @charging_seconds, idle_seconds = @idle_seconds, phase_elapsed = @phase_elapsed,
@@ -572,7 +569,25 @@ export class SqliteStore implements Store {
     // read and written under the write lock: another process of the same file waits, then finds them done
     this.db
       .transaction(() => {
-        const rows = (id === null ? select.all() : select.all(id)) as OpenRow[]
+        let rows: OpenRow[]
+        if ('id' in which)
+          rows = this.st(`${OPEN_BASE} WHERE t.id = ? AND ${OPEN_STATUSES}`).all(which.id) as OpenRow[]
+        else if ('scope' in which) {
+          const sc = scopeSql(which.scope)
+          const channel = which.channel
+            ? {
+                sql: ' OR (t.charge_point_id = ? AND t.channel_id = ?)',
+                args: [which.channel.pointId, which.channel.channel],
+              }
+            : { sql: '', args: [] }
+          rows = this.st(`${OPEN_BASE} WHERE ((${sc.sql})${channel.sql}) AND ${OPEN_STATUSES}`).all(
+            ...sc.args,
+            ...channel.args,
+          ) as OpenRow[]
+        } else {
+          rows = this.st(`${OPEN_BASE} WHERE ${OPEN_STATUSES}`).all() as OpenRow[]
+          if ('due' in which) rows = rows.filter(which.due)
+        }
         for (const row of rows) {
           const p = step(row)
           if (!p) continue

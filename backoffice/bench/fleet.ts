@@ -1,0 +1,426 @@
+/**
+ * A fleet of phones against the back office, each figure beside its goal: the app's own mix at its own
+ * pace (the home poll, the transaction poll while charging, the map's area query, a text search, a charge
+ * point load, starts and stops) on 100 000 charge points, for one set-up per run:
+ *   tsx bench/fleet.ts sqlite     SQLite, 1 process
+ *   tsx bench/fleet.ts postgres   PostgreSQL (DATABASE_URL), 1 process and 4 processes
+ * BENCH_SECONDS sets the length of each measurement (the goals are stated for 60 s).
+ */
+import autocannon from 'autocannon'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { backofficeDir, loadConfig } from '../src/config'
+import { createContext } from '../src/context'
+import { generateChargePoints, rng } from '../src/db/seed'
+import { CITIES } from '../src/db/seedData'
+
+const COUNT = Number(process.env.FLEET_COUNT) || 100_000
+const SECONDS = Number(process.env.BENCH_SECONDS) || 15
+const PHONES = 200
+const mode = process.argv[2]
+if (mode !== 'sqlite' && mode !== 'postgres') {
+  console.error('usage: tsx bench/fleet.ts sqlite|postgres')
+  process.exit(1)
+}
+
+const report = (name: string, value: string, goal: string, verdict: string) =>
+  console.log(`${name.padEnd(58)} ${value.padStart(12)}   goal: ${goal.padEnd(26)} ${verdict}`)
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+
+/** The demo set and 100 000 more charge points, as the other benchmark generates them. */
+async function load(env: Record<string, string>): Promise<[number, string][]> {
+  const ctx = await createContext(loadConfig({ ...process.env, ...env }, []))
+  const region = CITIES.map((c) => ({ ...c, spread: c.spread * 4 }))
+  const t = performance.now()
+  await ctx.store.insertChargePoints(
+    generateChargePoints(COUNT, 4242, region, 100001),
+    await ctx.store.providerIds(),
+  )
+  console.log(
+    `${COUNT.toLocaleString('en')} charge points loaded in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+  )
+  // channels a free start may take: the guests of the fleet charge their free kilowatt-hour there
+  const free = await ctx.store.probe.all<{ id: number; channel_id: string }>(
+    `SELECT cp.id, ch.channel_id FROM charge_points cp JOIN channels ch ON ch.charge_point_id = cp.id
+     WHERE cp.remote_manageable = 1 AND cp.payment_methods LIKE '%"free"%' ORDER BY cp.id LIMIT 5000`,
+  )
+  await ctx.store.close()
+  return free.map((r) => [r.id, r.channel_id])
+}
+
+async function startServer(
+  env: Record<string, string>,
+  workers: number,
+): Promise<{ child: ChildProcess; base: string }> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: backofficeDir,
+    env: { ...process.env, ...env, PORT: String(port), WORKERS: String(workers), RATE_LIMITS: '0' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const base = `http://127.0.0.1:${port}`
+  for (let i = 0; i < 600; i++) {
+    try {
+      if ((await post(base, 'getProviders', {})).status === 'valid') return { child, base }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error('the back office did not start')
+}
+
+const stop = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null) return resolve()
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
+  })
+
+async function post(base: string, action: string, parameters: Record<string, unknown>) {
+  const res = await fetch(`${base}/api/app`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ action, parameters: { version: '2.0.2', deviceId: 'fleet', ...parameters } }),
+  })
+  return (await res.json()) as { status: string } & Record<string, unknown>
+}
+
+const r = rng(11)
+const near = () => {
+  const c = CITIES[Math.floor(r() * CITIES.length)]
+  return {
+    latitude: +(c.lat + (r() - 0.5) * c.spread * 4).toFixed(6),
+    longitude: +(c.lng + (r() - 0.5) * c.spread * 4).toFixed(6),
+  }
+}
+const AREA_FIELDS = [
+  'chargePointId',
+  'latitude',
+  'longitude',
+  'channelsAvailable',
+  'channelsOccupied',
+  'channelsUnknown',
+  'channelsFailed',
+  'distanceFromSearch',
+]
+const WORDS = ['amsterdam', 'kerkstraat', 'utrecht', 'ovx', 'berlin', 'rue', 'brenix', 'gent']
+
+/**
+ * One phone-minute of the app, half the fleet charging: the home poll every 5 s (every 60 s while
+ * charging), the transaction poll every 15 s while charging, the map's area query each minute, a text
+ * search every five minutes, a charge point opened each minute, and a charge started and stopped about
+ * once an hour. Weights are requests per minute of such a phone.
+ */
+const MIX: [kind: string, perMinute: number][] = [
+  ['home', 6.5],
+  ['transaction', 2],
+  ['area', 1],
+  ['text', 0.2],
+  ['point', 1],
+  ['startStop', 0.05],
+]
+// FLEET_ONLY=area (or another kind) measures one kind of request alone
+if (process.env.FLEET_ONLY) MIX.splice(0, MIX.length, [process.env.FLEET_ONLY, 1])
+const TOTAL = MIX.reduce((s, [, w]) => s + w, 0)
+
+function pick(): string {
+  let x = r() * TOTAL
+  for (const [kind, w] of MIX) if ((x -= w) < 0) return kind
+  return 'home'
+}
+
+interface Phone {
+  token: string
+  position: { latitude: number; longitude: number }
+  transactionId: number | null
+}
+
+function body(
+  kind: string,
+  phone: Phone,
+  freeChannels: [number, string][],
+): { action: string; parameters: object } {
+  const common = { token: phone.token, version: '2.0.2', deviceId: 'fleet' }
+  const ref = { refLatitude: phone.position.latitude, refLongitude: phone.position.longitude }
+  switch (kind) {
+    case 'transaction':
+      return {
+        action: 'getTransactions',
+        parameters: phone.transactionId
+          ? {
+              ...common,
+              mode: 'transactionIds',
+              transactionIds: [String(phone.transactionId)],
+              startResult: 0,
+              endResult: 0,
+            }
+          : { ...common, mode: 'customerTransactionsAll', startResult: 0, endResult: 1 },
+      }
+    case 'area': {
+      const c = near()
+      return {
+        action: 'getChargePoints',
+        parameters: {
+          ...common,
+          ...ref,
+          searchLatitude: c.latitude,
+          searchLongitude: c.longitude,
+          radius: 1500,
+          startResult: 0,
+          endResult: 1000,
+          sort: 'distance',
+          returnFields: AREA_FIELDS,
+        },
+      }
+    }
+    case 'text':
+      return {
+        action: 'getChargePoints',
+        parameters: {
+          ...common,
+          ...ref,
+          searchString: WORDS[Math.floor(r() * WORDS.length)],
+          startResult: 0,
+          endResult: 10,
+          sort: 'distance',
+        },
+      }
+    case 'point':
+      return {
+        action: 'getChargePoints',
+        parameters: {
+          ...common,
+          ...ref,
+          searchChargePointIds: [String(1 + Math.floor(r() * COUNT))],
+          startResult: 0,
+          endResult: 1,
+        },
+      }
+    case 'startStop': {
+      if (phone.transactionId)
+        return {
+          action: 'stopTransaction',
+          parameters: { ...common, transactionId: String(phone.transactionId) },
+        }
+      const [id, channel] = freeChannels[Math.floor(r() * freeChannels.length)]
+      return {
+        action: 'startTransaction',
+        parameters: { ...common, chargePointId: String(id), channel, paymentMethod: 'free', energy: 1000 },
+      }
+    }
+    default:
+      return {
+        action: 'getTransactions',
+        parameters: { ...common, mode: 'customerTransactionsAll', startResult: 0, endResult: 1 },
+      }
+  }
+}
+
+/** What a connection sent last, for its answer. */
+interface Sent {
+  phone: Phone
+  action: string
+}
+
+interface Run {
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+  connections: number
+}
+
+/** The mix at full speed from `connections` connections for SECONDS seconds. */
+async function fleet(
+  base: string,
+  phones: Phone[],
+  freeChannels: [number, string][],
+  connections: number,
+): Promise<Run> {
+  let errors = 0
+  let next = 0
+  const result = await autocannon({
+    url: `${base}/api/app`,
+    connections,
+    duration: SECONDS,
+    requests: [
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        setupRequest: (req, ctx) => {
+          const context = ctx as Sent
+          const phone = phones[next++ % phones.length]
+          const kind = pick()
+          const b = body(kind, phone, freeChannels)
+          context.phone = phone
+          context.action = b.action
+          return { ...req, body: JSON.stringify(b) }
+        },
+        onResponse: (status, text, ctx) => {
+          const context = ctx as Sent
+          // refusals of the business (a taken channel, a stopped charge) are answers; these are not
+          if (
+            status !== 200 ||
+            text.includes('"status":"error"') ||
+            text.includes('"status":"invalidRequest"')
+          )
+            errors++
+          const phone = context.phone
+          if (context.action === 'startTransaction') {
+            const m = /"transactionId":(\d+)/.exec(text)
+            if (m) phone.transactionId = Number(m[1])
+          } else if (context.action === 'stopTransaction') phone.transactionId = null
+        },
+      },
+    ],
+  })
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: errors + result.errors + result.timeouts + result.non2xx,
+    connections,
+  }
+}
+
+/** The most connections (of 100, 50, 25, 12) at which p99 stays under 100 ms: the sustained figure. */
+async function sustained(
+  name: string,
+  base: string,
+  phones: Phone[],
+  freeChannels: [number, string][],
+): Promise<Run> {
+  let last: Run | null = null
+  for (const connections of [100, 50, 25, 12]) {
+    last = await fleet(base, phones, freeChannels, connections)
+    console.log(
+      `  ${name}, ${connections} connections: ${last.rps.toFixed(0)} requests/s, p50 ${last.p50} ms, p99 ${last.p99} ms, ${last.errors} errors`,
+    )
+    if (last.p99 < 100) break
+  }
+  return last!
+}
+
+async function phonesOf(base: string): Promise<Phone[]> {
+  const settings = loadConfig({ ...process.env }, [])
+  const phones: Phone[] = []
+  for (let i = 0; i < PHONES; i += 20) {
+    const batch = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        post(base, 'login', { token: null, email: settings.guestEmail, password: settings.guestPassword }),
+      ),
+    )
+    for (const a of batch) {
+      if (a.status !== 'valid') throw new Error(`login ${a.status}`)
+      phones.push({ token: a.token as string, position: near(), transactionId: null })
+    }
+  }
+  return phones
+}
+
+function reportRun(setup: string, run: Run, goal: string, met: boolean) {
+  report(
+    `${setup}: requests/s with p99 under 100 ms`,
+    `${run.rps.toFixed(0)}/s`,
+    goal,
+    met ? 'met' : 'NOT MET',
+  )
+  report(
+    `${setup}: p50 / p99`,
+    `${run.p50} / ${run.p99} ms`,
+    'p99 under 100 ms',
+    run.p99 < 100 ? 'met' : 'NOT MET',
+  )
+  report(`${setup}: errors`, String(run.errors), 'none', run.errors === 0 ? 'met' : 'NOT MET')
+}
+
+console.log(
+  `Fleet of ${PHONES} phones, the app's mix, ${SECONDS} s per set-up (BENCH_SECONDS=60 for the stated goals)`,
+)
+
+if (mode === 'sqlite') {
+  const dir = await mkdtemp(join(tmpdir(), 'vantorel-fleet-'))
+  try {
+    const env = { DB_PATH: join(dir, 'fleet.sqlite'), DATABASE_URL: '' }
+    const freeChannels = await load(env)
+    const server = await startServer(env, 1)
+    try {
+      const phones = await phonesOf(server.base)
+      const run = await sustained('SQLite, 1 process', server.base, phones, freeChannels)
+      reportRun('SQLite, 1 process', run, 'at least 2 500/s', run.rps >= 2500 && run.p99 < 100)
+    } finally {
+      await stop(server.child)
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true })
+  }
+} else {
+  if (!process.env.DATABASE_URL) {
+    console.log(
+      'SKIPPED: the PostgreSQL set-ups need DATABASE_URL (npm run bench runs them on a throw-away cluster)',
+    )
+    process.exit(0)
+  }
+  const env = { DATABASE_URL: process.env.DATABASE_URL, DB_SCHEMA: 'fleet' }
+  const freeChannels = await load(env)
+  const one = await startServer(env, 1)
+  let single: Run
+  try {
+    // the whole area action, one request at a time, as a phone's map sends it
+    const phones = await phonesOf(one.base)
+    const times: number[] = []
+    for (let i = 0; i < 220; i++) {
+      const b = JSON.stringify(body('area', phones[i % phones.length], freeChannels))
+      const t = performance.now()
+      await (
+        await fetch(`${one.base}/api/app`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: b,
+        })
+      ).text()
+      if (i >= 20) times.push(performance.now() - t)
+    }
+    times.sort((a, b) => a - b)
+    const areaP50 = times[Math.floor(times.length / 2)]
+    report(
+      'PostgreSQL: the area action at 100 000 charge points, p50',
+      `${areaP50.toFixed(2)} ms`,
+      'under 10 ms',
+      areaP50 < 10 ? 'met' : 'NOT MET',
+    )
+    single = await sustained('PostgreSQL, 1 process', one.base, phones, freeChannels)
+    reportRun('PostgreSQL, 1 process', single, 'reported', single.p99 < 100)
+  } finally {
+    await stop(one.child)
+  }
+  const four = await startServer(env, 4)
+  try {
+    const phones = await phonesOf(four.base)
+    const run = await sustained('PostgreSQL, 4 processes', four.base, phones, freeChannels)
+    const ratio = run.rps / single.rps
+    reportRun('PostgreSQL, 4 processes', run, `at least 3x 1 process`, ratio >= 3 && run.p99 < 100)
+    report(
+      'PostgreSQL: 4 processes / 1 process',
+      `${ratio.toFixed(2)}x`,
+      'at least 3x',
+      ratio >= 3 ? 'met' : 'NOT MET',
+    )
+  } finally {
+    await stop(four.child)
+  }
+}
