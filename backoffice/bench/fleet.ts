@@ -57,6 +57,19 @@ async function load(env: Record<string, string>): Promise<[number, string][]> {
     `SELECT cp.id, ch.channel_id FROM charge_points cp JOIN channels ch ON ch.charge_point_id = cp.id
      WHERE cp.remote_manageable = 1 AND cp.payment_methods LIKE '%"free"%' ORDER BY cp.id LIMIT 5000`,
   )
+  // what drivers type: an address, a street and its city, a postal code
+  const places = await ctx.store.probe.all<{ address: string; city: string; zip_code: string }>(
+    'SELECT address, city, zip_code FROM charge_points WHERE id % 997 = 0 ORDER BY id',
+  )
+  SEARCHES.push(
+    ...places.map((p, i) =>
+      i % 3 === 0
+        ? p.address
+        : i % 3 === 1
+          ? `${p.address.replace(/\s*\d+\s*/, ' ').trim()} ${p.city}`
+          : p.zip_code,
+    ),
+  )
   await ctx.store.close()
   return free.map((r) => [r.id, r.channel_id])
 }
@@ -117,7 +130,7 @@ const AREA_FIELDS = [
   'channelsFailed',
   'distanceFromSearch',
 ]
-const WORDS = ['amsterdam', 'kerkstraat', 'utrecht', 'ovx', 'berlin', 'rue', 'brenix', 'gent']
+const SEARCHES: string[] = []
 
 /**
  * One phone-minute of the app, half the fleet charging: the home poll every 5 s (every 60 s while
@@ -193,7 +206,7 @@ function body(
         parameters: {
           ...common,
           ...ref,
-          searchString: WORDS[Math.floor(r() * WORDS.length)],
+          searchString: SEARCHES[Math.floor(r() * SEARCHES.length)],
           startResult: 0,
           endResult: 10,
           sort: 'distance',

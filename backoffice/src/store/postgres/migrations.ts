@@ -175,8 +175,6 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       ALTER TABLE charge_points ADD CONSTRAINT charge_points_microdegrees CHECK (
         latitude::numeric = round(latitude::numeric, 6) AND longitude::numeric = round(longitude::numeric, 6)
       );
-      -- every word of a text search is a LIKE '%word%' on the folded text: trigrams answer it from an index
-      CREATE INDEX charge_points_search ON charge_points USING gin (search_text gin_trgm_ops);
     `,
   },
   {
@@ -223,6 +221,14 @@ export const migrations: { version: number; name: string; sql: string }[] = [
         holder text NOT NULL,
         expires_at double precision NOT NULL
       );
+    `,
+  },
+  {
+    version: 7,
+    name: 'text search index',
+    sql: `
+      -- every word of a text search is a LIKE '%word%' on the folded text: trigrams answer it from an index
+      CREATE INDEX charge_points_search ON charge_points USING gin (search_text gin_trgm_ops);
     `,
   },
 ]

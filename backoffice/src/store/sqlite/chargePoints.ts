@@ -66,9 +66,20 @@ function selection(q: ChargePointQuery): { sql: string; args: unknown[]; boxed: 
     args.push(JSON.stringify(numbers), JSON.stringify(q.ids))
   }
   if (q.text) {
+    // words of three letters or more without LIKE's own characters go through the trigram index
+    const indexed: string[] = []
     for (const term of searchTerms(q.text)) {
-      where.push("cp.search_text LIKE ? ESCAPE '\\'")
-      args.push(likeTerm(term))
+      if (term.length >= 3 && !/[\\%_]/.test(term)) indexed.push(term)
+      else {
+        where.push("cp.search_text LIKE ? ESCAPE '\\'")
+        args.push(likeTerm(term))
+      }
+    }
+    if (indexed.length > 0) {
+      where.push(
+        `cp.id IN (SELECT rowid FROM charge_point_search WHERE ${indexed.map(() => 'search_text LIKE ?').join(' AND ')})`,
+      )
+      args.push(...indexed.map((t) => `%${t}%`))
     }
   }
   if (q.availability === 'available') where.push(`r.min_ch >= ${1 << 21}`)

@@ -345,4 +345,28 @@ ${channelWord('old')}
       );
     `,
   },
+  {
+    version: 7,
+    name: 'text search index',
+    sql: `
+      -- Every word of a text search is a LIKE '%word%' on the folded text: a trigram index answers it
+      -- without reading every charge point. The charge point table stays the content.
+      CREATE VIRTUAL TABLE charge_point_search USING fts5(
+        search_text, content = 'charge_points', content_rowid = 'id', tokenize = 'trigram'
+      );
+      INSERT INTO charge_point_search (rowid, search_text) SELECT id, search_text FROM charge_points;
+      CREATE TRIGGER charge_points_search_insert AFTER INSERT ON charge_points BEGIN
+        INSERT INTO charge_point_search (rowid, search_text) VALUES (new.id, new.search_text);
+      END;
+      CREATE TRIGGER charge_points_search_delete AFTER DELETE ON charge_points BEGIN
+        INSERT INTO charge_point_search (charge_point_search, rowid, search_text)
+          VALUES ('delete', old.id, old.search_text);
+      END;
+      CREATE TRIGGER charge_points_search_update AFTER UPDATE OF search_text ON charge_points BEGIN
+        INSERT INTO charge_point_search (charge_point_search, rowid, search_text)
+          VALUES ('delete', old.id, old.search_text);
+        INSERT INTO charge_point_search (rowid, search_text) VALUES (new.id, new.search_text);
+      END;
+    `,
+  },
 ]
