@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { demoAccounts } from '../src/db/seed'
 import { invoiceAmount } from '../src/simulator'
+import { DEFAULT_LIMITS } from '../src/config'
 import { DEMO, GUEST, common, useHarness, type Harness } from './helpers'
 
 type Tx = Record<string, unknown>
@@ -519,5 +520,69 @@ describe('a reset', () => {
         ).n,
       ).toBe(0)
     }
+  })
+})
+
+describe('a charge point answer', () => {
+  const h = useHarness({ limits: { ...DEFAULT_LIMITS, fullStopAfterSeconds: 90 } })
+
+  it('shows the channels a full catch-up would, while charges start, fill up, stop, fail and time out', async () => {
+    const points = (
+      await h.ctx.store.probe.all<{ id: number; channel: string }>(
+        `SELECT cp.id, min(ch.channel_id) AS channel FROM charge_points cp
+         JOIN channels ch ON ch.charge_point_id = cp.id AND ch.state = 'available'
+         WHERE cp.remote_manageable = 1 AND cp.payment_methods LIKE '%"invoice"%'
+           AND cp.payment_methods LIKE '%"paypal"%'
+         GROUP BY cp.id ORDER BY cp.id LIMIT 6`,
+      )
+    ).map((p) => ({ id: String(p.id), channel: p.channel }))
+    expect(points).toHaveLength(6)
+    const tokens = await Promise.all(demoAccounts.slice(0, 3).map((a) => h.login(a)))
+    const ids: unknown[] = []
+    for (const [i, p] of points.entries()) {
+      const method = i === 4 ? 'paypal' : 'invoice'
+      const a = await start(h, tokens[i % 3], p, method, method === 'paypal' ? 2000 : null)
+      expect(a.status).toBe('valid')
+      ids.push(a.transactionId)
+    }
+    const post = (url: string, payload: object) => h.app.inject({ method: 'POST', url, payload })
+    // a car that is full after a minute, one that never fills, a channel that fails before the start
+    await post('/__test/transaction', { transactionId: ids[0], vehicleNeed: 200 })
+    await post('/__test/transaction', { transactionId: ids[1], vehicleNeed: 10_000_000 })
+    await post('/__test/channel', {
+      chargePointId: points[2].id,
+      channel: points[2].channel,
+      state: 'failed',
+    })
+    const channels = async () =>
+      (
+        await h.call('getChargePoints', {
+          ...common(tokens[0]),
+          refLatitude: 52.37,
+          refLongitude: 4.89,
+          searchChargePointIds: points.map((p) => p.id),
+          startResult: 0,
+          endResult: 10,
+          returnFields: ['chargePointId', 'channelsAvailable', 'channelsOccupied', 'channelsFailed'],
+        })
+      ).chargePoints
+    // steps that land exactly on the ends: the stop request's 5 s, the payment's 900 s
+    for (const [step, seconds] of [
+      1, 4, 2, 30, 4, 1, 60, 798, 1, 600, 1800, 3600, 3600, 60, 5, 10,
+    ].entries()) {
+      await h.ctx.clock.advance(seconds)
+      if (step === 3) {
+        const a = await h.call('stopTransaction', { ...common(tokens[0]), transactionId: String(ids[3]) })
+        expect(a.status).toBe('valid')
+      }
+      const shown = await channels()
+      await h.ctx.simulator.tick()
+      expect(shown).toEqual(await channels())
+    }
+    // every kind of end was met on the way: the time-outs and stops free their channels
+    const statuses = await Promise.all(
+      ids.slice(0, 5).map(async (id, i) => (await transaction(h, tokens[i % 3], id)).transactionStatus),
+    )
+    expect(statuses).toEqual(['committed', 'charging', 'notStarted', 'committed', 'paymentFailed'])
   })
 })
