@@ -95,6 +95,67 @@ async function signedIn(page: Page, backoffice: BackOfficeControls, extra: Recor
   return token
 }
 
+/** The settings screen of a method, reached from the charge point screen as a driver would. */
+async function startFromChargePoint(
+  page: Page,
+  point: Point,
+  method: 'free' | 'invoice' | 'paypal',
+): Promise<Locator> {
+  await goHash(page, `/app/chargepoint/${point.chargePointId}`)
+  const chargepoint = screen(page, 'app.chargepoint')
+  await chargepoint.locator('.main-button').filter({ hasText: 'Start transaction' }).click()
+  if (point.paymentMethods.length > 1) {
+    const label = { free: 'Free', invoice: 'Invoice', paypal: 'Paypal' }[method]
+    await page.locator('ion-action-sheet button').filter({ hasText: label }).click()
+  }
+  const settings = screen(page, `app.transactionsettings${method}`)
+  await expect(settings).toBeVisible()
+  return settings
+}
+
+test.describe('before the start', () => {
+  test('an invoice start shows its tariffs with VAT, then starts', async ({ page, backoffice }) => {
+    const token = await signedIn(page, backoffice)
+    const point = await findPoint(
+      backoffice,
+      token,
+      'invoice',
+      (p) => (p.startTariff ?? 0) > 0 && (p.kWhTariff ?? 0) > 0,
+    )
+    const settings = await startFromChargePoint(page, point, 'invoice')
+    const rows = settings.locator('.tariff-summary-row')
+    const expected = (
+      [
+        ['Start', point.startTariff],
+        ['Per kWh', point.kWhTariff],
+        ['Per minute', point.minuteTariff],
+      ] as const
+    )
+      .map(([label, amount]) => [label, formatted(amount, point.vat)])
+      .filter(([, amount]) => amount !== 'false' && amount !== '€0.00')
+      .map(([label, amount]) => label + amount)
+    expect(expected.length).toBeGreaterThanOrEqual(2)
+    await expect(rows).toHaveText(expected)
+    await expect(settings.locator('.tariff-summary-vat')).toHaveText('Amounts include VAT')
+    await expect(settings.locator('.tariff-summary-free')).toHaveCount(0)
+
+    await settings.locator('.start-transaction-button').click()
+    await expect(screen(page, 'app.transaction')).toBeVisible()
+  })
+
+  test('the free screen tells the limit of a free charge, in Dutch', async ({ page, backoffice }) => {
+    const token = await signedIn(page, backoffice, { setLanguage: 'nl', language: 'nl' })
+    const point = await findPoint(backoffice, token, 'free', (p) => p.paymentMethods.length === 1)
+    await goHash(page, `/app/chargepoint/${point.chargePointId}`)
+    await screen(page, 'app.chargepoint').locator('.main-button').first().click()
+    const settings = screen(page, 'app.transactionsettingsfree')
+    await expect(settings.locator('.tariff-summary-free')).toHaveText(
+      'Een gratis laadsessie levert maximaal 1 kWh',
+    )
+    await expect(settings.locator('.tariff-summary-row')).toHaveCount(0)
+  })
+})
+
 test.describe('after paying', () => {
   test('a prepaid start goes through the checkout page and on to its charge by "Follow my charge"', async ({
     page,

@@ -4,7 +4,7 @@ import type { FakeApp } from '../../../test/fakeApp'
 import { ok } from '@/platform/fake'
 import type { HttpResult } from '@/platform'
 import type { BuildSettings } from '@/core/buildSettings'
-import { paypalEstimate, TransactionsettingsCtrl } from './TransactionsettingsCtrl'
+import { paypalEstimate, tariffSummary, TransactionsettingsCtrl } from './TransactionsettingsCtrl'
 
 const STATES = {
   free: 'app.transactionsettingsfree',
@@ -261,5 +261,45 @@ describe('the PayPal estimate', () => {
     expect(ctrl.estimate).toBe('1.30  euro')
     ctrl.setEnergy(10)
     expect(ctrl.estimate).toBe('4.00  euro')
+  })
+})
+
+describe('the tariff summary before an invoice or free start', () => {
+  const START = 'chargingLoop.tariffStart'
+  const KWH = 'chargingLoop.tariffKWh'
+  const MINUTE = 'chargingLoop.tariffMinute'
+
+  it.each([
+    ['all three', ['€1.00', '€0.30', '€0.05'], [START, KWH, MINUTE]],
+    ['none applying (the no-value mark)', ['false', 'false', 'false'], []],
+    ['none in the path (free)', ['', '', ''], []],
+    ['all at zero', ['€0.00', '€0.00', '€0.00'], []],
+    ['a zero start', ['€0.00', '€0.30', '€0.05'], [KWH, MINUTE]],
+    ['a missing kWh price', ['€1.00', 'false', '€0.05'], [START, MINUTE]],
+    ['only a minute price', ['', '€0.00', '€0.05'], [MINUTE]],
+    ['only a start price', ['€2.50', '', 'false'], [START]],
+    ['amounts not in the formatted form', ['1.00', '€abc', '€-1.00'], []],
+  ])('with %s', (_name, [start, kWh, minute], labels) => {
+    const rows = tariffSummary(start, kWh, minute)
+    expect(rows.map((row) => row.label)).toEqual(labels)
+    const amounts: Record<string, string> = { [START]: start, [KWH]: kWh, [MINUTE]: minute }
+    for (const row of rows) expect(row.amount).toBe(amounts[row.label])
+  })
+
+  it.each([
+    ['true', 'Amounts include VAT'],
+    ['false', 'Amounts exclude VAT'],
+  ])('names the VAT setting %s the amounts were made with', (vat, text) => {
+    const fake = screen('invoice')
+    fake.app.settings.set('vat', vat)
+    expect(fake.ctrl.vatText).toBe(text)
+  })
+
+  it("takes the tariffs of the screen's path", () => {
+    const { ctrl } = screen('invoice', { startTariff: '€0.00' })
+    expect(ctrl.tariffRows).toEqual([
+      { label: KWH, amount: '€0.30' },
+      { label: MINUTE, amount: '€0.05' },
+    ])
   })
 })

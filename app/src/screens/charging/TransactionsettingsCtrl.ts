@@ -29,6 +29,27 @@ export function paypalEstimate(energyKwh: number, kWhTariff: string, startTariff
   return (energyKwh * tariffAmount(kWhTariff) + tariffAmount(startTariff)).toFixed(2) + '  euro'
 }
 
+/** One row of the tariff summary: the id of its label and the formatted amount. */
+export interface TariffRow {
+  label: 'chargingLoop.tariffStart' | 'chargingLoop.tariffKWh' | 'chargingLoop.tariffMinute'
+  amount: string
+}
+
+/**
+ * The tariffs of the path worth showing before the start: those that apply here (an amount, not the
+ * no-value mark) and cost something. Only the formatted form is taken, so a hand-made path shows nothing odd.
+ */
+export function tariffSummary(startTariff: string, kWhTariff: string, minuteTariff: string): TariffRow[] {
+  const rows: [TariffRow['label'], string][] = [
+    ['chargingLoop.tariffStart', startTariff],
+    ['chargingLoop.tariffKWh', kWhTariff],
+    ['chargingLoop.tariffMinute', minuteTariff],
+  ]
+  return rows
+    .filter(([, amount]) => /^€\d+\.\d\d$/.test(amount) && amount !== '€0.00')
+    .map(([label, amount]) => ({ label, amount }))
+}
+
 /** The three transaction settings screens (free, invoice, PayPal): the channel, the energy, the start. */
 export class TransactionsettingsCtrl {
   readonly paymentMethod: PaymentMethod
@@ -67,6 +88,16 @@ export class TransactionsettingsCtrl {
   init(): void {
     this.app.gps.determineLocation(false, false)
     if (this.channelsAvailable.length > 0) this.searchconnector = this.channelsAvailable[0]
+  }
+
+  /** The summary under the payment-method row of the invoice and free screens. */
+  get tariffRows(): TariffRow[] {
+    return tariffSummary(this.startTariff, this.kWhTariff, this.minuteTariff)
+  }
+
+  /** The path's amounts were formatted after the driver's VAT setting, which the summary names. */
+  get vatText(): string {
+    return this.app.t(this.app.settings.isOn('vat') ? 'chargingLoop.vatIncluded' : 'chargingLoop.vatExcluded')
   }
 
   /** Follows the slider at once. */
