@@ -86,8 +86,13 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden)
 }
 
-async function signedIn(page: Page, backoffice: BackOfficeControls, extra: Record<string, string> = {}) {
-  const token = await demoToken(backoffice)
+async function signedIn(
+  page: Page,
+  backoffice: BackOfficeControls,
+  extra: Record<string, string> = {},
+  token?: string,
+) {
+  token ??= await demoToken(backoffice)
   await seedLogin(page, token, extra)
   await page.clock.install()
   await page.goto('/')
@@ -190,5 +195,77 @@ test.describe('after paying', () => {
     await backoffice.advance(10)
     await page.clock.runFor(5_000)
     await expect(transaction.locator('.transaction-heading')).toHaveText('Transaction (Charging)')
+
+    // One kWh was bought (the slider's first value); the screen counts it down.
+    await expect(transaction.locator('.transaction-prepaid-text')).toHaveText(/^0(\.\d+)? of 1 kWh used$/)
+    await expect(page.locator('ion-toast')).toHaveCount(0)
+    await backoffice.advance(300)
+    await page.clock.runFor(15_000)
+    await expect(transaction.locator('.transaction-prepaid-text')).toHaveText(/^0\.9\d|^1 of 1 kWh used$/)
+    await expect(page.locator('ion-toast')).toContainText('Your prepaid energy is nearly used')
+    await page.clock.runFor(15_000)
+    await expect(page.locator('ion-toast')).toHaveCount(0)
+    await backoffice.advance(30)
+    await page.clock.runFor(15_000)
+    await expect(transaction.locator('.prepaid-bar')).toHaveAttribute('aria-valuenow', /^(9\d|100)$/)
+    // Once is enough.
+    await expect(page.locator('ion-toast')).toHaveCount(0)
+  })
+})
+
+test.describe('while charging', () => {
+  test('the curve shows after two polls and is still there when the screen is built again', async ({
+    page,
+    backoffice,
+  }) => {
+    const token = await demoToken(backoffice)
+    const point = await findPoint(backoffice, token, 'invoice')
+    const started = await backoffice.action('startTransaction', {
+      token,
+      chargePointId: point.chargePointId,
+      channel: point.channelsAvailable[0],
+      paymentMethod: 'invoice',
+      energy: null,
+    })
+    expect(started.status).toBe('valid')
+    await signedIn(page, backoffice, {}, token)
+    await backoffice.advance(10)
+    await page.clock.runFor(5_000)
+    const tile = page.locator('.home-transaction')
+    await expect(tile).toHaveAttribute('data-status', 'charging')
+    await tile.click()
+    const transaction = screen(page, 'app.transaction')
+    await expect(transaction.locator('.transaction-heading')).toHaveText('Transaction (Charging)')
+    await expect(transaction.locator('.power-chart')).toHaveCount(0)
+    await expect(transaction.locator('.transaction-power-now')).toHaveCount(0)
+    await expect(transaction.locator('.transaction-power-average')).toContainText(/Average power\d+\.\d\d kW/)
+
+    await backoffice.advance(15)
+    await page.clock.runFor(15_000)
+    const chart = transaction.locator('.power-chart')
+    await expect(chart).toHaveAttribute('data-points', '2')
+    await expect(chart.locator('canvas')).toBeVisible()
+    await expect(chart).toHaveAttribute(
+      'aria-label',
+      /^Power during the charge\. Latest power \d+\.\d\d kW, peak/,
+    )
+    await expect(transaction.locator('.transaction-power-now')).toContainText(/Power now\d+\.\d\d kW/)
+
+    // Back drops the screen; the home tile builds a new one, which finds the readings of this run.
+    await page.getByRole('button', { name: 'Back' }).click()
+    await expect(screen(page, 'app.home')).toBeVisible()
+    await page.clock.runFor(2_000)
+    await page.locator('.home-transaction').click()
+    const again = screen(page, 'app.transaction')
+    await expect(again.locator('.power-chart')).toHaveAttribute('data-points', /^[23]$/)
+    await backoffice.advance(15)
+    await page.clock.runFor(15_000)
+    await expect(again.locator('.power-chart')).toHaveAttribute('data-points', /^[34]$/)
+
+    await again.locator('.stop-transaction-button').click()
+    await page.clock.runFor(15_000)
+    await expect(again.locator('.transaction-heading')).toHaveText('Transaction (Stop transaction)')
+    await expect(again.locator('.transaction-stopping')).toHaveText('Stopping…')
+    await expect(again.locator('.stop-transaction-button')).toHaveCount(0)
   })
 })

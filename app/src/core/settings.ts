@@ -103,3 +103,10 @@ function encode(value: SettingValue): string {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value)
   return JSON.stringify(value)
 }
+
+// Keys of the capabilities beyond the documented table, in a list of their own. Their readers, which
+// take a value of the wrong form as the default, live with the screens that use them, so the page's
+// first script (which shares this module) carries none of them.
+
+/** The energy bought at the start of prepaid transactions: a JSON map from transaction id to Wh (`services/prepaid.ts`). */
+export const PREPAID_ENERGY_KEY = 'prepaidEnergy'

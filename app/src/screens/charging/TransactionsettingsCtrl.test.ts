@@ -242,6 +242,25 @@ describe('the way on to the charge after the checkout', () => {
   })
 })
 
+describe('the energy bought with a prepaid start', () => {
+  it.each([
+    [
+      'a PayPal start with a transaction id',
+      'paypal',
+      { paypalToken: 'EC-1', transactionId: 92 },
+      '{"92":25000}',
+    ],
+    ['a PayPal start without one', 'paypal', { paypalToken: 'EC-1' }, ''],
+    ['an invoice start', 'invoice', { transactionId: 92 }, ''],
+  ] as const)('is kept after %s', async (_name, method, body, stored) => {
+    const fake = screen(method)
+    fake.ctrl.setEnergy(25)
+    void fake.ctrl.start()
+    await answer(fake, ok({ status: 'valid', ...body }))
+    expect(fake.app.settings.get('prepaidEnergy')).toBe(stored)
+  })
+})
+
 describe('the PayPal estimate', () => {
   it.each([
     [10, '€0.30', '€1.00', '4.00  euro'],

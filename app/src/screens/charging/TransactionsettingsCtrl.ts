@@ -4,6 +4,7 @@ import type { ScreenInfo } from '@/navigation/screen'
 import { resolveOrigin } from '@/core/buildSettings'
 import { paypalCheckoutUrl, sendStartTransaction } from '@/protocol/startStop'
 import type { PaymentMethod } from '@/protocol/startStop'
+import { prepaidEnergyFor } from '@/services/prepaid'
 
 const METHOD_OF_STATE: Record<string, PaymentMethod> = {
   'app.transactionsettingsfree': 'free',
@@ -132,6 +133,9 @@ export class TransactionsettingsCtrl {
     this.startTransactionBusy = false
     switch (outcome.kind) {
       case 'valid':
+        // The transaction record does not carry what was bought; the transaction screen needs it.
+        if (paymentMethod === 'paypal' && outcome.transactionId !== null && energy !== null)
+          prepaidEnergyFor(this.app).remember(outcome.transactionId, energy)
         if (outcome.paypalToken !== null) {
           this.checkoutTransactionId = outcome.transactionId
           const origin = resolveOrigin(this.app.build.paypalOrigin, this.app.pageOrigin)
