@@ -48,6 +48,22 @@ function axisColours(element: HTMLElement): { text: string; grid: string } {
   }
 }
 
+/** Steps of the time axis in seconds: from a quarter minute (a charge just begun) to half days. */
+const TIME_STEPS = [15, 30, 60, 120, 300, 600, 900, 1800, 3600, 7200, 10800, 21600, 43200]
+
+/** Room for the longest label of the value axis ("12.5 kW", "1250 kWh"), about 7 px a character. */
+function labelRoom(_plot: uPlot, values: string[] | null): number {
+  const longest = values === null ? 0 : Math.max(0, ...values.map((value) => value.length))
+  return Math.max(40, longest * 7 + 16)
+}
+
+/** "17:05" (or "17:05:30") for a Unix time in seconds, in the phone's time zone. */
+function clockTime(seconds: number, withSeconds: boolean): string {
+  const date = new Date(seconds * 1000)
+  const parts = [date.getHours(), date.getMinutes(), ...(withSeconds ? [date.getSeconds()] : [])]
+  return parts.map((part) => String(part).padStart(2, '0')).join(':')
+}
+
 function widthOf(element: HTMLElement): number {
   return Math.max(160, Math.floor(element.clientWidth))
 }
@@ -87,12 +103,19 @@ export function powerChart(
         y: { range: (_plot, _min, max) => [0, Math.max(1, Math.ceil(max * 1.15))] },
       },
       axes: [
-        { stroke: axes.text, grid: { stroke: axes.grid, width: 1 }, ticks: { show: false } },
         {
           stroke: axes.text,
           grid: { stroke: axes.grid, width: 1 },
           ticks: { show: false },
-          size: 48,
+          // The clock time as the screen writes its times, in every language.
+          incrs: TIME_STEPS,
+          values: (_plot, splits, _axis, _space, step) => splits.map((split) => clockTime(split, step < 60)),
+        },
+        {
+          stroke: axes.text,
+          grid: { stroke: axes.grid, width: 1 },
+          ticks: { show: false },
+          size: labelRoom,
           values: (_plot, values) => values.map((value) => `${value} kW`),
         },
       ],
@@ -153,7 +176,7 @@ export function barChart(
           stroke: axes.text,
           grid: { stroke: axes.grid, width: 1 },
           ticks: { show: false },
-          size: 56,
+          size: labelRoom,
           values: (_plot, splits) => splits.map((split) => `${split} ${unit}`),
         },
       ],
