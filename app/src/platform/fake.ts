@@ -182,6 +182,15 @@ export class FakePlatform implements Platform {
     show: (title: string, body: string) => void this.shownNotifications.push({ title, body }),
   }
 
+  savedFiles: { fileName: string; text: string; mimeType: string }[] = []
+  saveSucceeds = true
+  files = {
+    saveText: (fileName: string, text: string, mimeType: string) => {
+      this.savedFiles.push({ fileName, text, mimeType })
+      return Promise.resolve(this.saveSucceeds)
+    },
+  }
+
   openUrl = (url: string) => void this.openedUrls.push(url)
 
   fireReady(): void {
