@@ -201,6 +201,8 @@ describe('paths', () => {
       ['app.transactionsettingsinvoice', true],
       ['app.transactionsettingsfree', true],
       ['app.about', false],
+      // Beyond the documented table, after it.
+      ['app.historyexport', false],
     ])
   })
 })

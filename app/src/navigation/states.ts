@@ -240,4 +240,16 @@ export const STATES: readonly StateDef[] = [
       (m) => m.SettingsCtrl,
     ),
   },
+  // Beyond the documented states.
+  {
+    name: 'app.historyexport',
+    path: '/app/historyexport/:kind',
+    cached: false,
+    inMenu: true,
+    load: screen(
+      () => import('@/screens/export/ExportView.vue'),
+      () => import('@/screens/export/ExportCtrl'),
+      (m) => m.ExportCtrl,
+    ),
+  },
 ]

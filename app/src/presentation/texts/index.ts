@@ -1,6 +1,7 @@
 import type { Language, TranslationGroup } from '../translations/types'
 import type { FeatureTexts } from './define'
 import { CHARGING_LOOP_TEXTS } from './chargingLoop'
+import { HISTORY_EXPORT_TEXTS } from './historyExport'
 
 /**
  * Texts of the capabilities beyond the spec's translation table, which stays exactly as specified.
@@ -9,6 +10,7 @@ import { CHARGING_LOOP_TEXTS } from './chargingLoop'
  */
 const GROUPS: Record<string, FeatureTexts<string>> = {
   chargingLoop: CHARGING_LOOP_TEXTS,
+  historyExport: HISTORY_EXPORT_TEXTS,
 }
 
 export const EXTENSION_TEXTS: Readonly<Record<Language, Readonly<Record<string, TranslationGroup>>>> = {
