@@ -202,6 +202,7 @@ describe('paths', () => {
       ['app.transactionsettingsfree', true],
       ['app.about', false],
       ['app.favourites', false],
+      ['app.historyexport', false],
     ])
   })
 })

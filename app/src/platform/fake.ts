@@ -212,6 +212,15 @@ export class FakePlatform implements Platform {
     for (const handler of this.openHandlers) handler(id)
   }
 
+  savedFiles: { fileName: string; text: string; mimeType: string }[] = []
+  saveSucceeds = true
+  files = {
+    saveText: (fileName: string, text: string, mimeType: string) => {
+      this.savedFiles.push({ fileName, text, mimeType })
+      return Promise.resolve(this.saveSucceeds)
+    },
+  }
+
   openUrl = (url: string) => void this.openedUrls.push(url)
 
   fireReady(): void {

@@ -258,6 +258,33 @@ export function createNativePlatform(componentsReady?: () => Promise<unknown>): 
         })
       },
     },
+    files: {
+      async saveText(fileName, text) {
+        // Only used by an export; the two plugins stay out of the start.
+        const [{ Directory, Encoding, Filesystem }, { Share }] = await Promise.all([
+          import('@capacitor/filesystem'),
+          import('@capacitor/share'),
+        ])
+        let uri: string
+        try {
+          ;({ uri } = await Filesystem.writeFile({
+            path: fileName,
+            data: text,
+            directory: Directory.Cache,
+            encoding: Encoding.UTF8,
+          }))
+        } catch {
+          return false
+        }
+        try {
+          await Share.share({ title: fileName, files: [uri] })
+        } catch (error) {
+          // Closing the share sheet rejects with "Share canceled"; the file was offered all the same.
+          return /cancel/i.test(String(error))
+        }
+        return true
+      },
+    },
     openUrl: (url) => void window.open(url, '_system'),
   }
 }
