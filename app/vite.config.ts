@@ -53,6 +53,8 @@ export default defineConfig(({ mode }) => {
       environment: 'node',
       include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts', 'build-tools/**/*.test.ts'],
       restoreMocks: true,
+      // the property tests run hundreds of generated cases each; on a loaded machine 5 s is too close
+      testTimeout: 15_000,
     },
   }
 })
