@@ -14,6 +14,8 @@ import type { Platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { StatusNotifier } from '@/services/notifier'
 import { removeShell } from '@/boot/startShell'
+import { idFromOpenedUrl, linkTarget, readLinkHash, receiveLink } from '@/boot/chargePointLink'
+import type { LinkArrival } from '@/boot/chargePointLink'
 import { moreComponents } from '@/ui/more'
 import { yieldToMain } from '@/ui/yieldToMain'
 
@@ -59,6 +61,11 @@ async function main(): Promise<void> {
     else platform.lifecycle.exit()
   })
 
+  platform.lifecycle.onLinkOpened((url) => {
+    const arrival = idFromOpenedUrl(url)
+    if (arrival) void history.settled().then(() => openLink(arrival, history))
+  })
+
   await platform.loadStorage()
   await new Promise<void>((resolve) => platform.lifecycle.onReady(resolve))
   await startUpApp(app)
@@ -69,7 +76,12 @@ async function main(): Promise<void> {
   createApp({ render: () => h(Shell, { history, app, appCtrl: shell.appCtrl }) }).mount('#app')
   await yieldToMain()
   goToHash(history)
-  window.addEventListener('hashchange', () => goToHash(history))
+  window.addEventListener('hashchange', () => {
+    const arrival = readLinkHash(window.location.hash)
+    if (!arrival) return goToHash(history)
+    window.history.replaceState(null, '', window.location.pathname + window.location.search)
+    openLink(arrival, history)
+  })
   // The rest of the components are fetched once the first screen has settled, so they take nothing
   // from the start; whatever needs them earlier waits for them itself.
   void history.settled().then(() => {
@@ -77,6 +89,23 @@ async function main(): Promise<void> {
     if (history.currentState() !== 'start-page') removeShell()
     setTimeout(() => void moreComponents(), 2000)
   })
+}
+
+/**
+ * A charge point's link while the app runs: a logged-in driver goes to the charge point at once;
+ * on the start page the link's line shows, and the login to come leads there.
+ */
+function openLink(arrival: LinkArrival, history: ViewHistory): void {
+  receiveLink(arrival)
+  const state = history.currentState()
+  const loggedIn = STATES.find((def) => def.name === state)?.inMenu ?? false
+  if (loggedIn) {
+    const id = linkTarget.take()
+    if (id !== null) void history.go('app.chargepoint', { chargePointId: id })
+  } else if (state === 'start-page') {
+    history.clearHistory()
+    void history.go('start-page')
+  }
 }
 
 /** A reload or a deep link lands on the state of the hash; an unknown path shows the start page. */

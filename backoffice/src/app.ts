@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { Config } from './config'
 import { createContext, type Context } from './context'
 import { handleEnvelope } from './envelope'
+import { answerUndecodablePath, registerLinks } from './links'
 import { registerGeocode } from './standins/geocode'
 import { page } from './standins/html'
 import { registerPages } from './standins/pages'
@@ -44,7 +45,13 @@ export function originOf(req: FastifyRequest, config: Config): string {
 
 export async function buildApp(config: Config): Promise<{ app: FastifyInstance; ctx: Context }> {
   const ctx = createContext(config)
-  const app = Fastify({ logger: false, bodyLimit: config.bodyLimit, trustProxy: false })
+  const app = Fastify({
+    logger: false,
+    bodyLimit: config.bodyLimit,
+    trustProxy: false,
+    frameworkErrors: (error, req, reply) =>
+      answerUndecodablePath(error.code === 'FST_ERR_BAD_URL', req, reply),
+  })
 
   app.addHook('onSend', async (_req, reply) => {
     for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v)
@@ -80,6 +87,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   registerGeocode(app, ctx)
   registerPages(app, ctx)
   registerTiles(app)
+  registerLinks(app, config.appLinks)
   if (config.testMode) registerTestControls(app, ctx)
 
   if (existsSync(join(config.appDir, 'index.html'))) {

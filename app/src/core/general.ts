@@ -1,3 +1,4 @@
+import { linkTarget } from '@/boot/chargePointLink'
 import type { Platform } from '@/platform'
 import type { AppData } from './records'
 import type { Settings } from './settings'
@@ -64,6 +65,8 @@ export class General {
     intervals.stop('transactionInterval')
     settings.set('token', 'null')
     settings.set('provider', '')
+    // A charge point's link waits for a login of this session; a logout ends that.
+    linkTarget.drop()
     navigator.clearHistory()
     appData.coldStartUp = false
     void navigator.go('start-page')

@@ -1,12 +1,15 @@
 import type { Language, TranslationGroup } from '../translations/types'
 import type { FeatureTexts } from './define'
+import { CHARGE_POINT_LINK_TEXTS } from './chargePointLink'
 
 /**
  * Texts of the capabilities beyond the spec's translation table, which stays exactly as specified.
  * Each capability has a module of its own here and is looked up as "<group>.<key>" like any text;
  * the group names must not be one of the table's own groups.
  */
-const GROUPS: Record<string, FeatureTexts<string>> = {}
+const GROUPS: Record<string, FeatureTexts<string>> = {
+  chargePointLink: CHARGE_POINT_LINK_TEXTS,
+}
 
 export const EXTENSION_TEXTS: Readonly<Record<Language, Readonly<Record<string, TranslationGroup>>>> = {
   en: pick('en'),
