@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { wrapIonicText } from './build-tools/ionText.ts'
 import { startTextsPlugin } from './build-tools/startTexts.ts'
+import { webAppPlugins } from './build-tools/webApp.ts'
 
 // `--mode dev` (the default for `npm start`, `npm run dev` and the tests) points every host at the
 // local reference back office; `--mode production` takes the real hosts.
@@ -21,6 +22,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
       startTextsPlugin(),
+      ...webAppPlugins(fileURLToPath(new URL(`./build-settings/${settings}.json`, import.meta.url))),
     ],
     resolve: {
       alias: {

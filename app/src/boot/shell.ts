@@ -15,6 +15,7 @@ import texts from 'virtual:start-texts'
 import { markShellShown, noteIntent, planShell } from './startShell'
 import type { StartIntent } from './startShell'
 import { linkTarget, readLinkHash, receiveLink, unreadableLinkNoted } from './chargePointLink'
+import { browserHost, registerServiceWorker } from './serviceWorker'
 
 function storedValue(key: string): string | null {
   try {
@@ -132,5 +133,7 @@ function afterFirstPaint(start: () => void): void {
 }
 
 takeInLink()
+// The dev server serves no worker; a phone carries the app's files itself.
+if (!native && !import.meta.env.DEV) void registerServiceWorker(browserHost())
 if (drawStartPage()) afterFirstPaint(() => void startApp())
 else void startApp()
