@@ -76,6 +76,11 @@ async function main(): Promise<void> {
   createApp({ render: () => h(Shell, { history, app, appCtrl: shell.appCtrl }) }).mount('#app')
   await yieldToMain()
   goToHash(history)
+  // A start without a network could not log in by itself: once the network is back it tries again.
+  window.addEventListener('online', () => {
+    const token = app.settings.get('token')
+    if (history.currentState() === 'start-page' && token !== '' && token !== 'null') app.general.softlogout()
+  })
   window.addEventListener('hashchange', () => {
     const arrival = readLinkHash(window.location.hash)
     if (!arrival) return goToHash(history)

@@ -122,3 +122,40 @@ test.describe('the installable web app', () => {
     expect(urls.filter((url) => /\/api\/|\/Services\/|\/cgi-bin\/|\/Register\//.test(url))).toEqual([])
   })
 })
+
+test.describe('a start without a network', () => {
+  test('shows the start page with the banner, which goes once the network is back', async ({
+    page,
+    backoffice,
+  }) => {
+    void backoffice
+    await installWorker(page)
+    await page.context().setOffline(true)
+    await page.reload()
+    await startPageSettled(page)
+    await expect(page.locator('[data-state="start-page"] .start-button').first()).toBeVisible()
+    await expect(page.locator('.offline-banner')).toHaveText('You are offline')
+    await page.context().setOffline(false)
+    await expect(page.locator('.offline-banner')).toBeHidden()
+  })
+
+  test('with a stored token: the start page as a failed login leaves it, then the login once online', async ({
+    page,
+    backoffice,
+  }) => {
+    const answer = await backoffice.action('login', {
+      token: null,
+      email: 'demo-ovx@vantorel.test',
+      password: 'ovx-demo',
+    })
+    await installWorker(page)
+    await page.evaluate((token) => localStorage.setItem('token', token as string), answer.token)
+    await page.context().setOffline(true)
+    await page.reload()
+    await expect(page.locator('[data-state="start-page"] .start-button').first()).toBeVisible()
+    await expect(page.locator('.offline-banner')).toBeVisible()
+    await page.context().setOffline(false)
+    await expect(page.locator('[data-state="app.home"]')).toBeVisible()
+    await expect(page.locator('.offline-banner')).toBeHidden()
+  })
+})

@@ -16,6 +16,7 @@ import { markShellShown, noteIntent, planShell } from './startShell'
 import type { StartIntent } from './startShell'
 import { linkTarget, readLinkHash, receiveLink, unreadableLinkNoted } from './chargePointLink'
 import { browserHost, registerServiceWorker } from './serviceWorker'
+import { watchConnection } from './offline'
 
 function storedValue(key: string): string | null {
   try {
@@ -135,5 +136,6 @@ function afterFirstPaint(start: () => void): void {
 takeInLink()
 // The dev server serves no worker; a phone carries the app's files itself.
 if (!native && !import.meta.env.DEV) void registerServiceWorker(browserHost())
+if (!native) watchConnection(document, texts)
 if (drawStartPage()) afterFirstPaint(() => void startApp())
 else void startApp()
