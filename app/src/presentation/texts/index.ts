@@ -1,6 +1,7 @@
 import type { Language, TranslationGroup } from '../translations/types'
 import type { FeatureTexts } from './define'
 import { CHARGE_POINT_LINK_TEXTS } from './chargePointLink'
+import { CHARGING_LOOP_TEXTS } from './chargingLoop'
 
 /**
  * Texts of the capabilities beyond the spec's translation table, which stays exactly as specified.
@@ -9,6 +10,7 @@ import { CHARGE_POINT_LINK_TEXTS } from './chargePointLink'
  */
 const GROUPS: Record<string, FeatureTexts<string>> = {
   chargePointLink: CHARGE_POINT_LINK_TEXTS,
+  chargingLoop: CHARGING_LOOP_TEXTS,
 }
 
 export const EXTENSION_TEXTS: Readonly<Record<Language, Readonly<Record<string, TranslationGroup>>>> = {

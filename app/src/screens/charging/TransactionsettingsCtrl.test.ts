@@ -201,6 +201,47 @@ describe('the answer of the start', () => {
   })
 })
 
+describe('the way on to the charge after the checkout', () => {
+  it.each([
+    ['a checkout with a transaction id', { paypalToken: 'EC-1', transactionId: 92 }, '92'],
+    ['a checkout without a transaction id', { paypalToken: 'EC-1' }, null],
+    ['a checkout with a null transaction id', { paypalToken: 'EC-1', transactionId: null }, null],
+  ])('after %s follows %s', async (_name, body, followed) => {
+    const fake = screen('paypal')
+    void fake.ctrl.start()
+    await answer(fake, ok({ status: 'valid', ...body }))
+    expect(fake.ctrl.showFollow).toBe(followed !== null)
+    fake.ctrl.followCharge()
+    expect(fake.navigator.visits).toEqual(
+      followed === null ? [] : [{ state: 'app.transaction', params: { transactionId: followed } }],
+    )
+  })
+
+  it.each([
+    ['no connection', { kind: 'failure' } as HttpResult],
+    ['another status', ok({ status: 'invalid' })],
+  ])('is not offered before a checkout was opened, nor after %s', async (_name, result) => {
+    const fake = screen('paypal')
+    expect(fake.ctrl.showFollow).toBe(false)
+    void fake.ctrl.start()
+    await answer(fake, result)
+    expect(fake.ctrl.showFollow).toBe(false)
+  })
+
+  it('keeps the last checkout through a failed second start, and a later checkout replaces it', async () => {
+    const fake = screen('paypal')
+    void fake.ctrl.start()
+    await answer(fake, ok({ status: 'valid', paypalToken: 'EC-1', transactionId: 92 }))
+    void fake.ctrl.start()
+    await answer(fake, { kind: 'failure' })
+    expect(fake.ctrl.checkoutTransactionId).toBe('92')
+    void fake.ctrl.start()
+    await answer(fake, ok({ status: 'valid', paypalToken: 'EC-2', transactionId: 'tx-93' }))
+    fake.ctrl.followCharge()
+    expect(fake.navigator.visits).toEqual([{ state: 'app.transaction', params: { transactionId: 'tx-93' } }])
+  })
+})
+
 describe('the PayPal estimate', () => {
   it.each([
     [10, '€0.30', '€1.00', '4.00  euro'],

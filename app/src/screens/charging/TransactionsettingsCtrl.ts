@@ -41,6 +41,11 @@ export class TransactionsettingsCtrl {
   searchchargeEnergy = ENERGY_MIN_KWH
   chargeCheckbox = true
   startTransactionBusy = false
+  /**
+   * The transaction of the last start sent to the checkout page. The app stays on this screen while
+   * the driver pays in the browser, so this is the way on to the charge once the payment is done.
+   */
+  checkoutTransactionId: string | null = null
 
   constructor(
     readonly app: AppContext,
@@ -97,6 +102,7 @@ export class TransactionsettingsCtrl {
     switch (outcome.kind) {
       case 'valid':
         if (outcome.paypalToken !== null) {
+          this.checkoutTransactionId = outcome.transactionId
           const origin = resolveOrigin(this.app.build.paypalOrigin, this.app.pageOrigin)
           this.app.platform.browser.openSystem(paypalCheckoutUrl(origin, outcome.paypalToken))
         } else if (outcome.transactionId !== null) {
@@ -116,6 +122,16 @@ export class TransactionsettingsCtrl {
       case 'transport':
         break
     }
+  }
+
+  /** The line and button "Follow my charge" show once a checkout was opened for a known transaction. */
+  get showFollow(): boolean {
+    return this.checkoutTransactionId !== null
+  }
+
+  followCharge(): void {
+    if (this.checkoutTransactionId === null) return
+    void this.app.navigator.go('app.transaction', { transactionId: this.checkoutTransactionId })
   }
 
   /** The start with this layout's own choices. */
