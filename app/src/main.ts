@@ -69,6 +69,11 @@ async function main(): Promise<void> {
   await platform.loadStorage()
   await new Promise<void>((resolve) => platform.lifecycle.onReady(resolve))
   await startUpApp(app)
+  // A link with a stored token leads straight on to the charge point once the automatic login is
+  // through: its screen's code is fetched while that login is under way.
+  const token = app.settings.get('token')
+  if (linkTarget.peek() !== null && token !== '' && token !== 'null')
+    void STATES.find((def) => def.name === 'app.chargepoint')?.load()
 
   new StatusNotifier(app).start()
   await yieldToMain()

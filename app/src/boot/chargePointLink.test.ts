@@ -140,7 +140,12 @@ describe('the charge point a link waits with', () => {
 describe('after a login', () => {
   function navigator() {
     const went: [string, unknown][] = []
-    return { went, nav: { go: (state: string, params?: unknown) => void went.push([state, params]) } }
+    const nav = {
+      go: (state: string, params?: unknown) => void went.push([state, params]),
+      goAbove: (beneath: string, state: string, params?: unknown) =>
+        void went.push([`${state} above ${beneath}`, params]),
+    }
+    return { went, nav }
   }
 
   it('goes home and then to the waiting charge point, so Back leads home', () => {
@@ -149,10 +154,7 @@ describe('after a login', () => {
     const waiting = new LinkTarget(() => store)
     waiting.save('NL*1')
     goHomeAfterLogin(nav as unknown as Navigator, waiting)
-    expect(went).toEqual([
-      ['app.home', undefined],
-      ['app.chargepoint', { chargePointId: 'NL*1' }],
-    ])
+    expect(went).toEqual([['app.chargepoint above app.home', { chargePointId: 'NL*1' }]])
     expect(waiting.peek()).toBeNull()
   })
 

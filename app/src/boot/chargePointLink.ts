@@ -159,9 +159,12 @@ export function receiveLink(arrival: LinkArrival): string | null {
   return arrival.id
 }
 
-/** After a login: home first, and the charge point of a link on top of it, so Back leads home. */
+/**
+ * After a login: home, or the charge point of a link with home beneath it, so Back leads home
+ * (the home screen is built only then, which keeps the way to the charge point short).
+ */
 export function goHomeAfterLogin(navigator: Navigator, target: LinkTarget = linkTarget): void {
-  void navigator.go('app.home')
   const id = target.take()
-  if (id !== null) void navigator.go('app.chargepoint', { chargePointId: id })
+  if (id === null) void navigator.go('app.home')
+  else void navigator.goAbove('app.home', 'app.chargepoint', { chargePointId: id })
 }
