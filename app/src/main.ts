@@ -63,7 +63,7 @@ async function main(): Promise<void> {
 
   platform.lifecycle.onLinkOpened((url) => {
     const arrival = idFromOpenedUrl(url)
-    if (arrival) void history.settled().then(() => openLink(arrival, history))
+    if (arrival) void history.settled().then(() => openLink(arrival, history, app.settings.get('token')))
   })
 
   await platform.loadStorage()
@@ -90,7 +90,7 @@ async function main(): Promise<void> {
     const arrival = readLinkHash(window.location.hash)
     if (!arrival) return goToHash(history)
     window.history.replaceState(null, '', window.location.pathname + window.location.search)
-    openLink(arrival, history)
+    openLink(arrival, history, app.settings.get('token'))
   })
   // The rest of the components are fetched once the first screen has settled, so they take nothing
   // from the start; whatever needs them earlier waits for them itself.
@@ -103,16 +103,18 @@ async function main(): Promise<void> {
 
 /**
  * A charge point's link while the app runs: a logged-in driver goes to the charge point at once;
- * on the start page the link's line shows, and the login to come leads there.
+ * a start page with buttons is drawn again with the link's line, and the login to come leads
+ * there. A start page that logs in by itself with a stored token is left to it: that login takes
+ * the charge point on.
  */
-function openLink(arrival: LinkArrival, history: ViewHistory): void {
+function openLink(arrival: LinkArrival, history: ViewHistory, token: string): void {
   receiveLink(arrival)
   const state = history.currentState()
   const loggedIn = STATES.find((def) => def.name === state)?.inMenu ?? false
   if (loggedIn) {
     const id = linkTarget.take()
     if (id !== null) void history.go('app.chargepoint', { chargePointId: id })
-  } else if (state === 'start-page') {
+  } else if (state === 'start-page' && (token === '' || token === 'null')) {
     history.clearHistory()
     void history.go('start-page')
   }
