@@ -69,11 +69,6 @@ async function main(): Promise<void> {
   await platform.loadStorage()
   await new Promise<void>((resolve) => platform.lifecycle.onReady(resolve))
   await startUpApp(app)
-  // A link with a stored token leads straight on to the charge point once the automatic login is
-  // through: its screen's code is fetched while that login is under way.
-  const token = app.settings.get('token')
-  if (linkTarget.peek() !== null && token !== '' && token !== 'null')
-    void STATES.find((def) => def.name === 'app.chargepoint')?.load()
 
   new StatusNotifier(app).start()
   await yieldToMain()
@@ -92,6 +87,11 @@ async function main(): Promise<void> {
     window.history.replaceState(null, '', window.location.pathname + window.location.search)
     openLink(arrival, history, app.settings.get('token'))
   })
+  // A link with a stored token leads straight on to the charge point once the automatic login is
+  // through: its screen's code is fetched while the start page waits to send that login.
+  const token = app.settings.get('token')
+  if (linkTarget.peek() !== null && token !== '' && token !== 'null')
+    void history.settled().then(() => STATES.find((def) => def.name === 'app.chargepoint')?.load())
   // The rest of the components are fetched once the first screen has settled, so they take nothing
   // from the start; whatever needs them earlier waits for them itself.
   void history.settled().then(() => {
