@@ -16,6 +16,7 @@ export default tseslint.config(
       '**/coverage/**',
       '**/test-results/**',
       '**/playwright-report/**',
+      '.check-native-*/**',
     ],
   },
   js.configs.recommended,

@@ -5,11 +5,14 @@ import { fileURLToPath, URL } from 'node:url'
 import { wrapIonicText } from './build-tools/ionText.ts'
 import { startTextsPlugin } from './build-tools/startTexts.ts'
 import { webAppPlugins } from './build-tools/webApp.ts'
+import { contentPolicyPlugin } from './build-tools/contentPolicy.ts'
+import { readFileSync } from 'node:fs'
 
 // `--mode dev` (the default for `npm start`, `npm run dev` and the tests) points every host at the
 // local reference back office; `--mode production` takes the real hosts.
 export default defineConfig(({ mode }) => {
   const settings = mode === 'production' ? 'production' : 'dev'
+  const settingsFile = fileURLToPath(new URL(`./build-settings/${settings}.json`, import.meta.url))
   return {
     base: './',
     plugins: [
@@ -22,14 +25,13 @@ export default defineConfig(({ mode }) => {
         },
       }),
       startTextsPlugin(),
-      ...webAppPlugins(fileURLToPath(new URL(`./build-settings/${settings}.json`, import.meta.url))),
+      ...webAppPlugins(settingsFile),
+      contentPolicyPlugin(JSON.parse(readFileSync(settingsFile, 'utf8'))),
     ],
     resolve: {
       alias: {
         '@': fileURLToPath(new URL('./src', import.meta.url)),
-        'virtual:build-settings': fileURLToPath(
-          new URL(`./build-settings/${settings}.json`, import.meta.url),
-        ),
+        'virtual:build-settings': settingsFile,
       },
     },
     server: {

@@ -1,6 +1,6 @@
 import { measureStartup } from './quality/startup'
 import type { LoadFigure } from './quality/startup'
-import { measureRequests } from './quality/requests'
+import { measureFavouritesRequests, measureRequests } from './quality/requests'
 import { measureWebApp } from './quality/webApp'
 
 const median = (values: number[]): number => {
@@ -84,6 +84,17 @@ async function main(): Promise<void> {
     print(`requests in ten minutes (${script}): ${r.counted}, fewest the pacing allows: ${r.fewest}`)
     print(`  by action: ${JSON.stringify(r.byAction)}`)
     print(`requests ratio: ${ratio.toFixed(2)} (goal exactly 1.0: ${verdict(r.counted === r.fewest)})`)
+  }
+
+  if (!only || only === 'requests' || only === 'favourites') {
+    console.log('requests: ten minutes on the favourites screen with three favourites and one watch')
+    const f = await measureFavouritesRequests()
+    const ratio = f.counted / f.fewest
+    print(
+      `requests in ten minutes with three favourites shown and one watch: ${f.counted}, fewest the paces allow: ${f.fewest}`,
+    )
+    print(`  by kind: ${JSON.stringify(f.byKind)}`)
+    print(`favourites requests ratio: ${ratio.toFixed(2)} (goal 1.0: ${verdict(f.counted === f.fewest)})`)
   }
 
   console.log('\nquality figures:\n' + lines.join('\n'))

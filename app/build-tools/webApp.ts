@@ -66,6 +66,8 @@ export function webAppPlugins(buildSettingsPath: string): Plugin[] {
         ],
       },
       workbox: {
+        // The tap on a notification of a watch leads to its charge point (the app ships the handler).
+        importScripts: ['notification-open.js'],
         // The page, the default branding's images and the icons; the chunks are chosen below.
         globPatterns: [
           'index.html',

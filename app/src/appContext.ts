@@ -8,12 +8,14 @@ import { IntervalDataService } from '@/core/intervalDataService'
 import { General } from '@/core/general'
 import type { Navigator } from '@/core/navigator'
 import { BackOfficeClient } from '@/protocol/envelope'
+import { endSession } from '@/protocol/account'
 import { Translator } from '@/presentation/i18n'
 import type { TranslationTables } from '@/presentation/i18n'
 import { Convert } from '@/presentation/convert'
 import { Template } from '@/presentation/template'
 import { Gps } from '@/services/gps'
 import { IntervalCallback } from '@/services/polls'
+import { Watches } from '@/services/watches'
 
 /** Everything a controller or service needs, built once per run and handed down. */
 export interface AppContext {
@@ -36,6 +38,8 @@ export interface AppContext {
   template: Template
   gps: Gps
   polls: IntervalCallback
+  /** The "channel free" watches; the views follow their list. */
+  watches: Watches
   backOffice: BackOfficeClient
   navigator: Navigator
 }
@@ -63,7 +67,18 @@ export function createAppContext(options: ContextOptions): AppContext {
   const intervals = new IntervalDataService(events)
   const i18n = observable(new Translator(options.translations))
   const t = (id: string) => i18n.t(id)
-  const general = new General({ platform, build, pageOrigin, appData, settings, intervals, navigator, t })
+  const general = new General({
+    platform,
+    build,
+    pageOrigin,
+    appData,
+    settings,
+    intervals,
+    navigator,
+    t,
+    // the client below exists by the time anyone logs out
+    endSession: (token) => endSession(backOffice, token),
+  })
   const backOffice = new BackOfficeClient({
     http: platform.http,
     server: () => general.server(),
@@ -84,6 +99,9 @@ export function createAppContext(options: ContextOptions): AppContext {
     intervalHomeData,
     intervalTransactionData,
   })
+  const watches = observable(
+    new Watches({ backOffice, settings, convert, gps, intervals, general, navigator, platform, t }),
+  )
   return {
     platform,
     build,
@@ -102,6 +120,7 @@ export function createAppContext(options: ContextOptions): AppContext {
     template,
     gps,
     polls,
+    watches,
     backOffice,
     navigator,
   }

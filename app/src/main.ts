@@ -51,6 +51,8 @@ async function main(): Promise<void> {
     observable: reactive as <T extends object>(value: T) => T,
   })
   history.attach(app)
+  // A charge point's link waits for a login of this session; a logout ends that.
+  app.general.onLogout(() => linkTarget.drop())
   // The page declares the language it is shown in, for screen readers and the browser's own tools.
   watchEffect(() => (document.documentElement.lang = app.i18n.language))
   wireLifecycle(platform, app.appData, app.intervals)
@@ -71,6 +73,7 @@ async function main(): Promise<void> {
   await startUpApp(app)
 
   new StatusNotifier(app).start()
+  app.watches.listen()
   await yieldToMain()
 
   createApp({ render: () => h(Shell, { history, app, appCtrl: shell.appCtrl }) }).mount('#app')

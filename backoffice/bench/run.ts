@@ -4,6 +4,7 @@
  */
 import { performance } from 'node:perf_hooks'
 import { nearestIndexed, nearestScan } from '../src/actions/chargePoints'
+import { buildApp } from '../src/app'
 import { testConfig } from '../src/config'
 import { createContext } from '../src/context'
 import { CITIES, CONNECTORS } from '../src/db/seedData'
@@ -11,16 +12,27 @@ import { generateChargePoints, insertChargePoints, rng } from '../src/db/seed'
 import { handleEnvelope } from '../src/envelope'
 
 const COUNT = 100_000
-const info = { ip: '127.0.0.1', origin: 'http://127.0.0.1:8100' }
+const info = { ip: '127.0.0.1' }
 
 function p50(samples: number[]): number {
   const s = [...samples].sort((a, b) => a - b)
   return s[Math.floor(s.length / 2)]
 }
 
+function p95(samples: number[]): number {
+  const s = [...samples].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]
+}
+
 function time(fn: () => unknown): number {
   const t = performance.now()
   fn()
+  return performance.now() - t
+}
+
+async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
+  const t = performance.now()
+  await fn()
   return performance.now() - t
 }
 
@@ -69,7 +81,7 @@ report('(a) ratio scan / index', `${ratio.toFixed(0)}x`, 'at least 300x', ratio 
 if (mismatches) console.log(`    ${mismatches} queries gave different answers!`)
 
 // (b) a whole getChargePoints area action, in-process
-const login = handleEnvelope(
+const login = await handleEnvelope(
   ctx,
   JSON.stringify({
     action: 'login',
@@ -117,13 +129,13 @@ const areaBody = (c: { lat: number; lng: number }) =>
   })
 const areaTimes: number[] = []
 let records = 0
-for (const c of centres.slice(0, 10)) handleEnvelope(ctx, areaBody(c), info)
+for (const c of centres.slice(0, 10)) await handleEnvelope(ctx, areaBody(c), info)
 for (const c of centres) {
   const body = areaBody(c)
   let n = 0
   areaTimes.push(
-    time(() => {
-      const answer = handleEnvelope(ctx, body, info)
+    await timeAsync(async () => {
+      const answer = await handleEnvelope(ctx, body, info)
       n = (answer.chargePoints as unknown[]).length
       JSON.stringify(answer)
     }),
@@ -142,7 +154,7 @@ report(
 const apart: number[] = []
 for (const c of centres.slice(0, 100)) {
   const body = areaBody(c).replace(/"refLatitude":[-\d.]+/, `"refLatitude":${c.lat + 0.05}`)
-  apart.push(time(() => JSON.stringify(handleEnvelope(ctx, body, info))))
+  apart.push(await timeAsync(async () => JSON.stringify(await handleEnvelope(ctx, body, info))))
 }
 report('(b) the same, device 5 km from the map centre, p50', fmt(p50(apart)), 'reported', '')
 
@@ -177,7 +189,7 @@ for (let i = 0; i < 70; i++) {
       remoteManageable: false,
     },
   })
-  const t = time(() => JSON.stringify(handleEnvelope(ctx, body, info)))
+  const t = await timeAsync(async () => JSON.stringify(await handleEnvelope(ctx, body, info)))
   if (i >= texts.length) textTimes.push(t)
 }
 report('(c) getChargePoints by text, first page of 11, p50', fmt(p50(textTimes)), 'reported', '')
@@ -210,8 +222,92 @@ for (let i = 0; i < 220; i++) {
       endResult: String(from + 10),
     },
   })
-  const t = time(() => JSON.stringify(handleEnvelope(ctx, body, info)))
+  const t = await timeAsync(async () => JSON.stringify(await handleEnvelope(ctx, body, info)))
   if (i >= 20) txTimes.push(t)
 }
 report('(c) getTransactions, 10 000 transactions, a page of 11, p50', fmt(p50(txTimes)), 'reported', '')
 ctx.db.close()
+
+// (d) passwords at their real cost, the limits off so that every request really hashes
+const { app } = await buildApp(testConfig({ scryptCost: 16384, scryptParallelism: 5, rateLimits: false }))
+const base = await app.listen({ host: '127.0.0.1', port: 0 })
+const post = async (action: string, parameters: Record<string, unknown>) => {
+  const res = await fetch(`${base}/api/app`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ action, parameters: { version: '2.0.2', deviceId: 'bench', ...parameters } }),
+  })
+  return (await res.json()) as { status: string }
+}
+const DEMO = { email: 'demo-ovx@vantorel.test', password: 'ovx-demo' }
+const loginParams = (password: string) => ({ token: null, email: DEMO.email, password })
+
+// logins per second: a few clients at once, as many as the hashing threads take
+let logins = 0
+const loginEnd = performance.now() + 3000
+await Promise.all(
+  Array.from({ length: 8 }, async () => {
+    while (performance.now() < loginEnd) {
+      if ((await post('login', loginParams(DEMO.password))).status === 'valid') logins++
+    }
+  }),
+)
+const perSecond = logins / 3
+report(
+  '(d) logins per second, scrypt N=2^14 r=8 p=5, 8 clients',
+  `${perSecond.toFixed(1)}/s`,
+  'at least 5/s',
+  perSecond >= 5 ? 'met' : 'NOT MET',
+)
+
+// getProviders while registrations and wrong logins flood the service
+let flooding = true
+let registrations = 0
+const form = (i: number) => ({
+  provider: 'ovx',
+  salutation: 'female',
+  firstName: `Flood${i}`,
+  lastName: 'Bench',
+  street: 'Kerkstraat',
+  streetNumber: String(1 + (i % 999)),
+  zipCode: '1017 GB',
+  city: 'Amsterdam',
+  country: 'NL',
+  timeZone: 'Europe/Amsterdam',
+  phone: '',
+  mobile: '',
+  email: `flood-${i}@bench.test`,
+  password: 'flood-password',
+  billingAccountNo: 'NL91ABNA0417164300',
+  billingAccountName: 'Flood Bench',
+  directDebitAccepted: true,
+  directDebitMandateId: `OVX-M-BENCH${i}`,
+  remarks: '',
+  conditionsAccepted: true,
+  cardExternalId: '',
+  loginAfterRegistration: false,
+})
+let n = 0
+const flood = Array.from({ length: 16 }, async (_x, k) => {
+  while (flooding) {
+    if (k % 2 === 0) {
+      if ((await post('finishRegistration', form(n++))).status === 'valid') registrations++
+    } else await post('login', loginParams('wrong-password'))
+  }
+})
+const providerTimes: number[] = []
+const floodEnd = performance.now() + 4000
+while (performance.now() < floodEnd) {
+  providerTimes.push(await timeAsync(() => post('getProviders', {})))
+  await new Promise((r) => setTimeout(r, 5))
+}
+flooding = false
+await Promise.all(flood)
+const floodP95 = p95(providerTimes)
+report(
+  `(d) getProviders under a flood (${registrations} registrations), p95`,
+  fmt(floodP95),
+  'under 20 ms',
+  floodP95 < 20 ? 'met' : 'NOT MET',
+)
+await app.close()

@@ -1,11 +1,12 @@
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { cacheControlFor } from './cacheLifetime'
 import type { Config } from './config'
 import { createContext, type Context } from './context'
 import { handleEnvelope } from './envelope'
-import { answerUndecodablePath, registerLinks } from './links'
+import { registerLinks, undecodableLinkRedirect } from './links'
 import { registerGeocode } from './standins/geocode'
 import { page } from './standins/html'
 import { registerPages } from './standins/pages'
@@ -35,12 +36,19 @@ export const SECURITY_HEADERS: Record<string, string> = {
   'permissions-policy': 'camera=(self), geolocation=(self), microphone=()',
 }
 
-const HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/
+/** The envelope is JSON; any other type (a cross-site form post above all) is not read. */
+function isJson(contentType: string | undefined): boolean {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json'
+}
 
-/** The serving origin as the client addressed it; a malformed Host header falls back to our own address. */
-export function originOf(req: FastifyRequest, config: Config): string {
-  const host = req.host && HOST.test(req.host) ? req.host : `${config.host}:${config.port}`
-  return `${req.protocol}://${host}`
+function plainError(code: number): string {
+  return code === 413
+    ? 'Request too large'
+    : code === 415
+      ? 'Unsupported media type'
+      : code < 500
+        ? 'Bad request'
+        : 'Server error'
 }
 
 export async function buildApp(config: Config): Promise<{ app: FastifyInstance; ctx: Context }> {
@@ -49,8 +57,18 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
     logger: false,
     bodyLimit: config.bodyLimit,
     trustProxy: false,
-    frameworkErrors: (error, req, reply) =>
-      answerUndecodablePath(error.code === 'FST_ERR_BAD_URL', req, reply),
+    // a URL the router cannot read gets the same plain answer and headers as every other error; a
+    // printed charge point link that does not decode still opens the start page, which says so
+    frameworkErrors: (err, req, res) => {
+      const reply = res as unknown as FastifyReply
+      const link = err.code === 'FST_ERR_BAD_URL' ? undecodableLinkRedirect(req.method, req.url) : null
+      if (link !== null) {
+        void reply.code(302).headers(SECURITY_HEADERS).header('cache-control', 'no-store').redirect(link)
+        return
+      }
+      const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
+      void reply.code(code).headers(SECURITY_HEADERS).type('text/plain').send(plainError(code))
+    },
   })
 
   app.addHook('onSend', async (_req, reply) => {
@@ -70,15 +88,15 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
       return reply.code(200).header('cache-control', 'no-store').send({ status: 'invalidRequest' })
     }
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
-    return reply
-      .code(code)
-      .type('text/plain')
-      .send(code === 413 ? 'Request too large' : code < 500 ? 'Bad request' : 'Server error')
+    return reply.code(code).type('text/plain').send(plainError(code))
   })
 
   for (const path of API_PATHS) {
     app.post(path, async (req, reply) => {
-      const answer = handleEnvelope(ctx, req.body ?? '', { ip: req.ip, origin: originOf(req, config) })
+      if (!isJson(req.headers['content-type'])) {
+        return reply.code(415).header('cache-control', 'no-store').type('text/plain').send(plainError(415))
+      }
+      const answer = await handleEnvelope(ctx, req.body ?? '', { ip: req.ip })
       return reply.header('cache-control', 'no-store').send(answer)
     })
   }
@@ -99,7 +117,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
       // The app's build writes .br and .gz beside its files; they go out when the browser takes them.
       preCompressed: true,
       setHeaders: (res, path) => {
-        res.header('cache-control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=3600')
+        res.header('cache-control', cacheControlFor(config.appDir, path))
       },
     })
   } else {

@@ -23,10 +23,80 @@ export interface Config {
   tokenTtlSeconds: number
   bodyLimit: number
   rateLimits: boolean
-  /** scrypt cost for new password hashes; lowered only in tests. */
+  /** scrypt cost (N) for new password hashes; lowered only in tests. */
   scryptCost: number
   /** The phone apps that may open our charge point links. */
   appLinks: AppLinkSettings
+  /** scrypt parallelisation (p): 5 at N=2^14 is as costly as N=2^17 without its memory */
+  scryptParallelism: number
+  /** scheme, host and port every absolute link in answers and mails is built from */
+  publicOrigin: string
+  limits: Limits
+}
+
+/** A counter's bound: at most `max` within `windowSeconds`. */
+export interface Rule {
+  max: number
+  windowSeconds: number
+}
+
+/** What the hardening keeps within bounds; the rate rules apply only while `rateLimits` is on. */
+export interface Limits {
+  loginPerAddress: Rule
+  resetPerAddress: Rule
+  resetPerTarget: Rule
+  startRegistrationPerAddress: Rule
+  finishRegistrationPerAddress: Rule
+  startsPerSession: Rule
+  startsPerAddress: Rule
+  /** failed logins of one account (or of the guest account from one address) before it is held back */
+  accountFailures: Rule
+  /** the first hold; each further one doubles, up to `lockoutMaxSeconds` */
+  lockoutSeconds: number
+  lockoutMaxSeconds: number
+  /** rate counters kept at most; the oldest go first beyond it */
+  maxCounters: number
+  runningPerAccount: number
+  runningPerGuestSession: number
+  tokensPerAccount: number
+  tokenIdleSeconds: number
+  /** how often the last use of a token is written at most */
+  tokenTouchSeconds: number
+  /** a full car is stopped this long after its charge point's connection-tariff period */
+  fullStopAfterSeconds: number
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  loginPerAddress: { max: 20, windowSeconds: 300 },
+  resetPerAddress: { max: 5, windowSeconds: 900 },
+  resetPerTarget: { max: 3, windowSeconds: 3600 },
+  startRegistrationPerAddress: { max: 20, windowSeconds: 600 },
+  finishRegistrationPerAddress: { max: 10, windowSeconds: 3600 },
+  startsPerSession: { max: 10, windowSeconds: 600 },
+  startsPerAddress: { max: 30, windowSeconds: 600 },
+  accountFailures: { max: 10, windowSeconds: 900 },
+  lockoutSeconds: 60,
+  lockoutMaxSeconds: 24 * 3600,
+  maxCounters: 100_000,
+  runningPerAccount: 3,
+  runningPerGuestSession: 1,
+  tokensPerAccount: 20,
+  tokenIdleSeconds: 14 * 86400,
+  tokenTouchSeconds: 3600,
+  fullStopAfterSeconds: 1800,
+}
+
+const ORIGIN = /^https?:\/\/(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/
+
+/** The configured public origin, or our own loopback address; never anything a request says. */
+export function publicOriginFrom(value: string | undefined, port: number): string {
+  const v = value?.trim().replace(/\/+$/, '')
+  if (v) {
+    if (!ORIGIN.test(v))
+      throw new Error(`PUBLIC_ORIGIN must be an origin such as https://example.org, not ${v}`)
+    return v
+  }
+  return `http://127.0.0.1:${port}`
 }
 
 interface BuildSettings {
@@ -74,9 +144,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
   )
   const settings = readBuildSettings(settingsPath)
   const testMode = env.BACKOFFICE_TEST_MODE === '1' || argv.includes('--test-mode')
+  const port = Math.trunc(numberFrom(env.PORT, 8100))
   return {
     host: env.HOST ?? '127.0.0.1',
-    port: Math.trunc(numberFrom(env.PORT, 8100)),
+    port,
     appDir: resolve(backofficeDir, env.APP_DIR ?? '../app/dist'),
     dbPath:
       env.DB_PATH === ':memory:'
@@ -91,9 +162,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     manualClock: testMode && env.SIM_CLOCK === 'manual',
     tokenTtlSeconds: numberFrom(env.TOKEN_TTL_SECONDS, 30 * 24 * 3600),
     bodyLimit: 64 * 1024,
-    rateLimits: !testMode && env.RATE_LIMITS !== '0',
+    rateLimits: env.RATE_LIMITS === '1' || (!testMode && env.RATE_LIMITS !== '0'),
     scryptCost: 16384,
     appLinks: appLinksFrom(settings.appLinks),
+    scryptParallelism: 5,
+    publicOrigin: publicOriginFrom(env.PUBLIC_ORIGIN, port),
+    limits: {
+      ...DEFAULT_LIMITS,
+      runningPerAccount: Math.trunc(
+        numberFrom(env.MAX_RUNNING_PER_ACCOUNT, DEFAULT_LIMITS.runningPerAccount),
+      ),
+      tokensPerAccount: Math.trunc(numberFrom(env.MAX_TOKENS_PER_ACCOUNT, DEFAULT_LIMITS.tokensPerAccount)),
+      tokenIdleSeconds: numberFrom(env.TOKEN_IDLE_SECONDS, DEFAULT_LIMITS.tokenIdleSeconds),
+      fullStopAfterSeconds: numberFrom(env.FULL_STOP_AFTER_SECONDS, DEFAULT_LIMITS.fullStopAfterSeconds),
+    },
   }
 }
 
@@ -121,6 +203,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
       iosTeamId: 'TEAM123456',
       iosBundleId: 'eu.vantorel.charge',
     },
+    scryptParallelism: 1,
+    publicOrigin: 'http://127.0.0.1:8100',
     ...overrides,
+    limits: { ...DEFAULT_LIMITS, ...overrides.limits },
   }
 }

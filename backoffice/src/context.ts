@@ -2,8 +2,9 @@ import type { Config } from './config'
 import { Clock } from './clock'
 import { openDb, migrate, wipe, type Db } from './db/index'
 import { seed } from './db/seed'
-import { RateLimiter } from './security'
+import { Limits } from './limits'
 import { Simulator } from './simulator'
+import { scryptParams } from './security'
 
 /** Everything an action or page needs, built once per server. */
 export interface Context {
@@ -11,8 +12,7 @@ export interface Context {
   db: Db
   clock: Clock
   simulator: Simulator
-  loginLimiter: RateLimiter
-  resetLimiter: RateLimiter
+  limits: Limits
 }
 
 export function createContext(config: Config): Context {
@@ -20,14 +20,12 @@ export function createContext(config: Config): Context {
   const db = openDb(config.dbPath)
   const empty = (db.prepare('SELECT count(*) AS n FROM providers').get() as { n: number }).n === 0
   if (empty) seedDb(db, config, clock)
-  const now = () => clock.now()
   return {
     config,
     db,
     clock,
-    simulator: new Simulator(db, clock, config.simSpeed),
-    loginLimiter: new RateLimiter(20, 300, now),
-    resetLimiter: new RateLimiter(5, 900, now),
+    simulator: new Simulator(db, clock, config.simSpeed, config.limits.fullStopAfterSeconds),
+    limits: new Limits(db, config.limits, () => clock.now(), config.rateLimits),
   }
 }
 
@@ -36,7 +34,7 @@ function seedDb(db: Db, config: Config, clock: Clock): void {
     now: clock.now(),
     guestEmail: config.guestEmail,
     guestPassword: config.guestPassword,
-    scryptCost: config.scryptCost,
+    scrypt: scryptParams(config),
   })
 }
 

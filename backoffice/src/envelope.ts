@@ -1,23 +1,11 @@
 import type { Context } from './context'
 import { Refusal, compareVersions, text, type Params } from './validate'
-import { sessionFor, type Session } from './session'
+import { sessionFor } from './session'
 import { accountActions } from './actions/account'
 import { registrationActions } from './actions/registration'
 import { chargePointActions } from './actions/chargePoints'
 import { transactionActions } from './actions/transactions'
-
-/** What an action may know about the HTTP request that carried it. */
-export interface RequestInfo {
-  ip: string
-  /** scheme, host and port of the serving origin, for absolute links in answers */
-  origin: string
-}
-
-export interface ActionDef {
-  /** acts for the logged-in account: the token is checked before the handler runs */
-  account: boolean
-  run(ctx: Context, p: Params, session: Session | null, info: RequestInfo): object
-}
+import type { ActionDef, RequestInfo } from './action'
 
 export const actions: Record<string, ActionDef> = {
   ...accountActions,
@@ -29,7 +17,7 @@ export const actions: Record<string, ActionDef> = {
 export type Answer = { status: string } & Record<string, unknown>
 
 /** Parses and answers one envelope. Never throws: every refusal becomes a status. */
-export function handleEnvelope(ctx: Context, raw: unknown, info: RequestInfo): Answer {
+export async function handleEnvelope(ctx: Context, raw: unknown, info: RequestInfo): Promise<Answer> {
   let body: unknown
   try {
     body = typeof raw === 'string' ? JSON.parse(raw) : raw
@@ -50,7 +38,7 @@ export function handleEnvelope(ctx: Context, raw: unknown, info: RequestInfo): A
     text(p, 'deviceId', { max: 200 })
     const session = def.account ? sessionFor(ctx, p.token) : null
     if (def.account && !session) return { status: 'invalid' }
-    return { status: 'valid', ...def.run(ctx, p, session, info) }
+    return { status: 'valid', ...(await def.run(ctx, p, session, info)) }
   } catch (e) {
     if (e instanceof Refusal) return { ...e.extra, status: e.status }
     return { status: 'error' }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 
 /** Who may open our charge point links in the phone apps, as the app stores know them. */
 export interface AppLinkSettings {
@@ -33,17 +33,11 @@ export function linkRedirect(rawUrl: string): string {
 }
 
 /**
- * The router refuses a path it cannot decode before any route sees it; a printed link that does
- * not decode still opens the start page, anything else is the plain bad request it was.
+ * The router refuses a path it cannot decode before any route sees it; for a printed link that is
+ * where it goes instead (null for any other request).
  */
-export function answerUndecodablePath(
-  undecodable: boolean,
-  req: FastifyRequest,
-  reply: FastifyReply,
-): FastifyReply {
-  if (undecodable && req.method === 'GET' && req.url.startsWith(PREFIX))
-    return reply.code(302).header('cache-control', 'no-store').redirect(linkRedirect(req.url))
-  return reply.code(400).type('text/plain').send('Bad request')
+export function undecodableLinkRedirect(method: string, url: string): string | null {
+  return method === 'GET' && url.startsWith(PREFIX) ? linkRedirect(url) : null
 }
 
 /** The charge point links and the files the phones check before they let the app open them. */

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 
 /** Compares two secrets in time that does not depend on where they differ. */
 export function safeEqual(a: string, b: string): boolean {
@@ -7,34 +7,66 @@ export function safeEqual(a: string, b: string): boolean {
   return timingSafeEqual(ha, hb) && a.length === b.length
 }
 
-const SCRYPT_R = 8
-const SCRYPT_P = 1
 const KEY_LENGTH = 32
 
-/** Stored form: scrypt$N$r$p$salt$hash, so the cost can change without breaking old hashes. */
-export function hashPassword(password: string, cost: number, salt: Buffer = randomBytes(16)): string {
-  const hash = scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, {
-    N: cost,
-    r: SCRYPT_R,
-    p: SCRYPT_P,
-    maxmem: 64 * 1024 * 1024,
-  })
-  return ['scrypt', cost, SCRYPT_R, SCRYPT_P, salt.toString('base64'), hash.toString('base64')].join('$')
+export interface ScryptParams {
+  N: number
+  r: number
+  p: number
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
-  const parts = stored.split('$')
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
-  const [n, r, p] = parts.slice(1, 4).map(Number)
-  const salt = Buffer.from(parts[4], 'base64')
-  const expected = Buffer.from(parts[5], 'base64')
-  const actual = scryptSync(password.normalize('NFC'), salt, expected.length, {
-    N: n,
-    r,
-    p,
-    maxmem: 64 * 1024 * 1024,
-  })
-  return timingSafeEqual(actual, expected)
+export function scryptParams(config: { scryptCost: number; scryptParallelism: number }): ScryptParams {
+  return { N: config.scryptCost, r: 8, p: config.scryptParallelism }
+}
+
+/** Room for N=2^17, r=8 (128 MiB) and a little more, which scrypt needs beside its table. */
+const MAX_MEMORY = 160 * 1024 * 1024
+
+function scryptAsync(password: string, salt: Buffer, length: number, params: ScryptParams): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password.normalize('NFC'), salt, length, { ...params, maxmem: MAX_MEMORY }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  )
+}
+
+const stored = (params: ScryptParams, salt: Buffer, hash: Buffer) =>
+  ['scrypt', params.N, params.r, params.p, salt.toString('base64'), hash.toString('base64')].join('$')
+
+/**
+ * Stored form: scrypt$N$r$p$salt$hash, so the cost can change without breaking old hashes. Hashing runs on
+ * the thread pool: at this cost a hash takes a good part of a second, and the event loop must go on serving.
+ */
+export async function hashPassword(password: string, params: ScryptParams): Promise<string> {
+  const salt = randomBytes(16)
+  return stored(params, salt, await scryptAsync(password, salt, KEY_LENGTH, params))
+}
+
+/** The same form at start-up, for the seeded accounts only (nothing is being served yet). */
+export function hashPasswordSync(password: string, params: ScryptParams, salt: Buffer): string {
+  const hash = scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, { ...params, maxmem: MAX_MEMORY })
+  return stored(params, salt, hash)
+}
+
+function parse(storedHash: string): { params: ScryptParams; salt: Buffer; hash: Buffer } | null {
+  const parts = storedHash.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null
+  const [N, r, p] = parts.slice(1, 4).map(Number)
+  if (![N, r, p].every((x) => Number.isInteger(x) && x > 0)) return null
+  return { params: { N, r, p }, salt: Buffer.from(parts[4], 'base64'), hash: Buffer.from(parts[5], 'base64') }
+}
+
+export async function verifyPassword(password: string, storedHash: string): Promise<boolean> {
+  const s = parse(storedHash)
+  if (!s || s.hash.length === 0) return false
+  const actual = await scryptAsync(password, s.salt, s.hash.length, s.params)
+  return timingSafeEqual(actual, s.hash)
+}
+
+/** Whether a stored hash was made with other settings than today's, so the next login makes it anew. */
+export function needsRehash(storedHash: string, params: ScryptParams): boolean {
+  const s = parse(storedHash)
+  return !s || s.params.N !== params.N || s.params.r !== params.r || s.params.p !== params.p
 }
 
 /** 256 random bits, URL-safe. */
@@ -45,36 +77,4 @@ export function newSecret(): string {
 /** Tokens are stored only as this digest; they are random enough that no salt is needed. */
 export function digest(secret: string): string {
   return createHash('sha256').update(secret).digest('hex')
-}
-
-/** Fixed-window counters per key, in memory. */
-export class RateLimiter {
-  private readonly hits = new Map<string, { count: number; resetAt: number }>()
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowSeconds: number,
-    private readonly now: () => number = () => Date.now() / 1000,
-  ) {}
-
-  /** Counts one attempt for every key; false when any of them is over its limit. */
-  allow(keys: string[]): boolean {
-    const t = this.now()
-    let allowed = true
-    for (const key of keys) {
-      let entry = this.hits.get(key)
-      if (!entry || entry.resetAt <= t) {
-        entry = { count: 0, resetAt: t + this.windowSeconds }
-        this.hits.set(key, entry)
-      }
-      entry.count++
-      if (entry.count > this.limit) allowed = false
-    }
-    if (this.hits.size > 10000) this.prune(t)
-    return allowed
-  }
-
-  private prune(t: number): void {
-    for (const [key, entry] of this.hits) if (entry.resetAt <= t) this.hits.delete(key)
-  }
 }

@@ -8,7 +8,7 @@ await app.listen({ host: config.host, port: config.port })
 console.log(
   `Back office listening on http://${config.host}:${config.port}` +
     (config.testMode ? ' (test mode: /__test controls on)' : '') +
-    ` - database ${config.dbPath}`,
+    ` - database ${config.dbPath} - links on ${config.publicOrigin}`,
 )
 
 let closing = false

@@ -82,6 +82,8 @@ export class Simulator {
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly speed: number,
+    /** simulated seconds a full car may stay beyond its charge point's connection-tariff period */
+    private readonly fullStopAfter = Infinity,
   ) {
     const base = `
       SELECT t.*, cp.power, cp.start_tariff, cp.kwh_tariff, cp.minute_tariff, cp.connection_tariff,
@@ -191,8 +193,17 @@ export class Simulator {
         budget -= Math.max(0, needed)
         t.status = 'chargingVehicleFull'
       } else if (t.status === 'chargingVehicleFull') {
-        t.idle_seconds += budget
-        budget = 0
+        // nobody may hold a channel by leaving a full car on it: it is stopped as if the driver pressed stop
+        const left = t.connection_tariff_period * 60 + this.fullStopAfter - t.idle_seconds
+        if (budget < left) {
+          t.idle_seconds += budget
+          budget = 0
+          break
+        }
+        t.idle_seconds += Math.max(0, left)
+        budget -= Math.max(0, left)
+        t.status = 'pendingServerStopRequest'
+        t.phase_elapsed = 0
       } else break
     }
     const never = t.status === 'notStarted' || t.status === 'paymentFailed'

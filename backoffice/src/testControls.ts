@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { resetContext, type Context } from './context'
-import { RateLimiter } from './security'
 import { numeric } from './validate'
 
 const CHANNEL_STATES = ['available', 'occupied', 'unknown', 'failed']
@@ -30,9 +29,6 @@ export function registerTestControls(app: FastifyInstance, ctx: Context): void {
   app.post('/__test/reset', async () => {
     ctx.clock.reset()
     resetContext(ctx)
-    const now = () => ctx.clock.now()
-    ctx.loginLimiter = new RateLimiter(20, 300, now)
-    ctx.resetLimiter = new RateLimiter(5, 900, now)
     return { ok: true, now: ctx.clock.now() }
   })
 

@@ -109,5 +109,18 @@ export function compareVersions(a: string, b: string): number {
   return 0
 }
 
+/** Control and format characters (NUL, bidi overrides, zero-width marks) and unpaired surrogates. */
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\u2028\u2029]/u
+
+/** Whether a text holds characters that have no place in a name or an address and may disguise one. */
+export function hasHiddenCharacters(s: string): boolean {
+  return HIDDEN.test(s)
+}
+
+/** The text itself, or a refusal when it holds hidden characters. */
+export function cleanText(s: string): string {
+  return hasHiddenCharacters(s) ? refuse() : s
+}
+
 export const EMAIL =
   /^[^\s@"<>()[\]\\,;:]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/

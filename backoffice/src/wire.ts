@@ -2,11 +2,20 @@
  * Wire types of the back office's JSON service: the parameters each action takes and the answer it gives.
  * Plain types only, so the app may import this module without pulling in anything of the server.
  */
+import type { ConnectorCode } from '@vantorel-charge/wire/connectors'
 
 /** A number, or the decimal text of one (positions and paging bounds taken from screen paths). */
 export type Numeric = number | string
 
-export type Status = 'valid' | 'invalid' | 'invalidRequest' | 'versionTooLow' | (string & {})
+export type Status =
+  'valid' | 'invalid' | 'invalidRequest' | 'versionTooLow' | 'tooManyAttempts' | StartRefusal | (string & {})
+
+/**
+ * A start refused for an ordinary reason, which the driver can act on: the channel was taken meanwhile,
+ * the account's (or guest session's) one free charge is running, the method is not open to this account
+ * (the shared guest account cannot pay on invoice), or a limit on running charges or on starts was reached.
+ */
+export type StartRefusal = 'channelTaken' | 'freeChargeRunning' | 'methodNotAllowed' | 'limitReached'
 
 export interface Envelope<A extends ActionName = ActionName> {
   action: A
@@ -114,7 +123,8 @@ export interface FinishRegistrationParameters extends Common {
   locale?: string
 }
 
-export type RegistrationErrorType = 'invalidFormat' | 'taken' | 'customerExists' | (string & {})
+/** `tooShort`: a password below the back office's minimum length (8). */
+export type RegistrationErrorType = 'invalidFormat' | 'taken' | 'customerExists' | 'tooShort' | (string & {})
 
 export interface RegistrationError {
   /** the name of the request parameter the error concerns */
@@ -127,32 +137,8 @@ export type FinishRegistrationAnswer =
 
 // charge points
 
-export type ConnectorCode =
-  | 'IEC-60309-2-single-16'
-  | 'Chademo'
-  | 'DOMESTIC-F'
-  | 'IEC-62196-T2'
-  | 'IEC-62196-T1'
-  | 'IEC-62196-T1-COMBO'
-  | 'IEC-62196-T2-COMBO'
-  | 'IEC-62196-T3A'
-  | 'IEC-62196-T3C'
-  | 'DOMESTIC-A'
-  | 'DOMESTIC-B'
-  | 'DOMESTIC-C'
-  | 'DOMESTIC-D'
-  | 'DOMESTIC-E'
-  | 'DOMESTIC-G'
-  | 'DOMESTIC-H'
-  | 'DOMESTIC-I'
-  | 'DOMESTIC-J'
-  | 'DOMESTIC-K'
-  | 'DOMESTIC-L'
-  | 'TESLA-R'
-  | 'TESLA-S'
-  | 'IEC-60309-2-three-16'
-  | 'IEC-60309-2-three-32'
-  | 'IEC-60309-2-three-64'
+// The codes themselves are one list shared with the app.
+export type { ConnectorCode }
 
 export type PaymentMethod = 'free' | 'invoice' | 'paypal'
 
@@ -280,6 +266,11 @@ export interface StopTransactionParameters extends WithToken {
   transactionId: string
 }
 
+/** Ends the session of the token; answers "valid" whether or not the token was still known. */
+export interface LogoutParameters extends Common {
+  token: string
+}
+
 export interface ActionParameters {
   login: LoginParameters
   retrievePassword: RetrievePasswordParameters
@@ -290,6 +281,7 @@ export interface ActionParameters {
   getTransactions: GetTransactionsParameters
   startTransaction: StartTransactionParameters
   stopTransaction: StopTransactionParameters
+  logout: LogoutParameters
 }
 
 export interface ActionAnswers {
@@ -302,6 +294,7 @@ export interface ActionAnswers {
   getTransactions: Answer<GetTransactionsAnswer>
   startTransaction: Answer<StartTransactionAnswer>
   stopTransaction: Answer<object>
+  logout: Answer<object>
 }
 
 export type ActionName = keyof ActionParameters

@@ -82,9 +82,10 @@ describe('login', () => {
 describe('login rate limit', () => {
   const h = useHarness({ rateLimits: true })
 
-  it('stops answering attempts from one device after the limit, even with the right password', async () => {
+  it('stops answering attempts from one address after the limit, even with the right password', async () => {
+    // unknown addresses, so that no account's own counter is what stops them
     for (let i = 0; i < 20; i++)
-      expect((await h.call('login', loginParams(DEMO.email, 'wrong'))).status).toBe('invalid')
+      expect((await h.call('login', loginParams(`nobody${i}@vantorel.test`, 'wrong'))).status).toBe('invalid')
     expect((await h.call('login', loginParams(DEMO.email, DEMO.password))).status).toBe('tooManyAttempts')
     h.ctx.clock.advance(301)
     expect((await h.call('login', loginParams(DEMO.email, DEMO.password))).status).toBe('valid')
@@ -144,7 +145,7 @@ describe('getProviders and startRegistration', () => {
     })
   })
 
-  it('answers the creditor data of a chosen provider with an absolute conditions address', async () => {
+  it('answers the creditor data of a chosen provider with a conditions address on the public origin', async () => {
     const res = await h.app.inject({
       method: 'POST',
       url: '/api/app',
@@ -159,7 +160,8 @@ describe('getProviders and startRegistration', () => {
       creditorBillingAccountCountryCode: 'BE',
       invoiceDay: '3',
       directDebitDay: '10',
-      conditionsUrl: 'http://localhost:8123/Register/Conditions/brenix',
+      // whatever the Host header said
+      conditionsUrl: 'http://127.0.0.1:8100/Register/Conditions/brenix',
     })
     for (const f of [
       'creditorId',
@@ -267,7 +269,9 @@ describe('finishRegistration', () => {
     ['email', { email: DEMO.email.toUpperCase() }, 'taken'],
     ['firstName', { firstName: '  ' }, 'invalidFormat'],
     ['streetNumber', { streetNumber: 'seven' }, 'invalidFormat'],
-    ['password', { password: '123' }, 'invalidFormat'],
+    ['password', { password: '123' }, 'tooShort'],
+    ['password', { password: 'seven77' }, 'tooShort'],
+    ['password', { password: 'x'.repeat(201) }, 'invalidFormat'],
     ['billingAccountName', { billingAccountName: '' }, 'invalidFormat'],
     ['conditionsAccepted', { conditionsAccepted: false }, 'invalidFormat'],
   ])('reports %s as %s', async (field, overrides, message) => {

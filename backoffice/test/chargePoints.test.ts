@@ -207,20 +207,32 @@ describe('getChargePoints filters', () => {
 describe('getChargePoints by ids, text and typed id', () => {
   const h = useHarness()
 
-  it('finds one charge point by its id, as text or number, and by its visible id', async () => {
+  it('finds one charge point by its id, as text or number, and by its visible id, also as a driver types them', async () => {
     const row = h.ctx.db.prepare('SELECT id, visible_id FROM charge_points WHERE id = 42').get() as {
       id: number
       visible_id: string
     }
-    for (const ids of [['42'], [42], [row.visible_id], [row.visible_id.toLowerCase()]]) {
+    for (const ids of [
+      ['42'],
+      [42],
+      [row.visible_id],
+      [row.visible_id.toLowerCase()],
+      [' 42 '],
+      [` ${row.visible_id.toLowerCase()} `],
+    ]) {
       const a = await query(h, { searchChargePointIds: ids, startResult: 0, endResult: 1 })
       expect((a.chargePoints as Cp[]).map((cp) => cp.chargePointId)).toEqual([42])
       expect((a.chargePoints as Cp[])[0].chargePointVisibleId).toBe(row.visible_id)
     }
   })
 
-  it('answers an empty list for an id nobody has', async () => {
-    const a = await query(h, { searchChargePointIds: ['999999'], startResult: 0, endResult: 1 })
+  it.each([
+    ['an id nobody has', '999999'],
+    ['a part of a visible id', 'E00042'],
+    ['an id that names a visible id in words', "42' OR '1'='1"],
+    ['a text the marker left behind', '42/'],
+  ])('answers an empty list for %s', async (_name, id) => {
+    const a = await query(h, { searchChargePointIds: [id], startResult: 0, endResult: 1 })
     expect(a).toEqual({ status: 'valid', chargePoints: [], moreResults: false })
   })
 

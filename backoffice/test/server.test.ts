@@ -31,14 +31,23 @@ describe('the envelope', () => {
     expect(res.json()).toEqual({ status: 'invalidRequest' })
   })
 
-  it('reads a JSON body whatever content type it comes with', async () => {
+  it.each([
+    ['application/json', 200],
+    ['application/json; charset=utf-8', 200],
+    ['Application/JSON;charset=UTF-8', 200],
+    ['text/plain', 415],
+    ['application/x-www-form-urlencoded', 415],
+    ['multipart/form-data; boundary=x', 415],
+    ['application/jsonp', 415],
+  ])('reads the envelope sent as %s only if it is JSON (HTTP %i)', async (type, code) => {
     const res = await h.app.inject({
       method: 'POST',
       url: '/api/app',
       payload: JSON.stringify({ action: 'getProviders', parameters: { version: VERSION, deviceId: DEVICE } }),
-      headers: { 'content-type': 'text/plain' },
+      headers: { 'content-type': type },
     })
-    expect(res.json().status).toBe('valid')
+    expect(res.statusCode).toBe(code)
+    if (code === 200) expect(res.json().status).toBe('valid')
   })
 
   it('serves the same actions at the test endpoint path', async () => {

@@ -125,7 +125,8 @@ describe('an invoice transaction from start to commit', () => {
     const point = pointWith(h, 'invoice')
     const { transactionId } = await start(h, token, point, 'invoice', null)
     h.ctx.db.prepare('UPDATE transactions SET vehicle_need = 500 WHERE id = ?').run(transactionId)
-    h.ctx.clock.advance(5 + 3600)
+    // within the time a full car may stay (the connection-tariff period plus 30 minutes)
+    h.ctx.clock.advance(5 + 600)
     const tx = await transaction(h, token, transactionId)
     expect(tx).toMatchObject({ transactionStatus: 'chargingVehicleFull', energyDelivered: 500 })
     expect((await h.call('stopTransaction', { ...common(token), transactionId })).status).toBe('valid')
@@ -153,7 +154,8 @@ describe('free and PayPal transactions', () => {
     const token = await h.login()
     const point = pointWith(h, 'free')
     const { transactionId } = await start(h, token, point, 'free', 1000)
-    h.ctx.clock.advance(5 + 24 * 3600)
+    // a minute after the kWh is in, well before a full car is stopped
+    h.ctx.clock.advance(5 + Math.ceil((3600 * 1000) / point.power) + 60)
     expect(await transaction(h, token, transactionId)).toMatchObject({
       transactionStatus: 'chargingVehicleFull',
       energyDelivered: 1000,
@@ -162,7 +164,7 @@ describe('free and PayPal transactions', () => {
     // one free transaction at a time
     const other = pointWith(h, 'free', 2)
     const second = await start(h, token, { id: other.id, channel: '2' }, 'free', 1000)
-    expect(second.status).toBe('invalid')
+    expect(second.status).toBe('freeChargeRunning')
   })
 
   it('takes a PayPal start through the checkout page to charging', async () => {
@@ -320,13 +322,13 @@ describe('startTransaction refusals', () => {
       .get() as { id: number; channel_id: string }
     expect(
       (await start(h, token, { id: String(busy.id), channel: busy.channel_id }, 'invoice', null)).status,
-    ).toBe('invalid')
+    ).toBe('channelTaken')
     expect((await start(h, token, pointWith(h, 'paypal'), 'paypal', null)).status).toBe('invalid')
   })
 
   it('does not invoice the shared guest account', async () => {
     const token = await h.login(GUEST)
-    expect((await start(h, token, pointWith(h, 'invoice'), 'invoice', null)).status).toBe('invalid')
+    expect((await start(h, token, pointWith(h, 'invoice'), 'invoice', null)).status).toBe('methodNotAllowed')
   })
 
   it('gives a channel to exactly one of many simultaneous starts', async () => {

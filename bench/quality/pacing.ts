@@ -66,3 +66,28 @@ export function fewestRequests(segments: Segment[]): number {
   }
   return count
 }
+
+/** The query of the favourites screen: one at entry, then one a minute while it is shown. */
+export const FAVOURITES_PERIOD = 60_000
+/** The query of the running watches: one when they start to run, then one every 30 s. */
+export const WATCH_PERIOD = 30_000
+
+/** Ticks of an interval that sends at once and then every period, over a span of `ms`. */
+export function ticks(ms: number, period: number): number {
+  return 1 + Math.floor(ms / period)
+}
+
+export interface FavouritesRun {
+  /** How long the watch runs (from the first logged-in screen on), ms. */
+  watchMs: number
+  /** How long the favourites screen is shown, ms. */
+  favouritesMs: number
+}
+
+/**
+ * The fewest requests of a driver without transactions who has favourites and a running watch: the
+ * home poll's one answer (no transaction: it stops), the watch's pace and the favourites screen's.
+ */
+export function fewestFavouritesRequests(run: FavouritesRun): number {
+  return 1 + ticks(run.watchMs, WATCH_PERIOD) + ticks(run.favouritesMs, FAVOURITES_PERIOD)
+}

@@ -151,7 +151,14 @@ function send(res: ServerResponse, answer: Upstream): void {
   res.end(answer.status === 304 ? undefined : answer.body)
 }
 
-export async function startFaultProxy(options: { target: string; port?: number }): Promise<FaultProxy> {
+export interface ProxyOptions {
+  target: string
+  port?: number
+  /** Response headers of the upstream that never reach the browser (lower case). */
+  dropHeaders?: string[]
+}
+
+export async function startFaultProxy(options: ProxyOptions): Promise<FaultProxy> {
   const target = new URL(options.target)
   const agent = new Agent({ keepAlive: true, maxSockets: 32 })
   const started = Date.now()
@@ -259,7 +266,9 @@ export async function startFaultProxy(options: { target: string; port?: number }
 
     const relay = async (): Promise<Upstream | undefined> => {
       try {
-        return await forward(req, body)
+        const answer = await forward(req, body)
+        for (const name of options.dropHeaders ?? []) delete answer.headers[name]
+        return answer
       } catch {
         res.destroy()
         return undefined

@@ -23,6 +23,7 @@ const SCREENS: Array<[state: string, path: string]> = [
   ['app.settingsuser', '/app/settingsuser'],
   ['app.settingsfilter', '/app/settingsfilter'],
   ['app.about', '/app/about'],
+  ['app.favourites', '/app/favourites'],
 ]
 
 const LOGGED_OUT: Array<[state: string, path: string]> = [
@@ -53,7 +54,7 @@ async function firstTransaction(backoffice: BackOfficeControls, token: string): 
 async function violations(page: Page, state: string): Promise<string[]> {
   // let the screen settle: its first answer, its icons and its fonts
   await page.waitForLoadState('networkidle')
-  // the scanner leaves by itself where the browser gives it no camera
+  // a screen that left by itself (a scanner that read a code) has nothing left to check
   if (!(await page.locator(`[data-state="${state}"]`).last().isVisible())) return []
   const result = await new AxeBuilder({ page })
     .include(`[data-state="${state}"]`)

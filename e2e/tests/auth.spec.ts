@@ -58,11 +58,17 @@ test.describe('login with a personal account', () => {
     await expect(page.locator('.side-menu-email')).toHaveText(QUARN.email)
   })
 
-  test('a wrong password marks both fields and the popup stays', async ({ page, backoffice }) => {
+  test('a wrong password marks both fields, says so under them, and the popup stays', async ({
+    page,
+    backoffice,
+  }) => {
     void backoffice
     await openFresh(page)
     await typeLogin(page, QUARN.email, 'not-the-password')
     await expect(loginPopup(page).locator('.auth-field.field-invalid')).toHaveCount(2)
+    await expect(loginPopup(page).locator('[data-test="login-message"]')).toHaveText(
+      'E-mail address or password is wrong',
+    )
     await expect(loginPopup(page).locator('input[name="email"]')).toHaveValue(QUARN.email)
     await expect(page).toHaveURL(/#\/start-page$/)
     // Closing and opening again empties the fields and drops the marking.
@@ -70,14 +76,35 @@ test.describe('login with a personal account', () => {
     await openLogin(page)
     await expect(loginPopup(page).locator('input[name="email"]')).toHaveValue('')
     await expect(loginPopup(page).locator('.field-invalid')).toHaveCount(0)
+    await expect(loginPopup(page).locator('[data-test="login-message"]')).toHaveCount(0)
     await expect(loginPopup(page).locator('.auth-submit')).toHaveAttribute('disabled', '')
+  })
+
+  test('a login past the limits of the back office says to wait, in the popup, with no logout', async ({
+    page,
+    backoffice,
+  }) => {
+    void backoffice
+    // The test back office has no limits; this answer is the one it gives past them.
+    await page.route('**/api/app', async (route) => {
+      const body = route.request().postDataJSON() as { action?: string } | null
+      if (body?.action === 'login') await route.fulfill({ json: { status: 'tooManyAttempts' } })
+      else await route.fallback()
+    })
+    await openFresh(page)
+    await typeLogin(page, QUARN.email, QUARN.password)
+    await expect(loginPopup(page).locator('[data-test="login-message"]')).toHaveText(
+      'Too many attempts. Try again in a few minutes.',
+    )
+    await expect(loginPopup(page).locator('.field-invalid')).toHaveCount(0)
+    await expect(loginPopup(page).locator('input[name="email"]')).toHaveValue(QUARN.email)
+    await expect(page).toHaveURL(/#\/start-page$/)
   })
 
   test('a reload after login logs in again without asking; logout shows the buttons at once', async ({
     page,
     backoffice,
   }) => {
-    void backoffice
     await openFresh(page)
     await typeLogin(page, QUARN.email, QUARN.password)
     await expect(home(page)).toBeVisible()
@@ -86,11 +113,16 @@ test.describe('login with a personal account', () => {
     await expect(home(page)).toBeVisible()
     await expect(loginPopup(page).locator('input[name="email"]')).toBeHidden()
 
+    const token = await page.evaluate(() => localStorage.getItem('token'))
     await page.locator('.menu-button').click()
     await page.locator('[data-menu="logout"]').click()
     await expect(startPage(page).locator('.start-button')).toBeVisible()
     await expect(startPage(page).locator('.start-busy')).toHaveCount(0)
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBe('null')
+    // the back office has ended the session too: the old token no longer logs in
+    await expect
+      .poll(async () => (await backoffice.action('login', { token, email: null, password: null })).status)
+      .toBe('invalid')
   })
 })
 
@@ -304,10 +336,54 @@ test.describe('registration', () => {
     await closeAlert(page)
     await expect(form.locator('[data-field="zipCode"] .field-error-icon')).toBeVisible()
     await expect(form.locator('[data-field="city"] .field-error-icon')).toHaveCount(0)
+    // The refused field comes into view with its explanation under it.
+    await expect(form.locator('[data-field="zipCode"]')).toBeInViewport()
+    await expect(form.locator('.field-error-text')).toHaveText([
+      'The completed zipcode has an invalid format',
+    ])
+    await expect(form.locator('[data-error-for="zipCode"]')).toBeInViewport()
     await form.locator('[data-field="zipCode"] .field-error-icon').click()
     await expect(alertBox(page)).toContainText('The completed zipcode has an invalid format')
     await closeAlert(page)
     await expect(page).toHaveURL(/finish-register-page/)
     expect(await page.evaluate(() => localStorage.getItem('email'))).toBe('ann.bad@example.test')
+  })
+
+  test('a password refused for its length comes into view, saying how long it must be', async ({
+    page,
+    backoffice,
+  }) => {
+    void backoffice
+    await page.route('**/api/app', async (route) => {
+      const body = route.request().postDataJSON() as { action?: string } | null
+      if (body?.action !== 'finishRegistration') return route.fallback()
+      await route.fulfill({
+        json: { status: 'invalid', errors: [{ field: 'password', message: 'tooShort' }] },
+      })
+    })
+    const screen = await startRegistration(page)
+    await screen.locator('.card-option ion-radio[value="false"]').click()
+    await screen.locator('.card-id input').fill('QST-FREE-2')
+    await screen.locator('.register-continue').click()
+    const form = await fillForm(page, {
+      ...person('ann.short@example.test'),
+      passwordForm: 'short',
+      passwordCheck: 'short',
+    })
+    await form.locator('.register-button').click()
+    await expect(alertBox(page)).toContainText('Not all required fields are filled out correctly')
+    // Filled from the top down, the form stands at its bottom when the alert is closed.
+    await expect(form.locator('[data-field="passwordForm"]')).not.toBeInViewport()
+    await closeAlert(page)
+    await expect(form.locator('[data-field="passwordForm"]')).toBeInViewport()
+    await expect(form.locator('[data-field="passwordForm"] .field-error-icon')).toBeVisible()
+    await expect(form.locator('[data-field="passwordCheck"] .field-error-icon')).toBeVisible()
+    await expect(form.locator('.field-error-text')).toHaveText([
+      'The password must be at least 8 characters long.',
+    ])
+    await expect(form.locator('[data-error-for="passwordCheck"]')).toBeInViewport()
+    // The icon explains the same.
+    await form.locator('[data-field="passwordForm"] .field-error-icon').click()
+    await expect(alertBox(page)).toContainText('The password must be at least 8 characters long.')
   })
 })

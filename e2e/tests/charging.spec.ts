@@ -162,7 +162,15 @@ test.describe('a typical charge', () => {
     await page.goto(`/#/app/transactions/0/10`)
     const history = screen(page, 'app.transactions')
     const firstRow = history.locator('.transaction-row').first()
-    await expect(firstRow).toHaveClass(/status-committed/)
+    await expect(firstRow).toHaveClass(/(^| )status-committed( |$)/)
+    // The bare status is a class too, so a provider's stylesheet written against it colours the row,
+    // and Ionic's own classes on the item stay.
+    await expect(firstRow).toHaveClass(/(^| )committed( |$)/)
+    await page.addStyleTag({ content: '.committed { background-color: rgb(1, 2, 3) }' })
+    await expect(firstRow).toHaveCSS('background-color', 'rgb(1, 2, 3)')
+    await expect(firstRow.locator('ion-item')).toHaveClass(
+      /(^| )item( |$).*hydrated|hydrated.*(^| )item( |$)/,
+    )
     await expect(firstRow.locator('.transaction-row-left')).toContainText(point.address)
     await expect(firstRow.locator('.transaction-row-right')).toHaveText(/^€\d+\.\d\d$/)
     await firstRow.click()

@@ -62,6 +62,20 @@ async function zoomOut(page: Page, steps: number, pauseMs = 300): Promise<void> 
   }
 }
 
+/**
+ * The zoom level the map shows, read from its tiles (/tiles/{z}/{x}/{y}): the map keeps the layer of
+ * its present level in front (z-index 19, its highest level), older levels behind it until pruned.
+ */
+async function shownLevel(page: Page): Promise<number> {
+  return mapScreen(page)
+    .locator('.leaflet-tile-container')
+    .evaluateAll((layers) => {
+      const front = layers.find((layer) => (layer as HTMLElement).style.zIndex === '19')
+      const src = front?.querySelector('img')?.getAttribute('src') ?? ''
+      return Number(/\/tiles\/(\d+)\//.exec(src)?.[1])
+    })
+}
+
 async function drag(page: Page, dx: number, dy: number): Promise<void> {
   const box = (await mapScreen(page).locator('[data-testid="map"]').boundingBox())!
   const x = box.x + box.width / 2
@@ -87,6 +101,46 @@ function world(latitude: number, longitude: number, zoom: number): { x: number; 
     y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size,
   }
 }
+
+/** The zoom levels of the tiles the map shows once it has settled. */
+async function tileZooms(page: Page): Promise<string[]> {
+  const sources = await mapScreen(page)
+    .locator('.leaflet-tile-container img')
+    .evaluateAll((images) => images.map((image) => image.getAttribute('src') ?? ''))
+  return [...new Set(sources.map((source) => /\/tiles\/(\d+)\//.exec(source)?.[1] ?? '?'))]
+}
+
+test.describe('the map of a phone standing still', () => {
+  test("with a stored fix older than 30 s, the watch's fix of the unchanged position draws the arrow and zooms in", async ({
+    context,
+    page,
+    backoffice,
+  }) => {
+    await allowPosition(context)
+    // The browser keeps the time stamp of a position it measured until the position changes: a clock
+    // 40 s on makes its unchanged position as old as after 40 s on the home screen, without waiting.
+    await page.clock.install()
+    const answer = await backoffice.action('login', { token: null, ...DEMO })
+    expect(answer.status).toBe('valid')
+    await openFresh(page)
+    await page.clock.fastForward(40_000)
+    await page.evaluate(
+      ({ token, home }) => {
+        localStorage.setItem('token', token)
+        localStorage.setItem('latitude', String(home.latitude))
+        localStorage.setItem('longitude', String(home.longitude))
+        localStorage.setItem('accuracy', '25')
+        localStorage.setItem('time', String(Date.now() - 40_000))
+        window.location.hash = '/app/map'
+      },
+      { token: answer.token as string, home: HOME },
+    )
+    await expect(mapScreen(page).locator('.map-symbol svg')).toHaveCount(1)
+    await expect(pinCanvas(page)).toHaveAttribute('data-pins', /^[1-9]/)
+    await expect(page.locator('ion-loading')).toHaveCount(0)
+    await expect.poll(() => tileZooms(page)).toEqual([expect.stringMatching(/^(13|15)$/)])
+  })
+})
 
 test.describe('the map screen', () => {
   test.beforeEach(async ({ context, page }) => {
@@ -156,6 +210,30 @@ test.describe('the map screen', () => {
     expect(radius).toBeLessThanOrEqual(15000)
     await page.clock.runFor(3000)
     expect(queries).toHaveLength(2)
+  })
+
+  test("taps on a zoom button 120 ms apart each count, though each comes during the last one's zoom", async ({
+    page,
+    backoffice,
+  }) => {
+    const queries = watchAreaQueries(page)
+    await openMap(page, backoffice)
+    await page.clock.pauseAt(Date.now() + 1000)
+    const taps = async (button: string) => {
+      for (let i = 0; i < 3; i++) {
+        await mapScreen(page).locator(button).click()
+        await page.clock.runFor(120)
+      }
+      await page.clock.runFor(1500)
+    }
+    expect(await shownLevel(page)).toBe(15)
+    await taps('.zoom-in')
+    expect(await shownLevel(page)).toBe(18)
+    // Back out to the first level: the radius is that of the first load, so nothing loads.
+    await taps('.zoom-out')
+    expect(await shownLevel(page)).toBe(15)
+    await page.clock.runFor(2000)
+    expect(queries).toHaveLength(1)
   })
 
   test('a drag within the load radius loads nothing; a longer one from the same centre loads', async ({

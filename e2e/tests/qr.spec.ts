@@ -120,7 +120,7 @@ test.describe('the QR scanner with the camera', () => {
     }
   })
 
-  test('a code of another text goes back to the screen before the scanner', async ({
+  test('a code of another text says so and goes back to the screen before the scanner', async ({
     playwright,
     backoffice,
   }) => {
@@ -149,10 +149,98 @@ test.describe('the QR scanner with the camera', () => {
         .poll(seen)
         .toMatchObject({ hashes: expect.arrayContaining(['#/app/qrscanner']), preview: true })
       await expect.poll(async () => ((await seen()) as { hashes: string[] }).hashes.at(-1)).toBe('#/app/home')
+      await expect(page.locator('ion-toast')).toContainText("This QR code is not a charge point's")
       await expect(page.locator('[data-test="qr-preview"]')).toHaveCount(0)
       await expect(page.locator('[data-state="app.chargepoint"]')).toHaveCount(0)
     } finally {
       await close()
+    }
+  })
+})
+
+const scanner = (page: Page) => page.locator('[data-state="app.qrscanner"]')
+
+/** How the browser answers a page that asks for the camera. */
+const cameraAnswer = (page: Page) =>
+  page.evaluate(() =>
+    navigator.mediaDevices.getUserMedia({ video: true }).then(
+      (stream) => {
+        stream.getTracks().forEach((track) => track.stop())
+        return 'granted'
+      },
+      (error: Error) => error.name,
+    ),
+  )
+
+/** A charge point as the back office knows it, for what its screen must show. */
+async function knownPoint(backoffice: BackOfficeControls, token: string, id: string) {
+  const known = await backoffice.action('getChargePoints', {
+    token,
+    refLatitude: 52.37783,
+    refLongitude: 4.87995,
+    searchChargePointIds: [id],
+    startResult: 0,
+    endResult: 1,
+    sort: 'distance',
+    availability: 'all',
+  })
+  expect(known).toMatchObject({ status: 'valid' })
+  return (known.chargePoints as Record<string, unknown>[])[0]
+}
+
+test.describe('the QR scanner without a camera', () => {
+  test('Chromium without a camera: the screen says so and the typed visible id opens its charge point', async ({
+    page,
+    context,
+    backoffice,
+  }) => {
+    await context.grantPermissions(['camera'])
+    const token = await signInAtHome(page, backoffice)
+    const record = await knownPoint(backoffice, token, '42')
+    expect(await cameraAnswer(page)).toBe('NotFoundError')
+    await page.locator('[data-tile="qrcode"]').click()
+    await expect(scanner(page).locator('[data-test="qr-no-camera"]')).toHaveText(
+      'No camera can be used to scan the QR code.',
+    )
+    await expect(page).toHaveURL(/#\/app\/qrscanner$/)
+    await expect(scanner(page).locator('[data-test="qr-open"]')).toHaveAttribute('disabled', '')
+    await scanner(page).locator('input[name="chargePointId"]').fill(String(record.chargePointVisibleId))
+    await scanner(page).locator('[data-test="qr-open"]').click()
+    await expect(page.locator('[data-state="app.chargepoint"] [data-test="address"]')).toHaveText(
+      `${record.address}, ${record.city}`,
+    )
+  })
+
+  test('the camera permission refused: the screen says so and a typed id opens its charge point', async ({
+    playwright,
+    backoffice,
+  }) => {
+    // A camera is there, but the page may not use it.
+    const browser = await playwright.chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...(config.use?.launchOptions?.args ?? []), '--use-fake-device-for-media-stream'],
+    })
+    try {
+      const context = await browser.newContext({
+        baseURL: backoffice.baseURL,
+        viewport: config.use?.viewport ?? null,
+        locale: 'en-US',
+        serviceWorkers: 'block',
+      })
+      const page = await context.newPage()
+      const token = await signInAtHome(page, backoffice)
+      const record = await knownPoint(backoffice, token, '7')
+      expect(await cameraAnswer(page)).toBe('NotAllowedError')
+      await page.locator('[data-tile="qrcode"]').click()
+      await expect(scanner(page).locator('[data-test="qr-no-camera"]')).toBeVisible()
+      await scanner(page).locator('input[name="chargePointId"]').fill('7')
+      await scanner(page).locator('input[name="chargePointId"]').press('Enter')
+      await expect(page).toHaveURL(/#\/app\/chargepoint\/7$/)
+      await expect(page.locator('[data-state="app.chargepoint"] [data-test="address"]')).toHaveText(
+        `${record.address}, ${record.city}`,
+      )
+    } finally {
+      await browser.close()
     }
   })
 })

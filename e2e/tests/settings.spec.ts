@@ -1,6 +1,7 @@
 import { test, expect, openFresh } from '../fixtures'
 import type { Page } from '@playwright/test'
 
+// Written out rather than imported: the journeys check the app against the order as written down.
 const ALL_CONNECTORS = [
   'IEC-60309-2-single-16',
   'Chademo',

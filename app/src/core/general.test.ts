@@ -41,6 +41,55 @@ describe('general', () => {
     expect(navigator.history).toEqual([{ state: 'start-page', params: {} }])
   })
 
+  it('logout ends what waits for a login of this session, a soft logout does not', () => {
+    const { app } = fakeApp()
+    let ended = 0
+    app.general.onLogout(() => ended++)
+    app.general.softlogout()
+    expect(ended).toBe(0)
+    app.general.logout()
+    expect(ended).toBe(1)
+  })
+
+  it('logout tells the back office once, before the token is gone, and goes on without its answer', () => {
+    const { app, platform, navigator } = fakeApp()
+    platform.storage.set('token', 'tok')
+    app.general.logout()
+    expect(platform.posted()).toEqual([
+      { action: 'logout', parameters: { token: 'tok', version: app.build.appVersion, deviceId: '******' } },
+    ])
+    // nothing waited for the answer, and none has come
+    expect(platform.pending()).toHaveLength(1)
+    expect(platform.storage.get('token')).toBe('null')
+    expect(navigator.visits.at(-1)?.state).toBe('start-page')
+  })
+
+  it.each([
+    [
+      'an answer of a back office without the action',
+      { kind: 'response', status: 200, body: { status: 'invalidRequest' } },
+    ],
+    ['an HTTP error', { kind: 'response', status: 500, body: '' }],
+    ['no answer at all', { kind: 'failure' }],
+  ] as const)('logout ignores %s', async (_name, result) => {
+    const { app, platform, navigator } = fakeApp()
+    platform.storage.set('token', 'tok')
+    app.general.logout()
+    platform.pending()[0].respond(result)
+    await flush()
+    expect(platform.requests).toHaveLength(1)
+    expect(platform.alerts).toHaveLength(0)
+    expect(navigator.visits).toHaveLength(1)
+    expect(platform.storage.get('token')).toBe('null')
+  })
+
+  it.each(['null', ''])('logout sends nothing when the stored token is %j', (token) => {
+    const { app, platform } = fakeApp()
+    platform.storage.set('token', token)
+    app.general.logout()
+    expect(platform.requests).toHaveLength(0)
+  })
+
   it('versionToLow shows the notice and logs out once it is closed', async () => {
     const { app, platform, navigator } = fakeApp()
     app.general.versionToLow()

@@ -1,4 +1,3 @@
-import { linkTarget } from '@/boot/chargePointLink'
 import type { Platform } from '@/platform'
 import type { AppData } from './records'
 import type { Settings } from './settings'
@@ -19,7 +18,15 @@ export interface GeneralDeps {
   intervals: IntervalDataService
   navigator: Navigator
   t: (id: string) => string
+  /**
+   * Tells the back office that the session of a token ends. Fire and forget: the logout goes on at once
+   * whatever comes back, and a back office that does not know the action answers something that is ignored.
+   */
+  endSession: (token: string) => void
 }
+
+/** The interval of the "channel free" watches; it ends with the login like the two polls. */
+export const WATCH_INTERVAL = 'watchInterval'
 
 /** The operations every screen needs. None of them reports failure to its caller. */
 export class General {
@@ -55,18 +62,28 @@ export class General {
     appData.coldStartUp = true
     intervals.stop('homeInterval')
     intervals.stop('transactionInterval')
+    intervals.stop(WATCH_INTERVAL)
     navigator.clearHistory()
     void navigator.go('start-page')
   }
 
+  private readonly logoutHandlers: (() => void)[] = []
+
+  /** What else a logout ends: the page's own concerns that wait for a login of this session. */
+  onLogout(handler: () => void): void {
+    this.logoutHandlers.push(handler)
+  }
+
   logout(): void {
     const { appData, intervals, navigator, settings } = this.deps
+    const token = settings.get('token')
+    if (token !== '' && token !== 'null') this.deps.endSession(token)
     intervals.stop('homeInterval')
     intervals.stop('transactionInterval')
+    intervals.stop(WATCH_INTERVAL)
     settings.set('token', 'null')
     settings.set('provider', '')
-    // A charge point's link waits for a login of this session; a logout ends that.
-    linkTarget.drop()
+    for (const handler of this.logoutHandlers) handler()
     navigator.clearHistory()
     appData.coldStartUp = false
     void navigator.go('start-page')

@@ -1,36 +1,11 @@
+import { CONNECTOR_CODES } from '@vantorel-charge/wire/connectors'
 import type { KeyValueStore } from '@/platform'
 
 /** The version marker key; any key outside the documented table will do. */
 export const VERSION_MARKER_KEY = 'appVersionMarker'
 
 /** The full connector list, in the order the filter reset writes it. */
-export const ALL_CONNECTORS: readonly string[] = [
-  'IEC-60309-2-single-16',
-  'Chademo',
-  'DOMESTIC-F',
-  'IEC-62196-T2',
-  'IEC-62196-T1',
-  'IEC-62196-T1-COMBO',
-  'IEC-62196-T2-COMBO',
-  'IEC-62196-T3A',
-  'IEC-62196-T3C',
-  'DOMESTIC-A',
-  'DOMESTIC-B',
-  'DOMESTIC-C',
-  'DOMESTIC-D',
-  'DOMESTIC-E',
-  'DOMESTIC-G',
-  'DOMESTIC-H',
-  'DOMESTIC-I',
-  'DOMESTIC-J',
-  'DOMESTIC-K',
-  'DOMESTIC-L',
-  'TESLA-R',
-  'TESLA-S',
-  'IEC-60309-2-three-16',
-  'IEC-60309-2-three-32',
-  'IEC-60309-2-three-64',
-]
+export const ALL_CONNECTORS: readonly string[] = CONNECTOR_CODES
 
 export type SettingValue = string | number | boolean | readonly unknown[]
 
@@ -102,4 +77,105 @@ function encode(value: SettingValue): string {
   if (typeof value === 'string') return value
   if (typeof value === 'number' || typeof value === 'boolean') return String(value)
   return JSON.stringify(value)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Keys of the capabilities beyond the documented table. Each has a reader that takes a value of the
+// wrong form as its default without rewriting it, so only a change by the driver replaces it.
+
+/** The driver's favourite charge points, newest first. */
+export const FAVOURITES_KEY = 'favourites'
+/** The running "tell me when a channel is free" watches. */
+export const WATCHES_KEY = 'watches'
+
+export const EXTENSION_KEYS: readonly string[] = [FAVOURITES_KEY, WATCHES_KEY]
+
+/** Keys the version reset keeps: a driver must not lose them at every update. */
+export const KEYS_KEPT_ACROSS_VERSIONS: readonly string[] = [FAVOURITES_KEY]
+
+export const MAX_FAVOURITES = 50
+export const MAX_WATCHES = 5
+
+/** A favourite with the label last seen, so it can be shown before any answer. */
+export interface Favourite {
+  chargePointId: string
+  address: string
+  city: string
+  chargePointVisibleId: string
+}
+
+export interface Watch {
+  chargePointId: string
+  /** The address the notification names. */
+  label: string
+  /** Unix time in milliseconds. */
+  startedAt: number
+}
+
+function parseJson(raw: string | null): unknown {
+  if (raw === null || raw === '') return undefined
+  try {
+    return JSON.parse(raw) as unknown
+  } catch {
+    return undefined
+  }
+}
+
+/** An id as the wire gives it: a text, or a number taken as its decimal text. */
+function readId(value: unknown): string | undefined {
+  if (typeof value === 'string' && value !== '') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return undefined
+}
+
+const textOr = (value: unknown): string => (typeof value === 'string' ? value : '')
+
+/**
+ * The stored favourites. Besides the current form it reads a plain list of ids (labels then come
+ * with the first answer) and ids stored as numbers; anything else reads as no favourites. Doubles
+ * keep their first (newest) place and the list is cut at its limit.
+ */
+export function readFavourites(settings: Settings): Favourite[] {
+  const parsed = parseJson(settings.get(FAVOURITES_KEY))
+  if (!Array.isArray(parsed)) return []
+  const out: Favourite[] = []
+  for (const item of parsed) {
+    const record = item !== null && typeof item === 'object' ? (item as Record<string, unknown>) : undefined
+    const chargePointId = readId(record ? record.chargePointId : item)
+    if (chargePointId === undefined || out.some((f) => f.chargePointId === chargePointId)) continue
+    out.push({
+      chargePointId,
+      address: textOr(record?.address),
+      city: textOr(record?.city),
+      chargePointVisibleId: readId(record?.chargePointVisibleId) ?? '',
+    })
+    if (out.length === MAX_FAVOURITES) break
+  }
+  return out
+}
+
+export function writeFavourites(settings: Settings, favourites: readonly Favourite[]): void {
+  settings.set(FAVOURITES_KEY, favourites.slice(0, MAX_FAVOURITES))
+}
+
+/** The stored watches; a value of the wrong form reads as none, an unreadable entry is left out. */
+export function readWatches(settings: Settings): Watch[] {
+  const parsed = parseJson(settings.get(WATCHES_KEY))
+  if (!Array.isArray(parsed)) return []
+  const out: Watch[] = []
+  for (const item of parsed) {
+    if (item === null || typeof item !== 'object') continue
+    const record = item as Record<string, unknown>
+    const chargePointId = readId(record.chargePointId)
+    const startedAt = record.startedAt
+    if (chargePointId === undefined || typeof startedAt !== 'number' || !Number.isFinite(startedAt)) continue
+    if (out.some((w) => w.chargePointId === chargePointId)) continue
+    out.push({ chargePointId, label: textOr(record.label), startedAt })
+    if (out.length === MAX_WATCHES) break
+  }
+  return out
+}
+
+export function writeWatches(settings: Settings, watches: readonly Watch[]): void {
+  settings.set(WATCHES_KEY, watches.slice(0, MAX_WATCHES))
 }

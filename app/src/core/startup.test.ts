@@ -77,6 +77,31 @@ describe('start-up', () => {
     })
   })
 
+  it.each([
+    ['android', 'Android'],
+    ['ios', 'iOS'],
+  ] as const)(
+    'a %s phone whose device information fails keeps its platform and its phone behaviour',
+    async (kind, platformName) => {
+      const fake = fakeApp()
+      fake.platform.kind = kind
+      fake.platform.deviceInfoError = new Error('device plugin unavailable')
+      await run(fake)
+      expect(fake.app.appData).toMatchObject({
+        uuid: '******',
+        platform: platformName,
+        platformVersion: '10',
+        deviceName: 'Unknown device',
+        deviceModel: '',
+      })
+      fake.app.general.toast('Saved', 2000)
+      fake.app.general.keepScreenOn(true)
+      expect(fake.platform.toasts.map((toast) => toast.text)).toEqual(['Saved'])
+      expect(fake.platform.messageBoxes).toEqual([])
+      expect(fake.platform.keepOnCalls).toEqual([true])
+    },
+  )
+
   it('another app version clears every key, the token included', async () => {
     const fake = fakeApp()
     const s = fake.platform.storage

@@ -3,11 +3,14 @@ import type { AppContext } from '@/appContext'
 import type { AppData } from './records'
 import { DEFAULT_TEMPLATE_FOLDER } from './records'
 import type { Settings } from './settings'
-import { ALL_CONNECTORS, VERSION_MARKER_KEY } from './settings'
+import { ALL_CONNECTORS, KEYS_KEPT_ACROSS_VERSIONS, VERSION_MARKER_KEY } from './settings'
 import type { BuildSettings } from './buildSettings'
 import type { IntervalDataService } from './intervalDataService'
 import type { Translator } from '@/presentation/i18n'
 import { isLanguage, languageFromTag } from '@/presentation/i18n'
+
+/** The device name of a phone whose device information could not be read. */
+export const UNKNOWN_DEVICE_NAME = 'Unknown device'
 
 export interface StartupDeps {
   platform: Platform
@@ -42,16 +45,27 @@ export async function startUp(deps: StartupDeps): Promise<{ languageSettled: Pro
     appData.platformVersion = '10'
     appData.deviceName = 'Test Pc'
     appData.deviceModel = ''
+    // A phone whose device information failed is still a phone: the platform is known without that
+    // call, and a device name other than the desktop's keeps its toasts, compass and screen-on.
+    if (platform.kind !== 'web') {
+      appData.platform = platform.kind === 'ios' ? 'iOS' : 'Android'
+      appData.deviceName = UNKNOWN_DEVICE_NAME
+    }
   }
   appData.appVersion = build.appVersion
   appData.coldStartUp = true
   appData.forcedProvider = build.forcedProvider
   appData.style = DEFAULT_TEMPLATE_FOLDER
 
-  // 2. A new app version starts from a clean slate.
+  // 2. A new app version starts from a clean slate, but for the few keys a driver must keep; they
+  // go back as they were stored, since their readers take any older form they can read.
   if (settings.isMissing(VERSION_MARKER_KEY) || settings.get(VERSION_MARKER_KEY) !== appData.appVersion) {
+    const kept = KEYS_KEPT_ACROSS_VERSIONS.filter((key) => !settings.isMissing(key)).map(
+      (key) => [key, settings.get(key)] as const,
+    )
     settings.clearAll()
     settings.set(VERSION_MARKER_KEY, appData.appVersion)
+    for (const [key, value] of kept) settings.set(key, value)
   }
 
   // 3 and 4. The provider.

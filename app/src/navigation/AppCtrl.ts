@@ -14,6 +14,8 @@ export class AppCtrl {
     this.firstName = settings.get('firstName')
     this.lastName = settings.get('lastName')
     this.email = settings.get('email')
+    // A login has happened when these screens are entered: running watches go on.
+    this.app.watches.run()
   }
 
   get headerName(): string {

@@ -234,6 +234,7 @@ describe('paths', () => {
       ['app.transactionsettingsinvoice', true],
       ['app.transactionsettingsfree', true],
       ['app.about', false],
+      ['app.favourites', false],
     ])
   })
 })

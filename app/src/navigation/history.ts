@@ -2,7 +2,8 @@ import { markRaw, reactive, shallowReactive } from 'vue'
 import type { Component } from 'vue'
 import type { AppContext } from '@/appContext'
 import type { MenuControl, Navigator, StateParams } from '@/core/navigator'
-import type { ControllerFactory, ScreenController, ScreenInfo, StateDef } from './screen'
+import type { ControllerFactory, ScreenController, ScreenInfo } from '@/screenContract'
+import type { StateDef } from './screen'
 import { buildPath, pathParams } from './screen'
 
 export interface LiveScreen {

@@ -1,7 +1,8 @@
 import type { Component } from 'vue'
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
-import type { ScreenInfo, ScreenModule, StateDef } from './screen'
+import type { ScreenInfo, ScreenModule } from '@/screenContract'
+import type { StateDef } from './screen'
 import { moreComponents } from '@/ui/more'
 
 /** The components beyond the start page's own; loaded once, the first time a screen needs them. */
@@ -238,6 +239,18 @@ export const STATES: readonly StateDef[] = [
       () => import('@/screens/settings/AboutView.vue'),
       () => import('@/screens/settings/SettingsCtrl'),
       (m) => m.SettingsCtrl,
+    ),
+  },
+  // Beyond the documented table.
+  {
+    name: 'app.favourites',
+    path: '/app/favourites',
+    cached: false,
+    inMenu: true,
+    load: screen(
+      () => import('@/screens/favourites/FavouritesView.vue'),
+      () => import('@/screens/favourites/FavouritesCtrl'),
+      (m) => m.FavouritesCtrl,
     ),
   },
 ]

@@ -57,6 +57,8 @@ export interface PendingGeo {
 export class FakePlatform implements Platform {
   kind: 'web' | 'android' | 'ios' = 'web'
   deviceInfo: DeviceInfo | null = null
+  /** When set, the device information call fails with it (a phone whose plugin call rejects). */
+  deviceInfoError: Error | null = null
   language: string | Error = 'en-US'
   storage = new MemoryStore()
   requests: RecordedRequest[] = []
@@ -78,6 +80,9 @@ export class FakePlatform implements Platform {
   geo: PendingGeo[] = []
   clearedWatches: string[] = []
   compassListeners: ((heading: number) => void)[] = []
+  /** What the driver answers when the app asks to read the heading. */
+  compassPermission = true
+  compassPermissionRequests = 0
   scans: Deferred<ScanResult>[] = []
   scanCancels = 0
   navigatorLaunches: { latitude: number; longitude: number }[] = []
@@ -105,7 +110,8 @@ export class FakePlatform implements Platform {
   }
 
   device = {
-    info: () => Promise.resolve(this.deviceInfo),
+    info: () =>
+      this.deviceInfoError ? Promise.reject(this.deviceInfoError) : Promise.resolve(this.deviceInfo),
     preferredLanguage: () =>
       this.language instanceof Error ? Promise.reject(this.language) : Promise.resolve(this.language),
   }
@@ -159,6 +165,10 @@ export class FakePlatform implements Platform {
   }
 
   compass = {
+    requestPermission: () => {
+      this.compassPermissionRequests++
+      return Promise.resolve(this.compassPermission)
+    },
     watchHeading: (onHeading: (heading: number) => void) => {
       this.compassListeners.push(onHeading)
       return () => {
@@ -179,9 +189,29 @@ export class FakePlatform implements Platform {
     },
   }
 
+  /** Notifications that lead somewhere; `notificationsShowable` false stands for no permission. */
+  targetedNotifications: { title: string; body: string; target: { id: string; url: string } }[] = []
+  notificationsShowable = true
+  permissionRequests = 0
+  private readonly openHandlers: ((id: string) => void)[] = []
+
   notifications = {
-    requestPermission: () => Promise.resolve(this.notificationPermission),
+    requestPermission: () => {
+      this.permissionRequests++
+      return Promise.resolve(this.notificationPermission)
+    },
     show: (title: string, body: string) => void this.shownNotifications.push({ title, body }),
+    showWithTarget: (title: string, body: string, target: { id: string; url: string }) => {
+      if (!this.notificationsShowable) return Promise.resolve(false)
+      this.targetedNotifications.push({ title, body, target })
+      return Promise.resolve(true)
+    },
+    onOpen: (handler: (id: string) => void) => void this.openHandlers.push(handler),
+  }
+
+  /** The driver taps a notification shown with a target. */
+  tapNotification(id: string): void {
+    for (const handler of this.openHandlers) handler(id)
   }
 
   openUrl = (url: string) => void this.openedUrls.push(url)

@@ -131,7 +131,15 @@ export interface Geolocation {
 }
 
 export interface Compass {
-  /** Starts reporting the magnetic heading in degrees; returns a function that stops it. */
+  /**
+   * Asks the driver to let the app read the heading where the platform asks at all (WebKit, which
+   * grants it only from a tap: call it straight from one). Resolves true where nothing is asked.
+   */
+  requestPermission(): Promise<boolean>
+  /**
+   * Starts reporting the magnetic heading in degrees; returns a function that stops it. Where
+   * permission is needed and not given, it reports nothing.
+   */
   watchHeading(onHeading: (magneticHeading: number) => void, onError: (error: unknown) => void): () => void
 }
 
@@ -154,6 +162,14 @@ export interface Notifications {
   /** Asks for permission to show notifications; resolves whether it was granted. */
   requestPermission(): Promise<boolean>
   show(title: string, body: string): void
+  /**
+   * A notification that leads back into the app: a tap on it calls the `onOpen` handlers with
+   * `target.id`; `target.url` (relative to the app's root) opens the app there when none of its
+   * windows is left. Resolves false when no system notification could be shown (no permission,
+   * no facility), so the caller can tell the driver another way.
+   */
+  showWithTarget(title: string, body: string, target: { id: string; url: string }): Promise<boolean>
+  onOpen(handler: (id: string) => void): void
 }
 
 export interface StyleSwitch {

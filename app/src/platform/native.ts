@@ -1,5 +1,6 @@
-import { Capacitor, CapacitorHttp } from '@capacitor/core'
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core'
 import { App } from '@capacitor/app'
+import { AppLauncher } from '@capacitor/app-launcher'
 import { Browser } from '@capacitor/browser'
 import { Device } from '@capacitor/device'
 import { Geolocation } from '@capacitor/geolocation'
@@ -15,6 +16,15 @@ import type { GeoPosition, HttpResult, KeyValueStore, Platform } from './index'
 import { domStyleSwitch } from './dom'
 import { ionicUi } from './webUi'
 import { createWebPlatform } from './web'
+import { launched, navigationIntentUrl, SCAN_OPTIONS, scanOutcome } from './nativeOutcomes'
+
+/**
+ * The barcode scanner plugin, reached by its native name: the package's own wrapper brings a web
+ * scanner library of several hundred kilobytes into the bundle, and the web build has its own scanner.
+ */
+const NativeScanner = registerPlugin<{ scanBarcode(options: typeof SCAN_OPTIONS): Promise<unknown> }>(
+  'CapacitorBarcodeScanner',
+)
 
 /** Kept in the Keychain / Keystore instead of the ordinary preferences. */
 const SECURE_KEYS = new Set(['token'])
@@ -206,12 +216,10 @@ export function createNativePlatform(componentsReady?: () => Promise<unknown>): 
     scanner: {
       async scanOnce() {
         try {
-          const { BarcodeScanner, BarcodeFormat } = await import('@capacitor-mlkit/barcode-scanning')
-          const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] })
-          const text = barcodes[0]?.rawValue
-          return typeof text === 'string' ? { kind: 'scanned', text } : { kind: 'cancelled' }
+          const value = await NativeScanner.scanBarcode(SCAN_OPTIONS)
+          return scanOutcome({ value })
         } catch (error) {
-          return { kind: 'error', message: String(error) }
+          return scanOutcome({ error })
         }
       },
       cancel() {
@@ -219,10 +227,17 @@ export function createNativePlatform(componentsReady?: () => Promise<unknown>): 
       },
     },
     navigation: {
-      launchNavigator(latitude, longitude) {
-        if (kind !== 'android') return Promise.resolve(false)
-        window.open(`google.navigation:q=${latitude},${longitude}`, '_system')
-        return Promise.resolve(true)
+      async launchNavigator(latitude, longitude) {
+        if (kind !== 'android') return false
+        // Asked natively: whether any app handles the intent (the manifest declares it for Android 11
+        // and later, which otherwise answer no), then whether one took it.
+        const url = navigationIntentUrl(latitude, longitude)
+        try {
+          if (!(await AppLauncher.canOpenUrl({ url })).value) return false
+          return launched(await AppLauncher.openUrl({ url }))
+        } catch {
+          return false
+        }
       },
     },
     notifications: {
@@ -232,6 +247,23 @@ export function createNativePlatform(componentsReady?: () => Promise<unknown>): 
       },
       show(title, body) {
         void LocalNotifications.schedule({ notifications: [{ id: Date.now() % 2147483647, title, body }] })
+      },
+      async showWithTarget(title, body, target) {
+        try {
+          if ((await LocalNotifications.checkPermissions()).display !== 'granted') return false
+          await LocalNotifications.schedule({
+            notifications: [{ id: Date.now() % 2147483647, title, body, extra: { target: target.id } }],
+          })
+          return true
+        } catch {
+          return false
+        }
+      },
+      onOpen(handler) {
+        void LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
+          const extra = action.notification.extra as { target?: unknown } | undefined
+          if (typeof extra?.target === 'string') handler(extra.target)
+        })
       },
     },
     openUrl: (url) => void window.open(url, '_system'),

@@ -25,6 +25,10 @@ function toError(error: GeolocationPositionError): GeoError {
 export function createWebPlatform(componentsReady?: () => Promise<unknown>): Platform {
   const storage = window.localStorage
   let scanAbort: AbortController | null = null
+  const openHandlers: ((id: string) => void)[] = []
+  const opened = (id: unknown) => {
+    if (typeof id === 'string') for (const handler of openHandlers) handler(id)
+  }
   return {
     kind: 'web',
     lifecycle: {
@@ -118,19 +122,18 @@ export function createWebPlatform(componentsReady?: () => Promise<unknown>): Pla
       },
     },
     compass: {
-      watchHeading(onHeading, onError) {
-        // Safari asks the user before it reports orientation; a refusal leaves the heading to the fixes.
+      async requestPermission() {
         const orientationEvent = (
           typeof DeviceOrientationEvent === 'undefined' ? undefined : DeviceOrientationEvent
         ) as { requestPermission?: () => Promise<string> } | undefined
-        if (typeof orientationEvent?.requestPermission === 'function') {
-          orientationEvent.requestPermission().then(
-            (state) => {
-              if (state !== 'granted') onError(state)
-            },
-            (error: unknown) => onError(error),
-          )
+        if (typeof orientationEvent?.requestPermission !== 'function') return true
+        try {
+          return (await orientationEvent.requestPermission()) === 'granted'
+        } catch {
+          return false
         }
+      },
+      watchHeading(onHeading) {
         // Orientation events come many times a second; the latest heading is reported every 250 ms.
         // The absolute event gives a true compass on Android; Safari has its own compass field.
         const eventName =
@@ -175,6 +178,36 @@ export function createWebPlatform(componentsReady?: () => Promise<unknown>): Pla
       show(title, body) {
         if ('Notification' in window && Notification.permission === 'granted')
           new Notification(title, { body })
+      },
+      async showWithTarget(title, body, target) {
+        if (!('Notification' in window) || Notification.permission !== 'granted') return false
+        const options = { body, tag: 'open:' + target.id, data: target }
+        try {
+          // Where a service worker runs, only it may show notifications (phone browsers refuse the
+          // constructor); its click handler brings a window of the app to the target.
+          const registration = await navigator.serviceWorker?.getRegistration()
+          if (registration?.active) {
+            await registration.showNotification(title, options)
+            return true
+          }
+          const notification = new Notification(title, options)
+          notification.onclick = () => {
+            window.focus()
+            notification.close()
+            opened(target.id)
+          }
+          return true
+        } catch {
+          return false
+        }
+      },
+      onOpen(handler) {
+        if (openHandlers.length === 0)
+          navigator.serviceWorker?.addEventListener('message', (event: MessageEvent<unknown>) => {
+            const data = event.data as { type?: unknown; id?: unknown } | null
+            if (data?.type === 'notification-open') opened(data.id)
+          })
+        openHandlers.push(handler)
       },
     },
     openUrl: (url) => void window.open(url, '_blank', 'noopener'),

@@ -7,6 +7,14 @@ export type ChargepointState = 'available' | 'occupied' | 'unknown' | 'failed'
 export const UNKNOWN_FIXED = 'onbekend'
 
 /**
+ * Delivered energy as a screen shows it: `energy`'s text with the "h" of watt-hours appended, or
+ * the fixed unknown text as it is, whatever made the value unusable (missing, negative, not a number).
+ */
+export function withHours(energy: string): string {
+  return energy === UNKNOWN_FIXED ? energy : energy + 'h'
+}
+
+/**
  * A wire value read as a number. The records carry back-office numbers as they came, or as their
  * decimal text, so a numeric text counts; anything else (other texts, null, NaN, booleans) is absent.
  */

@@ -84,6 +84,21 @@ export async function login(
 }
 
 // ---------------------------------------------------------------------------------------------
+// logout
+
+export function logoutParameters(client: BackOfficeClient, token: string): Params {
+  return { token, version: client.version, deviceId: client.deviceId }
+}
+
+/**
+ * The `logout` action, sent once and not waited for: its answer (or its failure) changes nothing, since
+ * the app has logged out by the time it comes.
+ */
+export function endSession(client: BackOfficeClient, token: string): void {
+  client.send('logout', logoutParameters(client, token)).catch(() => undefined)
+}
+
+// ---------------------------------------------------------------------------------------------
 // retrievePassword
 
 export function retrievePasswordParameters(client: BackOfficeClient, email: string): Params {

@@ -132,6 +132,14 @@ export function idsQuery(deps: ChargePointQueryDeps, chargePointIds: string[]): 
   }
 }
 
+/**
+ * The charge point screen's query for several charge points at once (favourites, watches): the
+ * range covers every id, so the back office returns each one it still knows.
+ */
+export function idsListQuery(deps: ChargePointQueryDeps, chargePointIds: readonly string[]): Params {
+  return { ...idsQuery(deps, [...chargePointIds]), endResult: Math.max(chargePointIds.length - 1, 0) }
+}
+
 /** The map's query: the charge points within `radius` metres of the load centre, with few fields. */
 export function areaQuery(
   deps: ChargePointQueryDeps,

@@ -147,6 +147,30 @@ describe('onSuccessGps', () => {
     expect(stored('time')).toBe(String(NOW - 1000))
   })
 
+  it.each([
+    ['a fresh time stamp', NOW - 400, NOW - 400],
+    ['a time stamp at the accepted age', NOW - 1000, NOW - 1000],
+    // The browser keeps the time of the last change for a position that has not moved since.
+    ['the time stamp of a position unchanged for 40 s', NOW - 40_000, NOW - 1000],
+    ['a time stamp of yesterday', NOW - 86_400_000, NOW - 1000],
+  ])('an answer with %s is taken as held at most the accepted age before it came', (_, timestamp, time) => {
+    gps.onSuccessGps(fix({ timestamp }))
+    expect(stored('time')).toBe(String(time))
+    expect(gps.isActual()).toBe(true)
+  })
+
+  it('a watch that reports a standing phone once, with an old time stamp, makes the fix actual', () => {
+    fake.app.settings.set('time', NOW - 40_000)
+    gps.startWatchLocation()
+    watches()[0].success(fix({ timestamp: NOW - 40_000 }))
+    expect(gps.isActual()).toBe(true)
+    // Taken as held 1 s before it came: actual for 29 s more, as long as no other fix comes.
+    vi.advanceTimersByTime(29_000)
+    expect(gps.isActual()).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(gps.isActual()).toBe(false)
+  })
+
   it('takes the heading from a fix only when the previous fix moved at 1 m/s or more', () => {
     fake.app.settings.set('heading', '45')
     gps.onSuccessGps(fix({ speed: 0, heading: 10 }))
@@ -296,6 +320,45 @@ describe('watch and compass', () => {
       if (count) expect(seen).toBe(heading)
     },
   )
+})
+
+describe('compass permission', () => {
+  it.each([
+    ['granted', true, 1],
+    ['refused', false, 0],
+  ])('%s on the first tap: asked once', async (_name, answer, listeners) => {
+    fake.app.appData.platform = 'iOS'
+    fake.platform.compassPermission = answer
+    gps.startWatchLocation()
+    gps.askCompassPermission()
+    gps.askCompassPermission()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(fake.platform.compassPermissionRequests).toBe(1)
+    expect(fake.platform.compassListeners).toHaveLength(listeners)
+    // The map screen entered again: a refusal keeps the compass off, the question is not asked again.
+    gps.stopWatchLocation()
+    gps.startWatchLocation()
+    gps.askCompassPermission()
+    await Promise.resolve()
+    expect(fake.platform.compassPermissionRequests).toBe(1)
+    expect(fake.platform.compassListeners).toHaveLength(listeners)
+  })
+
+  it('a refusal while the map is away leaves the next watch without a compass', async () => {
+    fake.app.appData.platform = 'iOS'
+    fake.platform.compassPermission = false
+    gps.askCompassPermission()
+    await Promise.resolve()
+    gps.startWatchLocation()
+    expect(watches()).toHaveLength(1)
+    expect(fake.platform.compassListeners).toHaveLength(0)
+  })
+
+  it('is never asked on the desktop build', () => {
+    gps.askCompassPermission()
+    expect(fake.platform.compassPermissionRequests).toBe(0)
+  })
 })
 
 describe('newLocationCallback', () => {

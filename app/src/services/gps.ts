@@ -21,13 +21,26 @@ export const ACTUAL_MS = 30000
 export const NO_GPS_NOTICE = 'No GPS signal, turn on your GPS'
 
 const SINGLE_FIX_DELAY_MS = 100
-const SINGLE_FIX_OPTIONS = { maximumAge: 1000, timeout: 2000 }
-const WATCH_OPTIONS: GeoOptions = { maximumAge: 1000, timeout: 1000, enableHighAccuracy: true }
+/** Both the single request and the watch accept a position at most this old. */
+const MAXIMUM_AGE_MS = 1000
+const SINGLE_FIX_OPTIONS = { maximumAge: MAXIMUM_AGE_MS, timeout: 2000 }
+const WATCH_OPTIONS: GeoOptions = { maximumAge: MAXIMUM_AGE_MS, timeout: 1000, enableHighAccuracy: true }
 const ERROR_COUNTER_MAX = 11
 const PERMISSION_DENIED = 1
 
 /** The desktop build has no compass. */
 const DESKTOP_PLATFORM = 'Windows'
+
+/**
+ * When a fix held. A browser answers with the position it holds now but keeps the time stamp of
+ * when it last measured a change, and reports nothing new while the position stays the same: a
+ * phone standing still got one fix as old as its last move, taken as not actual, and no other.
+ * The answer to a request that accepts at most `MAXIMUM_AGE_MS` of age vouches for the position
+ * up to that long before it arrived.
+ */
+export function fixTime(timestamp: number, now = Date.now()): number {
+  return Math.max(timestamp, now - MAXIMUM_AGE_MS)
+}
 
 /**
  * The position service. It never blocks: the getters answer what is stored (or fixed defaults
@@ -45,6 +58,10 @@ export class Gps {
 
   private watchId: string | null = null
   private stopCompass: (() => void) | null = null
+  /** The driver was asked (in this run) whether the heading may be read; it is asked once. */
+  private compassAsked = false
+  /** The driver said no: the heading comes from the fixes alone, as on a phone without a compass. */
+  private compassRefused = false
 
   private readonly successGps = (position: GeoPosition) => this.onSuccessGps(position)
   private readonly errorGps = (error: GeoError) => this.onErrorGps(error)
@@ -74,9 +91,24 @@ export class Gps {
     if (this.watchActivated) return
     this.watchActivated = true
     this.watchId = this.deps.platform.geolocation.watchPosition(this.successGps, this.errorGps, WATCH_OPTIONS)
-    if (!this.isDesktop()) {
-      this.stopCompass = this.deps.platform.compass.watchHeading(this.successCompass, this.errorCompass)
-    }
+    if (!this.isDesktop() && !this.compassRefused) this.watchCompass()
+  }
+
+  /**
+   * Asks once whether the heading may be read. WebKit grants it only in answer to a tap, so the map
+   * screen calls this from the driver's first tap, and the question must leave before any await.
+   */
+  askCompassPermission(): void {
+    if (this.compassAsked || this.isDesktop()) return
+    this.compassAsked = true
+    void this.deps.platform.compass.requestPermission().then((granted) => {
+      if (!granted) this.compassRefused = true
+      if (!this.watchActivated) return
+      // A watch started before the answer listens afresh (or stops after a refusal).
+      this.stopCompass?.()
+      this.stopCompass = null
+      if (granted) this.watchCompass()
+    })
   }
 
   stopWatchLocation(): void {
@@ -137,7 +169,7 @@ export class Gps {
     // which keeps a compass heading from being replaced by a guess from a single moving fix.
     if (this.getSpeed() >= 1 && !Number.isNaN(position.heading)) this.store('heading', position.heading)
     this.store('speed', position.speed)
-    settings.set('time', position.timestamp)
+    settings.set('time', fixTime(position.timestamp))
     this.deps.events.emit('newLocation')
     if (this.gpsErrorCounter > 0) this.gpsErrorCounter--
   }
@@ -167,6 +199,10 @@ export class Gps {
   /** Compass failures are ignored: the heading then comes from the fixes alone. */
   onErrorCompass(error: unknown): void {
     void error
+  }
+
+  private watchCompass(): void {
+    this.stopCompass = this.deps.platform.compass.watchHeading(this.successCompass, this.errorCompass)
   }
 
   private isDesktop(): boolean {

@@ -99,6 +99,15 @@ describe('home poll', () => {
     expect(fake.app.intervalHomeData.duration).toBe('Unknown')
   })
 
+  it.each([-1, '-5', 'lots', 'null', Number.NaN])(
+    'shows an energy it cannot format (%s) as "onbekend", without an "h"',
+    async (energyDelivered) => {
+      void fake.app.polls.home('homeInterval')
+      await answerLast(ok({ status: 'valid', transactions: [{ ...record, energyDelivered }] }))
+      expect(fake.app.intervalHomeData.energyDelivered).toBe('onbekend')
+    },
+  )
+
   it('an empty list marks "committed" and keeps the other fields', async () => {
     void fake.app.polls.home('homeInterval')
     await answerLast(ok({ status: 'valid', transactions: [record] }))

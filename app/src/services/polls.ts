@@ -5,7 +5,7 @@ import type { General } from '@/core/general'
 import type { IntervalDataService } from '@/core/intervalDataService'
 import type { BackOfficeClient } from '@/protocol/envelope'
 import type { Convert } from '@/presentation/convert'
-import { toNumber } from '@/presentation/convert'
+import { toNumber, withHours } from '@/presentation/convert'
 import { fetchTransactions } from '@/protocol/transactions'
 import type { Transaction, TransactionsOutcome } from '@/protocol/transactions'
 import { log } from '@/core/log'
@@ -74,9 +74,7 @@ export class IntervalCallback {
         if (newest) {
           record.transactionId = newest.transactionId
           record.transactionStatus = newest.transactionStatus
-          // The unit gets its "h" only when there is a value: "onbekend" stays as it is.
-          const energy = convert.energy(newest.energyDelivered, true)
-          record.energyDelivered = toNumber(newest.energyDelivered) !== undefined ? energy + 'h' : energy
+          record.energyDelivered = withHours(convert.energy(newest.energyDelivered, true))
           const startDate = toNumber(newest.startDate)
           const now = Math.floor(Date.now() / 1000)
           record.duration = convert.time(startDate === undefined ? NaN : now - startDate, true)

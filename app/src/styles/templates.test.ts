@@ -44,6 +44,11 @@ const VARIABLES = [
   '--ion-color-primary-rgb',
   '--ion-color-primary-contrast',
   '--ion-color-primary-shade',
+  '--tpl-on-brand',
+  '--tpl-brand-text',
+  '--tpl-on-menu',
+  '--tpl-on-charging',
+  '--tpl-on-main-border',
   '--ion-color-primary-tint',
 ]
 
@@ -327,6 +332,102 @@ describe('template stylesheets', () => {
       )
     } else {
       expect(density(logo, large)).toBeGreaterThanOrEqual(1.9)
+    }
+  })
+})
+
+// ---- contrast (WCAG 2), computed here on its own rather than taken from the generating script ----
+
+type Rgb = [number, number, number]
+
+/** A #rrggbb or rgba(r, g, b, a) colour, laid over the solid `under` when it is translucent. */
+function solid(colour: string, under?: Rgb): Rgb {
+  const hex = /^#([0-9a-f]{6})$/.exec(colour)
+  if (hex) return [0, 2, 4].map((i) => parseInt(hex[1].slice(i, i + 2), 16)) as Rgb
+  const rgba = /^rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)$/.exec(colour)
+  if (!rgba) throw new Error(`not a colour: ${colour}`)
+  const rgb = rgba.slice(1, 4).map(Number) as Rgb
+  const alpha = rgba[4] === undefined ? 1 : Number(rgba[4])
+  if (alpha < 1 && !under) throw new Error(`${colour} needs a surface under it`)
+  return rgb.map((v, i) => v * alpha + (under ? under[i] * (1 - alpha) : 0)) as Rgb
+}
+
+function luminance([r, g, b]: Rgb): number {
+  const lin = (v: number) => {
+    const c = v / 255
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+  }
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+}
+
+function contrast(a: Rgb, b: Rgb): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+  return (hi + 0.05) / (lo + 0.05)
+}
+
+function hue([r, g, b]: Rgb): number {
+  const max = Math.max(r, g, b)
+  const d = max - Math.min(r, g, b)
+  if (d === 0) return 0
+  const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4
+  return (h * 60 + 360) % 360
+}
+
+const WHITE: Rgb = [255, 255, 255]
+
+describe('template text colours reach 4.5:1', () => {
+  it.each(FOLDERS)('%s: every text colour against the surface it sits on', (folder) => {
+    const vars = rootVariables(readCss(folder))
+    const get = (name: string) => {
+      const value = vars.get(name)
+      expect(value, name).toBeTruthy()
+      return value!
+    }
+    const brand = solid(get('--tpl-brand'))
+    const menu = solid(get('--tpl-menu'))
+    const onBrand = solid(get('--tpl-on-brand'))
+    const onMenu = solid(get('--tpl-on-menu'))
+    const pairs: Array<[where: string, text: Rgb, surface: Rgb]> = [
+      ['main and filled buttons', onBrand, brand],
+      ['a filled button pressed', onBrand, solid(get('--ion-color-primary-shade'))],
+      ['Ionic primary contrast', solid(get('--ion-color-primary-contrast')), brand],
+      // The start-page button: its text at 90 % on the brand at 98 % (over a picture: taken as brand).
+      ['start-page button', solid(get('--tpl-start-text'), brand), brand],
+      ['brand text on white', solid(get('--tpl-brand-text')), WHITE],
+      ['side menu', onMenu, menu],
+      ['side menu, e-mail line', solid(get('--tpl-on-menu-soft'), menu), menu],
+      ['side menu, current entry', onMenu, solid(get('--tpl-menu-current'), menu)],
+      ['charging history row', solid(get('--tpl-on-charging')), solid(get('--tpl-charging'))],
+      ['main button pressed or focused', solid(get('--tpl-on-main-border')), solid(get('--tpl-main-border'))],
+    ]
+    const short = pairs
+      .map(([where, text, surface]) => [where, Math.floor(contrast(text, surface) * 100) / 100] as const)
+      .filter(([, ratio]) => ratio < 4.5)
+    expect(short).toEqual([])
+    expect(get('--ion-color-primary-contrast-rgb')).toBe(get('--tpl-on-brand-rgb'))
+  })
+
+  it.each(FOLDERS)(
+    '%s: brand text keeps the brand hue, and the brand itself where it already reaches',
+    (folder) => {
+      const vars = rootVariables(readCss(folder))
+      const brand = vars.get('--tpl-brand')!
+      const text = vars.get('--tpl-brand-text')!
+      expect(Math.abs(hue(solid(text)) - hue(solid(brand)))).toBeLessThan(2)
+      if (contrast(solid(brand), WHITE) >= 4.5) expect(text).toBe(brand)
+      else expect(luminance(solid(text))).toBeLessThan(luminance(solid(brand)))
+    },
+  )
+
+  it('the templates whose colours already reach keep white text on the brand and the menu', () => {
+    const keeps = FOLDERS.filter((folder) => {
+      const vars = rootVariables(readCss(folder))
+      return vars.get('--tpl-on-brand') === '#ffffff' && vars.get('--tpl-on-menu') === '#ffffff'
+    })
+    expect(keeps).toEqual(['ovx', 'kesvarodin', 'quarnstell'])
+    for (const folder of keeps) {
+      const vars = rootVariables(readCss(folder))
+      expect(vars.get('--tpl-brand-text')).toBe(vars.get('--tpl-brand'))
     }
   })
 })

@@ -1,4 +1,4 @@
-import type { ActionDef } from '../envelope'
+import type { ActionDef } from '../action'
 import type { Context } from '../context'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/index'

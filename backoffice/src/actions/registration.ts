@@ -1,9 +1,18 @@
 import { randomBytes } from 'node:crypto'
-import type { ActionDef, RequestInfo } from '../envelope'
+import type { ActionDef, RequestInfo } from '../action'
 import type { Context } from '../context'
-import { hashPassword } from '../security'
+import { hashPassword, scryptParams } from '../security'
 import { issueToken } from '../session'
-import { EMAIL, Refusal, bool, optionalText, refuse, text, type Params } from '../validate'
+import {
+  EMAIL,
+  Refusal,
+  bool,
+  hasHiddenCharacters,
+  optionalText,
+  refuse,
+  text,
+  type Params,
+} from '../validate'
 
 interface ProviderRow {
   id: number
@@ -106,6 +115,10 @@ const TIME_ZONE = /^(UTC|[A-Z][A-Za-z]+\/[A-Za-z0-9_+-]+(\/[A-Za-z0-9_+-]+)?)$/
 
 function startRegistration(ctx: Context, p: Params, _s: unknown, info: RequestInfo) {
   const card = optionalText(p, 'cardExternalId', { max: 64, allowEmpty: true })
+  // each answer tells whether a card number is free, so guessing them must be slow
+  if (!ctx.limits.allow([[`registration-ip:${info.ip}`, ctx.config.limits.startRegistrationPerAddress]])) {
+    return refuse('tooManyAttempts')
+  }
   let provider: ProviderRow | undefined
   if (card !== undefined && card.trim() !== '') {
     const row = ctx.db
@@ -129,14 +142,17 @@ function startRegistration(ctx: Context, p: Params, _s: unknown, info: RequestIn
     directDebitMandateId: `${provider.slug.slice(0, 3).toUpperCase()}-M-${randomBytes(6).toString('hex').toUpperCase()}`,
     invoiceDay: String(provider.invoice_day),
     directDebitDay: String(provider.direct_debit_day),
-    conditionsUrl: `${info.origin}/Register/Conditions/${provider.slug}`,
+    conditionsUrl: `${ctx.config.publicOrigin}/Register/Conditions/${provider.slug}`,
     provider: provider.name,
   }
 }
 
-type FieldError = { field: string; message: 'invalidFormat' | 'taken' | 'customerExists' }
+type FieldError = { field: string; message: 'invalidFormat' | 'taken' | 'customerExists' | 'tooShort' }
 
-function finishRegistration(ctx: Context, p: Params) {
+/** The shortest new password the back office takes. */
+export const MIN_PASSWORD_LENGTH = 8
+
+async function finishRegistration(ctx: Context, p: Params, info: RequestInfo) {
   const errors: FieldError[] = []
   const bad = (field: string, message: FieldError['message'] = 'invalidFormat') =>
     errors.push({ field, message })
@@ -149,13 +165,16 @@ function finishRegistration(ctx: Context, p: Params) {
     }
     if (typeof v !== 'string') return refuse()
     const t = v.trim()
-    if ((opts.required && t === '') || t.length > opts.max) {
+    if ((opts.required && t === '') || t.length > opts.max || hasHiddenCharacters(t)) {
       bad(name)
       return undefined
     }
     return t
   }
 
+  if (!ctx.limits.allow([[`finish-ip:${info.ip}`, ctx.config.limits.finishRegistrationPerAddress]])) {
+    return refuse('tooManyAttempts')
+  }
   const providerName = text(p, 'provider', { max: 100 })
   const provider = ctx.db.prepare('SELECT id FROM providers WHERE name = ?').get(providerName) as
     { id: number } | undefined
@@ -186,7 +205,8 @@ function finishRegistration(ctx: Context, p: Params) {
     bad('email', 'taken')
   }
   const password = typeof p.password === 'string' ? p.password : refuse()
-  if (password.length < 6 || password.length > 200) bad('password')
+  if (password.length > 200) bad('password')
+  else if (password.length < MIN_PASSWORD_LENGTH) bad('password', 'tooShort')
   const iban = field('billingAccountNo', { required: true, max: 42 })
   if (iban !== undefined && !validIban(iban)) bad('billingAccountNo')
   const bic = field('billingAccountBIC', { required: false, max: 14 })
@@ -200,6 +220,7 @@ function finishRegistration(ctx: Context, p: Params) {
   if (!bool(p, 'directDebitAccepted')) bad('directDebitAccepted')
   if (!bool(p, 'conditionsAccepted')) bad('conditionsAccepted')
   const remarks = optionalText(p, 'remarks', { max: 1000, allowEmpty: true }) ?? ''
+  if (hasHiddenCharacters(remarks.replace(/[\n\r\t]/g, ' '))) bad('remarks')
   optionalText(p, 'platform', { max: 40 })
   optionalText(p, 'locale', { max: 20 })
   const loginAfter = p.loginAfterRegistration === undefined ? false : bool(p, 'loginAfterRegistration')
@@ -224,8 +245,16 @@ function finishRegistration(ctx: Context, p: Params) {
   }
   if (errors.length > 0 || !provider) return refuse('invalid', { errors })
 
+  // hashed before the write, off the event loop; the address and mandate may be taken meanwhile
+  const passwordHash = await hashPassword(password, scryptParams(ctx.config))
   const now = Math.floor(ctx.clock.now())
   const customerId = ctx.db.transaction(() => {
+    if (ctx.db.prepare('SELECT 1 FROM customers WHERE email = ?').get(email)) {
+      refuse('invalid', { errors: [{ field: 'email', message: 'taken' }] })
+    }
+    if (ctx.db.prepare('SELECT 1 FROM customers WHERE direct_debit_mandate_id = ?').get(mandate)) {
+      refuse('invalid', { errors: [{ field: 'directDebitMandateId', message: 'taken' }] })
+    }
     const id = ctx.db
       .prepare(
         `INSERT INTO customers (provider_id, salutation, first_name, last_name, street, street_number,
@@ -248,7 +277,7 @@ function finishRegistration(ctx: Context, p: Params) {
         phone,
         mobile,
         email,
-        hashPassword(password, ctx.config.scryptCost),
+        passwordHash,
         iban!.replace(/[\s-]/g, '').toUpperCase(),
         holder,
         bic ? bic.replace(/\s/g, '').toUpperCase() : null,
@@ -273,9 +302,9 @@ function finishRegistration(ctx: Context, p: Params) {
 }
 
 /** Every "invalid" answer of the registration carries its list of errors, empty when no field is to blame. */
-function finishRegistrationWithErrors(ctx: Context, p: Params) {
+async function finishRegistrationWithErrors(ctx: Context, p: Params, _s: unknown, info: RequestInfo) {
   try {
-    return finishRegistration(ctx, p)
+    return await finishRegistration(ctx, p, info)
   } catch (e) {
     if (e instanceof Refusal && e.status === 'invalid' && !('errors' in e.extra))
       refuse('invalid', { errors: [] })

@@ -1,4 +1,4 @@
-import type { ActionDef } from '../envelope'
+import type { ActionDef, RequestInfo } from '../action'
 import type { Context } from '../context'
 import type { Session } from '../session'
 import { digest, newSecret } from '../security'
@@ -50,10 +50,13 @@ function record(t: TransactionRow) {
   }
 }
 
-/** The shared guest account sees only what was started from the same device. */
-function scope(s: Session, deviceId: string): { sql: string; args: unknown[] } {
+/**
+ * The shared guest account sees only what was started in the same session (token): a device id is the
+ * client's word, and every browser build sends the same one.
+ */
+function scope(s: Session): { sql: string; args: unknown[] } {
   return s.isGuest
-    ? { sql: 't.customer_id = ? AND t.device_id = ?', args: [s.customerId, deviceId] }
+    ? { sql: 't.customer_id = ? AND t.session_hash = ?', args: [s.customerId, s.tokenHash] }
     : { sql: 't.customer_id = ?', args: [s.customerId] }
 }
 
@@ -66,7 +69,7 @@ function getTransactions(ctx: Context, p: Params, s: Session | null) {
   const last = Math.min(end, start + MAX_SLICE - 1)
   const count = last - start + 1
   ctx.simulator.tick()
-  const sc = scope(session, p.deviceId as string)
+  const sc = scope(session)
   let rows: TransactionRow[]
   if (mode === 'customerTransactionsAll') {
     rows = ctx.db
@@ -94,7 +97,15 @@ interface PointRow {
   prepaid_kwh_tariff: number | null
 }
 
-function startTransaction(ctx: Context, p: Params, s: Session | null) {
+/** The statuses of a start refused for an ordinary reason, each with its own advice in the app. */
+export const START_REFUSALS = {
+  channelTaken: 'channelTaken',
+  freeChargeRunning: 'freeChargeRunning',
+  methodNotAllowed: 'methodNotAllowed',
+  limitReached: 'limitReached',
+} as const
+
+function startTransaction(ctx: Context, p: Params, s: Session | null, info: RequestInfo) {
   const session = s!
   const pointId = id(p, 'chargePointId')
   const channel = id(p, 'channel', 20)
@@ -111,29 +122,53 @@ function startTransaction(ctx: Context, p: Params, s: Session | null) {
   if (!point || !point.remote_manageable) return refuse()
   if (!(JSON.parse(point.payment_methods) as string[]).includes(method)) return refuse()
   // the shared guest account has no bank account to invoice
-  if (method === 'invoice' && session.isGuest) return refuse()
+  if (method === 'invoice' && session.isGuest) return refuse(START_REFUSALS.methodNotAllowed)
   if (method === 'paypal' && energy === null) return refuse()
+  const rules = ctx.config.limits
+  const who = session.isGuest ? `start-session:${session.tokenHash}` : `start-account:${session.customerId}`
+  if (
+    !ctx.limits.allow([
+      [who, rules.startsPerSession],
+      [`start-ip:${info.ip}`, rules.startsPerAddress],
+    ])
+  ) {
+    return refuse(START_REFUSALS.limitReached)
+  }
   const limit = method === 'free' ? Math.min(energy ?? FREE_ENERGY, FREE_ENERGY) : energy
   const deviceId = p.deviceId as string
   const open = RUNNING_STATUSES.map((x) => `'${x}'`).join(', ')
   ctx.simulator.tick()
   const now = ctx.clock.now()
+  // A personal account is counted whole; a guest by its session, since the guest account is shared and a
+  // bound on it would let three guests keep every other guest out.
+  const mine = session.isGuest
+    ? { sql: 'session_hash = ?', arg: session.tokenHash as unknown, cap: rules.runningPerGuestSession }
+    : { sql: 'customer_id = ?', arg: session.customerId as unknown, cap: rules.runningPerAccount }
   return ctx.db.transaction(() => {
-    if (method === 'free' && !session.isGuest) {
+    if (method === 'free') {
       const busy = ctx.db
         .prepare(
-          `SELECT 1 FROM transactions WHERE customer_id = ? AND payment_method = 'free' AND status IN (${open})`,
+          `SELECT 1 FROM transactions WHERE ${mine.sql} AND payment_method = 'free' AND status IN (${open})`,
         )
-        .get(session.customerId)
-      if (busy) return refuse()
+        .get(mine.arg)
+      if (busy) return refuse(START_REFUSALS.freeChargeRunning)
     }
+    const { running } = ctx.db
+      .prepare(`SELECT count(*) AS running FROM transactions WHERE ${mine.sql} AND status IN (${open})`)
+      .get(mine.arg) as { running: number }
+    if (running >= mine.cap) return refuse(START_REFUSALS.limitReached)
     // claiming the channel and creating the transaction happen together, so two starts cannot share it
     const claimed = ctx.db
       .prepare(
         `UPDATE channels SET state = 'occupied' WHERE charge_point_id = ? AND channel_id = ? AND state = 'available'`,
       )
       .run(point.id, channel)
-    if (claimed.changes !== 1) return refuse()
+    if (claimed.changes !== 1) {
+      const exists = ctx.db
+        .prepare('SELECT 1 FROM channels WHERE charge_point_id = ? AND channel_id = ?')
+        .get(point.id, channel)
+      return refuse(exists ? START_REFUSALS.channelTaken : 'invalid')
+    }
     const paypalToken = method === 'paypal' ? `EC-${newSecret().slice(0, 24)}` : null
     const prepaid =
       method === 'paypal'
@@ -146,8 +181,8 @@ function startTransaction(ctx: Context, p: Params, s: Session | null) {
     const txId = ctx.db
       .prepare(
         `INSERT INTO transactions (customer_id, device_id, charge_point_id, channel_id, payment_method, energy_limit,
-          vehicle_need, status, start_date, updated_at, vat, paypal_token_hash, prepaid_amount)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          vehicle_need, status, start_date, updated_at, vat, paypal_token_hash, prepaid_amount, session_hash)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         session.customerId,
@@ -163,6 +198,7 @@ function startTransaction(ctx: Context, p: Params, s: Session | null) {
         point.vat,
         paypalToken ? digest(paypalToken) : null,
         prepaid,
+        session.tokenHash,
       ).lastInsertRowid as number
     // how much the car takes before it is full: between 8 and 60 kWh, fixed by the transaction's number
     ctx.db
@@ -177,7 +213,7 @@ function stopTransaction(ctx: Context, p: Params, s: Session | null) {
   const txId = id(p, 'transactionId', 20)
   if (!/^\d{1,15}$/.test(txId)) return refuse()
   ctx.simulator.tickOne(Number(txId))
-  const sc = scope(session, p.deviceId as string)
+  const sc = scope(session)
   const changed = ctx.db
     .prepare(
       `UPDATE transactions AS t SET status = 'pendingServerStopRequest', phase_elapsed = 0

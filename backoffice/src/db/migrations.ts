@@ -191,6 +191,8 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       DROP TRIGGER charge_points_rtree_delete;
       DROP TABLE charge_point_rtree;
       CREATE TABLE connector_codes (idx INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE);
+      -- The codes as they stood when this migration shipped, on purpose not the shared list: a
+      -- shipped migration must give the same table whatever the list becomes later.
       INSERT INTO connector_codes (code) VALUES
         ('IEC-60309-2-single-16'), ('Chademo'), ('DOMESTIC-F'), ('IEC-62196-T2'), ('IEC-62196-T1'),
         ('IEC-62196-T1-COMBO'), ('IEC-62196-T2-COMBO'), ('IEC-62196-T3A'), ('IEC-62196-T3C'), ('DOMESTIC-A'),
@@ -294,6 +296,35 @@ ${channelWord('old')}
         )
         WHERE id = old.charge_point_id;
       END;
+    `,
+  },
+  {
+    version: 5,
+    name: 'limits and sessions',
+    sql: `
+      -- fixed-window counters of the rate limits, by key (address, account, session or target)
+      CREATE TABLE rate_counters (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        reset_at REAL NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX rate_counters_reset ON rate_counters (reset_at);
+      -- failed logins of one subject (an account, or the guest account from one address) and its hold
+      CREATE TABLE login_failures (
+        subject TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        window_start REAL NOT NULL,
+        locked_until REAL NOT NULL DEFAULT 0,
+        lockouts INTEGER NOT NULL DEFAULT 0
+      ) WITHOUT ROWID;
+      ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE tokens SET last_used_at = created_at;
+      CREATE INDEX tokens_customer ON tokens (customer_id, created_at);
+      ALTER TABLE password_resets ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX password_resets_customer ON password_resets (customer_id);
+      -- the session a transaction was started in: guests see and stop only their own session's charges
+      ALTER TABLE transactions ADD COLUMN session_hash TEXT;
+      CREATE INDEX transactions_session ON transactions (session_hash) WHERE session_hash IS NOT NULL;
     `,
   },
 ]

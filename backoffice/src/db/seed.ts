@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Db } from './index'
-import { hashPassword } from '../security'
+import { hashPasswordSync, type ScryptParams } from '../security'
 import { fold } from '../validate'
 import {
   CITIES,
@@ -198,12 +198,12 @@ export function searchText(...parts: string[]): string {
 const hashMemo = new Map<string, string>()
 
 /** Seed hashes are memoised per process: fresh test databases would otherwise pay for scrypt every time. */
-function seedHash(password: string, saltSource: string, cost: number): string {
+function seedHash(password: string, saltSource: string, params: ScryptParams): string {
   const salt = createHash('sha256').update(`seed-salt:${saltSource}`).digest().subarray(0, 16)
-  const key = `${password}\u0000${saltSource}\u0000${cost}`
+  const key = `${password}\u0000${saltSource}\u0000${params.N}/${params.r}/${params.p}`
   let h = hashMemo.get(key)
   if (!h) {
-    h = hashPassword(password, cost, salt)
+    h = hashPasswordSync(password, params, salt)
     hashMemo.set(key, h)
   }
   return h
@@ -213,7 +213,7 @@ export interface SeedOptions {
   now: number
   guestEmail: string
   guestPassword: string
-  scryptCost: number
+  scrypt: ScryptParams
   chargePoints?: number
 }
 
@@ -288,7 +288,7 @@ export function seed(db: Db, opts: SeedOptions): void {
       timeZone: 'Europe/Amsterdam',
       mobile: '',
       email: opts.guestEmail,
-      passwordHash: seedHash(opts.guestPassword, 'guest', opts.scryptCost),
+      passwordHash: seedHash(opts.guestPassword, 'guest', opts.scrypt),
       customerType: 'guest',
       companyName: '',
       iban: null,
@@ -323,7 +323,7 @@ export function seed(db: Db, opts: SeedOptions): void {
                 : 'Europe/Paris',
         mobile: '+31 6 1234 567' + i,
         email: a.email,
-        passwordHash: seedHash(a.password, a.email, opts.scryptCost),
+        passwordHash: seedHash(a.password, a.email, opts.scrypt),
         customerType: business ? 'business' : 'private',
         companyName: business ? `${last} Consultancy` : '',
         iban: 'NL91ABNA0417164300',

@@ -1,3 +1,5 @@
+import { CONNECTOR_CODES } from '@vantorel-charge/wire/connectors'
+
 export interface City {
   name: string
   country: 'NL' | 'BE' | 'DE' | 'FR'
@@ -279,33 +281,7 @@ export const STREETS: Record<string, string[]> = {
   ],
 }
 
-export const CONNECTORS = [
-  'IEC-60309-2-single-16',
-  'Chademo',
-  'DOMESTIC-F',
-  'IEC-62196-T2',
-  'IEC-62196-T1',
-  'IEC-62196-T1-COMBO',
-  'IEC-62196-T2-COMBO',
-  'IEC-62196-T3A',
-  'IEC-62196-T3C',
-  'DOMESTIC-A',
-  'DOMESTIC-B',
-  'DOMESTIC-C',
-  'DOMESTIC-D',
-  'DOMESTIC-E',
-  'DOMESTIC-G',
-  'DOMESTIC-H',
-  'DOMESTIC-I',
-  'DOMESTIC-J',
-  'DOMESTIC-K',
-  'DOMESTIC-L',
-  'TESLA-R',
-  'TESLA-S',
-  'IEC-60309-2-three-16',
-  'IEC-60309-2-three-32',
-  'IEC-60309-2-three-64',
-] as const
+export const CONNECTORS = CONNECTOR_CODES
 
 /** Weights of the connectors after each has occurred once; Type 2 dominates as on real streets. */
 export const CONNECTOR_WEIGHTS: [string, number][] = [

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context'
-import { digest, hashPassword } from '../security'
+import { MIN_PASSWORD_LENGTH } from '../actions/registration'
+import { loginSubject } from '../limits'
+import { digest, hashPassword, scryptParams } from '../security'
 import { esc, page } from './html'
 
 /** The conditions pages, and the page the password-reset message links to. */
@@ -70,8 +72,8 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
         'Reset password',
         `<h1>Choose a new password</h1><form method="post" action="/Register/ResetPassword">
         <input type="hidden" name="code" value="${esc(code)}">
-        <label>New password<input type="password" name="password" minlength="6" required></label>
-        <label>Repeat it<input type="password" name="repeat" minlength="6" required></label>
+        <label>New password<input type="password" name="password" minlength="${MIN_PASSWORD_LENGTH}" required></label>
+        <label>Repeat it<input type="password" name="repeat" minlength="${MIN_PASSWORD_LENGTH}" required></label>
         <button class="pay" type="submit">Save</button></form>`,
       ),
     )
@@ -87,24 +89,36 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
       return reply
         .code(404)
         .send(page('Reset password', '<h1>Reset password</h1><p>This link is no longer valid.</p>'))
-    if (password.length < 6 || password.length > 200 || password !== form.get('repeat')) {
+    if (password.length < MIN_PASSWORD_LENGTH || password.length > 200 || password !== form.get('repeat')) {
       return reply
         .code(400)
         .send(
           page(
             'Reset password',
-            '<h1>Reset password</h1><p>The passwords must match and have at least 6 characters.</p>',
+            `<h1>Reset password</h1><p>The passwords must match and have at least ${MIN_PASSWORD_LENGTH} characters.</p>`,
           ),
         )
     }
-    ctx.db.transaction(() => {
+    const passwordHash = await hashPassword(password, scryptParams(ctx.config))
+    const saved = ctx.db.transaction(() => {
+      // the code is spent here, so that two posts of the same form cannot both set a password
+      const spent = ctx.db
+        .prepare('UPDATE password_resets SET used = 1 WHERE code_hash = ? AND used = 0')
+        .run(digest(code))
+      if (spent.changes !== 1) return false
       ctx.db
         .prepare('UPDATE customers SET password_hash = ? WHERE id = ?')
-        .run(hashPassword(password, ctx.config.scryptCost), reset.customer_id)
-      ctx.db.prepare('UPDATE password_resets SET used = 1 WHERE code_hash = ?').run(digest(code))
+        .run(passwordHash, reset.customer_id)
       // a new password ends every session opened with the old one
       ctx.db.prepare('DELETE FROM tokens WHERE customer_id = ?').run(reset.customer_id)
+      return true
     })()
+    // whoever reads the account's mail may log in again at once
+    if (saved) ctx.limits.succeeded(loginSubject(reset.customer_id, false, ''))
+    else
+      return reply
+        .code(404)
+        .send(page('Reset password', '<h1>Reset password</h1><p>This link is no longer valid.</p>'))
     return reply.send(
       page('Reset password', '<h1>Password saved</h1><p>Log in with your new password in the app.</p>'),
     )

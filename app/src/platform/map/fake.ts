@@ -11,7 +11,7 @@ import type {
   MapView,
   MapViewOptions,
   MarkerOptions,
-} from './index'
+} from './types'
 import { projectX, projectY, unprojectX, unprojectY, worldSize } from './clustering'
 
 export class FakeMarker {
@@ -78,6 +78,8 @@ export class FakeClusterer {
  */
 export class FakeMapView implements MapView {
   zoom: number
+  /** The level of a zoom a test has under way (a real map's animation); none by default. */
+  heading: number | undefined
   center: LatLng
   destroyed = false
   readonly markers: FakeMarker[] = []
@@ -102,6 +104,9 @@ export class FakeMapView implements MapView {
 
   getZoom(): number {
     return this.zoom
+  }
+  getTargetZoom(): number {
+    return this.heading ?? this.zoom
   }
   setZoom(zoom: number): void {
     if (zoom === this.zoom) return

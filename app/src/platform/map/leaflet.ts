@@ -15,7 +15,7 @@ import type {
   MapViewOptions,
   MarkerClusterer,
   MarkerOptions,
-} from './index'
+} from './types'
 import { PinLayer } from './pinLayer'
 
 const MIN_ZOOM = 3
@@ -94,7 +94,28 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
   }
   map.on('dragstart', () => emit('dragstart'))
   map.on('dragend', () => emit('dragend'))
-  map.on('zoomend', () => emit('zoom_changed'))
+  // Leaflet drops a zoom asked while one of its zoom animations runs, so a second tap on a zoom
+  // button within a quarter second would be lost. The level last asked is kept instead, and asked
+  // again once the running animation has ended: quick taps add up, each ending in its own event.
+  let animating = false
+  let heading: number | undefined
+  const zoomTo = (level: number) => {
+    heading = level
+    if (animating) return
+    map.setZoom(level)
+    if (map.getZoom() !== level) animating = true
+    else heading = undefined
+  }
+  map.on('zoomanim', () => {
+    animating = true
+  })
+  map.on('zoomend', () => {
+    animating = false
+    const next = heading
+    heading = undefined
+    if (next !== undefined && next !== map.getZoom()) zoomTo(next)
+    emit('zoom_changed')
+  })
   map.on('moveend', () => emit('idle'))
 
   // The element may have been laid out only after the map was made (a screen still being shown).
@@ -111,7 +132,8 @@ export function createLeafletMap(element: HTMLElement, options: MapViewOptions):
 
   const view: MapView = {
     getZoom: () => map.getZoom(),
-    setZoom: (zoom) => void map.setZoom(zoom),
+    getTargetZoom: () => heading ?? map.getZoom(),
+    setZoom: (zoom) => zoomTo(Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom))),
     getCenter: () => fromLeaflet(map.getCenter()),
     setCenter: (center) => void map.setView(toLeaflet(center), map.getZoom(), { animate: false }),
     getBounds: () => {

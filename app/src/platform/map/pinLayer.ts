@@ -1,5 +1,5 @@
 import L from 'leaflet'
-import type { ClusterPin, ClusterStyle, ClustererOptions, MarkerClusterer } from './index'
+import type { ClusterPin, ClusterStyle, ClustererOptions, MarkerClusterer } from './types'
 import { GridClusterer, unprojectX, unprojectY, worldSize } from './clustering'
 import type { ClusterItem } from './clustering'
 

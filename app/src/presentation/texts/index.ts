@@ -2,15 +2,23 @@ import type { Language, TranslationGroup } from '../translations/types'
 import type { FeatureTexts } from './define'
 import { CHARGE_POINT_LINK_TEXTS } from './chargePointLink'
 import { CHARGING_LOOP_TEXTS } from './chargingLoop'
+import { screenMessages } from './screenMessages'
+import { favouritesTexts } from './favourites'
+import { watchesTexts } from './watches'
+import { START_REFUSAL_TEXTS } from './startRefusal'
 
 /**
- * Texts of the capabilities beyond the spec's translation table, which stays exactly as specified.
+ * Texts of the capabilities beyond the translation table, which keeps exactly its own ids and texts.
  * Each capability has a module of its own here and is looked up as "<group>.<key>" like any text;
  * the group names must not be one of the table's own groups.
  */
 const GROUPS: Record<string, FeatureTexts<string>> = {
   chargePointLink: CHARGE_POINT_LINK_TEXTS,
   chargingLoop: CHARGING_LOOP_TEXTS,
+  screenMessages,
+  favourites: favouritesTexts,
+  watches: watchesTexts,
+  startRefusal: START_REFUSAL_TEXTS,
 }
 
 export const EXTENSION_TEXTS: Readonly<Record<Language, Readonly<Record<string, TranslationGroup>>>> = {

@@ -3,7 +3,7 @@ import { fakeApp, flush } from '../../../test/fakeApp'
 import type { FakeApp } from '../../../test/fakeApp'
 import { ok } from '@/platform/fake'
 import type { HttpResult } from '@/platform'
-import { CreateAccountCtrl } from './CreateAccountCtrl'
+import { BANK_FIELDS, CONTACT_FIELDS, CreateAccountCtrl, PERSONAL_FIELDS } from './CreateAccountCtrl'
 import type { TextField } from './CreateAccountCtrl'
 
 function screen(fake: FakeApp, state: string): CreateAccountCtrl {
@@ -416,6 +416,69 @@ describe('registration finish: sending', () => {
     expect([ctrl.zipcodeError, ctrl.emailError, ctrl.registerError]).toEqual(['', '', false])
   })
 
+  it("writes each marker's explanation under its field, once for a pair, and shows the first after the alert", async () => {
+    const fake = fakeApp()
+    const ctrl = finishScreen(fake)
+    void ctrl.finishRegistration()
+    await answerLast(
+      fake,
+      ok({
+        status: 'invalid',
+        errors: [
+          { field: 'billingAccountNo', message: 'invalidFormat' },
+          { field: 'password', message: 'tooShort' },
+          { field: 'zipCode', message: 'weird' },
+        ],
+      }),
+    )
+    const texts = Object.fromEntries(
+      [...PERSONAL_FIELDS, ...CONTACT_FIELDS, ...BANK_FIELDS]
+        .map((field) => [field.name, ctrl.errorText(field)])
+        .filter(([, text]) => text !== ''),
+    )
+    expect(texts).toEqual({
+      zipCode: 'The completed field is wrong',
+      passwordCheck: 'The password must be at least 8 characters long.',
+      billingAccountNo: 'The completed account number has an invalid format',
+    })
+    // Nothing moves while the alert is up; closing it brings the first marked field, in screen order.
+    expect(ctrl.scrollRequest).toBe(0)
+    fake.platform.alerts[0].close()
+    await flush()
+    expect([ctrl.scrollTarget, ctrl.scrollRequest]).toEqual(['zipCode', 1])
+  })
+
+  it.each([
+    ['e-mail addresses', { emailCheckForm: 'other@example.test' }, 'emailForm', 'emailCheckForm'],
+    ['passwords', { passwordCheck: 'other' }, 'passwordForm', 'passwordCheck'],
+  ])(
+    'two different %s: the text stands under the second, the first comes into view',
+    async (_, change, first, second) => {
+      const fake = fakeApp()
+      const ctrl = finishScreen(fake, { ...FILLED, ...change })
+      void ctrl.finishRegistration()
+      const field = (name: string) => CONTACT_FIELDS.find((each) => each.name === name)!
+      expect(ctrl.errorText(field(first))).toBe('')
+      expect(ctrl.errorText(field(second))).toMatch(/^The completed .* don't match$/)
+      fake.platform.alerts[0].close()
+      await flush()
+      expect(ctrl.scrollTarget).toBe(first)
+    },
+  )
+
+  it('errors only for fields without a marker bring nothing into view', async () => {
+    const fake = fakeApp()
+    const ctrl = finishScreen(fake)
+    void ctrl.finishRegistration()
+    await answerLast(
+      fake,
+      ok({ status: 'invalid', errors: [{ field: 'country', message: 'invalidFormat' }] }),
+    )
+    fake.platform.alerts[0].close()
+    await flush()
+    expect([ctrl.scrollTarget, ctrl.scrollRequest]).toEqual(['', 0])
+  })
+
   it.each([
     ['versionTooLow', 'Application is outdated', 0, false],
     ['invalidRequest', undefined, 1, true],
@@ -453,6 +516,8 @@ describe('registration finish: explanations and conditions', () => {
       'There is already a customer registered with the given firstname, lastname, streetnumber and zipcode.',
     ],
     ['somethingElse', 'createaccount.cityerror', 'The completed field is wrong'],
+    ['tooShort', 'createaccount.passworderror', 'The password must be at least 8 characters long.'],
+    ['tooShort', 'createaccount.zipcodeerror', 'The completed field is wrong'],
   ])('%s about %s', (type, key, text) => {
     const fake = fakeApp()
     screen(fake, 'finish-register-page').showError(type, key)

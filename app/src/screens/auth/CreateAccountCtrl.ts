@@ -2,7 +2,7 @@ import { goHomeAfterLogin } from '@/boot/chargePointLink'
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { RegisterData } from '@/core/records'
-import type { ScreenInfo } from '@/navigation/screen'
+import type { ScreenInfo } from '@/screenContract'
 import * as account from '@/protocol/account'
 import type { FieldError } from '@/protocol/account'
 import { countries, defaultCountry } from './countries'
@@ -229,13 +229,30 @@ const REQUIRED: readonly TextField[] = [...PERSONAL_FIELDS, ...CONTACT_FIELDS, .
 
 /** The two registration screens; each has its own instance and they share only `registerData`. */
 
+/** A password the back office refuses for its length; only the password's text says how long it must be. */
+const TOO_SHORT = 'tooShort'
+
 /** The error types that have a text of their own. */
 const KNOWN_ERROR_TYPES: ReadonlySet<string> = new Set([
   'different',
   'taken',
   'invalidFormat',
   'customerExists',
+  TOO_SHORT,
 ])
+
+/** The fields with a marker, in screen order. */
+const MARKED_FIELDS: readonly FieldDef[] = [...PERSONAL_FIELDS, ...CONTACT_FIELDS, ...BANK_FIELDS].filter(
+  (field) => field.marker !== undefined,
+)
+
+/**
+ * The field under which a marker's text stands: the last of those it marks, so a pair (the two
+ * e-mail addresses, the two passwords) reads it once, below both.
+ */
+const TEXT_FIELD_OF_MARKER: ReadonlyMap<ErrorMarker, TextField> = new Map(
+  MARKED_FIELDS.map((field) => [field.marker!, field.name]),
+)
 
 export class CreateAccountCtrl {
   // ----- registration start ----------------------------------------------------------------------
@@ -274,6 +291,9 @@ export class CreateAccountCtrl {
 
   startLoadingFinishRegistration = false
   registerError = false
+  /** The first marked field, to be brought into view once the alert is closed; a new count asks again. */
+  scrollTarget: TextField | '' = ''
+  scrollRequest = 0
   firstNameError = ''
   lastNameError = ''
   streetError = ''
@@ -413,10 +433,11 @@ export class CreateAccountCtrl {
           ? 'passwordError'
           : undefined
     if (mismatch) {
-      void app.general.alert(app.t('createaccount.error'), app.t('createaccount.errorgeneric'))
+      const closed = app.general.alert(app.t('createaccount.error'), app.t('createaccount.errorgeneric'))
       this.startLoadingFinishRegistration = false
       this.registerError = true
       this[mismatch] = 'different'
+      void closed.then(() => this.showFirstError())
       return
     }
     // Kept whatever the answer, so a refused registration still leaves the names to the account screens.
@@ -458,7 +479,9 @@ export class CreateAccountCtrl {
         this.registerError = true
         this.markErrors(answer.errors)
         this.startLoadingFinishRegistration = false
-        void app.general.alert(app.t('createaccount.error'), app.t('createaccount.errorgeneric'))
+        void app.general
+          .alert(app.t('createaccount.error'), app.t('createaccount.errorgeneric'))
+          .then(() => this.showFirstError())
         return
       case 'status':
         this.startLoadingFinishRegistration = false
@@ -485,15 +508,34 @@ export class CreateAccountCtrl {
 
   showError(type: string, fieldNameKey: string): void {
     const { t } = this.app
-    const field = t(fieldNameKey)
-    const lead = t('createaccount.notdifferent1') + ' ' + field + ' '
-    let text: string
-    if (type === 'different') text = lead + t('createaccount.notdifferent2')
-    else if (type === 'taken') text = lead + t('createaccount.istaken')
-    else if (type === 'invalidFormat') text = lead + t('createaccount.invalid')
-    else if (type === 'customerExists') text = t('createaccount.customerexists')
-    else text = t('createaccount.genericerror')
-    void this.app.general.alert(t('createaccount.error'), text)
+    void this.app.general.alert(t('createaccount.error'), this.errorExplanation(type, fieldNameKey))
+  }
+
+  /** What a marker's icon explains, written under the field as well; empty while it is not set. */
+  errorText(field: FieldDef): string {
+    const marker = field.marker
+    if (!marker || this[marker] === '' || TEXT_FIELD_OF_MARKER.get(marker) !== field.name) return ''
+    return this.errorExplanation(this[marker], FIELD_NAME_KEY[marker])
+  }
+
+  /** Brings the first marked field into view, so the driver need not look for the icons. */
+  showFirstError(): void {
+    const first = MARKED_FIELDS.find((field) => this[field.marker!] !== '')
+    if (!first) return
+    this.scrollTarget = first.name
+    this.scrollRequest++
+  }
+
+  private errorExplanation(type: string, fieldNameKey: string): string {
+    const { t } = this.app
+    const lead = t('createaccount.notdifferent1') + ' ' + t(fieldNameKey) + ' '
+    if (type === 'different') return lead + t('createaccount.notdifferent2')
+    if (type === 'taken') return lead + t('createaccount.istaken')
+    if (type === 'invalidFormat') return lead + t('createaccount.invalid')
+    if (type === 'customerExists') return t('createaccount.customerexists')
+    if (type === TOO_SHORT && fieldNameKey === FIELD_NAME_KEY.passwordError)
+      return t('screenMessages.passwordTooShort')
+    return t('createaccount.genericerror')
   }
 
   /**

@@ -222,6 +222,60 @@ describe('the reactions to a login answer', () => {
     expect(ctrl.invalidLogin).toBe(false)
   })
 
+  it('"invalid" to a credential login says so under the fields until the popup closes', async () => {
+    const fake = fakeApp()
+    const ctrl = screen(fake)
+    typeLogin(ctrl, 'ann@example.test', 'wrong')
+    expect(ctrl.loginMessage).toBe('')
+    ctrl.loginUser()
+    await answerLast(fake, ok({ status: 'invalid' }))
+    expect(ctrl.loginMessage).toBe('E-mail address or password is wrong')
+    ctrl.closeLoginPopup()
+    expect(ctrl.loginMessage).toBe('')
+  })
+
+  it('"tooManyAttempts" to the popup says so in the popup instead of the soft logout', async () => {
+    const fake = fakeApp()
+    const ctrl = screen(fake)
+    typeLogin(ctrl, 'ann@example.test', 'secret')
+    fake.app.settings.set('token', 'tok-kept')
+    ctrl.loginUser()
+    await answerLast(fake, ok({ status: 'tooManyAttempts' }))
+    expect(ctrl.loginPopupOpen).toBe(true)
+    expect(ctrl.userLoginBusy).toBe(false)
+    expect(ctrl.invalidLogin).toBe(false)
+    expect(ctrl.loginMessage).toBe('Too many attempts. Try again in a few minutes.')
+    expect(fake.navigator.clears).toBe(0)
+    expect(fake.app.appData.coldStartUp).toBe(false)
+    expect(fake.app.settings.get('token')).toBe('tok-kept')
+    // The next attempt starts without the message; a wrong password then says only that.
+    ctrl.loginUser()
+    expect(ctrl.loginMessage).toBe('')
+    await answerLast(fake, ok({ status: 'invalid' }))
+    expect(ctrl.loginMessage).toBe('E-mail address or password is wrong')
+  })
+
+  it.each([
+    ['the automatic login', 'auto'],
+    ['the guest login', 'guest'],
+    ['a popup closed before the answer', 'closed'],
+  ])('"tooManyAttempts" to %s is any other status: a soft logout', async (_name, way) => {
+    const fake = fakeApp()
+    if (way === 'auto') fake.app.settings.set('token', 'tok-1')
+    const ctrl = screen(fake)
+    if (way === 'auto') vi.advanceTimersByTime(250)
+    else if (way === 'guest') ctrl.loginGuest()
+    else {
+      typeLogin(ctrl, 'ann@example.test', 'secret')
+      ctrl.loginUser()
+      ctrl.closeLoginPopup()
+    }
+    await answerLast(fake, ok({ status: 'tooManyAttempts' }))
+    expect(ctrl.tooManyAttempts).toBe(false)
+    expect(fake.navigator.visits.at(-1)?.state).toBe('start-page')
+    expect(fake.app.appData.coldStartUp).toBe(true)
+  })
+
   it('"versionTooLow" closes the popup, shows the notice and logs out when it is closed', async () => {
     const fake = fakeApp()
     fake.app.settings.set('token', 'tok-1')

@@ -1,6 +1,6 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
-import type { ScreenInfo } from '@/navigation/screen'
+import type { ScreenInfo } from '@/screenContract'
 import * as account from '@/protocol/account'
 import type { LoginAnswer } from '@/protocol/account'
 import { isEmail } from './email'
@@ -26,6 +26,9 @@ export const TEMPLATE_CHOICE_ROWS: readonly { value: string; label: string }[] =
  */
 const rebuiltAfterOwnSoftLogout = new WeakSet<AppContext>()
 
+/** The back office's answer to logins past its limits. */
+const TOO_MANY_ATTEMPTS = 'tooManyAttempts'
+
 /** The start page and the no-account page: login, guest login, forgot password, legal notice, admin mode. */
 export class loginCtrl {
   busyLogin = false
@@ -33,6 +36,8 @@ export class loginCtrl {
   guestLoginBusy = false
   forgotPasswordBusy = false
   invalidLogin = false
+  /** The back office refused the popup's last login for too many attempts; the popup says so. */
+  tooManyAttempts = false
   loginEmail = ''
   loginPassword = ''
   forgotUsername = ''
@@ -121,6 +126,7 @@ export class loginCtrl {
   closeLoginPopup(): void {
     if (!this.loginPopupOpen) return
     this.invalidLogin = false
+    this.tooManyAttempts = false
     this.loginPopupOpen = false
   }
 
@@ -128,6 +134,13 @@ export class loginCtrl {
     this.loginEmail = this.form.email
     this.loginPassword = this.form.password
     this.forgotUsername = this.form.forgotEmail
+  }
+
+  /** The line under the popup's fields: why the last login was refused, or nothing. */
+  get loginMessage(): string {
+    if (this.tooManyAttempts) return this.app.t('screenMessages.tooManyAttempts')
+    if (this.invalidLogin) return this.app.t('screenMessages.wrongLogin')
+    return ''
   }
 
   get loginDisabled(): boolean {
@@ -152,6 +165,9 @@ export class loginCtrl {
   async login(token: string | null, email: string | null, password: string | null): Promise<void> {
     const { app } = this
     this.invalidLogin = false
+    this.tooManyAttempts = false
+    // Only a login typed in the popup can be told to wait; the token and the guest have nowhere to say it.
+    const fromPopup = token === null && this.loginPopupOpen
     const answer = await account.login(app.backOffice, token, email, password)
     if (answer.kind === 'valid') {
       this.storeLogin(answer.data)
@@ -175,6 +191,8 @@ export class loginCtrl {
     } else if (answer.status === 'versionTooLow') {
       this.closeLoginPopup()
       app.general.versionToLow()
+    } else if (answer.status === TOO_MANY_ATTEMPTS && fromPopup && this.loginPopupOpen) {
+      this.tooManyAttempts = true
     } else {
       this.closeLoginPopup()
       if (this.state === 'start-page' && !this.left && app.navigator.currentState() === 'start-page')

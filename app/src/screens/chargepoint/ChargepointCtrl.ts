@@ -1,10 +1,11 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
-import type { ScreenInfo } from '@/navigation/screen'
+import type { ScreenInfo } from '@/screenContract'
 import { resolveOrigin } from '@/core/buildSettings'
 import type { ActionSheetButton } from '@/platform'
 import type { ChargePoint, Channels } from '@/protocol/chargePoints'
 import { channelLists, getChargePoints, idsQuery } from '@/protocol/chargePoints'
+import { Favourites } from '@/services/favourites'
 
 export type LoadState = 'loading' | 'loaded' | 'error'
 
@@ -80,6 +81,8 @@ export class ChargepointCtrl {
   loading: LoadState = 'loading'
   showStartButton = false
   errorMessage = ''
+  /** The star beside the address. */
+  favourite: boolean
 
   constructor(
     readonly app: AppContext,
@@ -88,6 +91,33 @@ export class ChargepointCtrl {
   ) {
     void scope
     this.chargepointIds = [params.chargePointId ?? '']
+    this.favourite = new Favourites(app.settings).has(this.chargepointIds[0])
+  }
+
+  /** A watch runs for this charge point. */
+  get watching(): boolean {
+    return this.app.watches.isWatching(this.chargepointIds[0])
+  }
+
+  /** "Notify me when a channel is free". */
+  startWatching(): Promise<void> {
+    const label = this.chargepoint?.chargePointAddress || this.chargepointIds[0]
+    return this.app.watches.start(this.chargepointIds[0], label)
+  }
+
+  stopWatching(): void {
+    this.app.watches.stop(this.chargepointIds[0])
+  }
+
+  /** Stars or unstars the charge point, with the label shown now so the list can show it at once. */
+  toggleFavourite(): void {
+    const chargepoint = this.chargepoint
+    this.favourite = new Favourites(this.app.settings).toggle({
+      chargePointId: this.chargepointIds[0],
+      address: chargepoint?.chargePointAddress ?? '',
+      city: chargepoint?.chargePointCity ?? '',
+      chargePointVisibleId: chargepoint?.chargePointVisibleId ?? '',
+    })
   }
 
   built(): void {

@@ -200,7 +200,11 @@ describe('what the screen shows', () => {
 
   it.each([
     [999, '999 Wh'],
+    [0, '0 Wh'],
     [null, 'onbekend'],
+    [-1, 'onbekend'],
+    ['-0.5', 'onbekend'],
+    ['lots', 'onbekend'],
   ])('shows %s Wh as "%s"', (energy, text) => {
     const fake = screen()
     pollResult(fake, { transactionStatus: 'charging', energyDelivered: energy })

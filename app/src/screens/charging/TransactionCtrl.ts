@@ -1,7 +1,7 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
-import type { ScreenInfo } from '@/navigation/screen'
-import { toNumber } from '@/presentation/convert'
+import type { ScreenInfo } from '@/screenContract'
+import { toNumber, withHours } from '@/presentation/convert'
 import { sendStopTransaction } from '@/protocol/startStop'
 
 export const TRANSACTION_INTERVAL = 'transactionInterval'
@@ -122,9 +122,7 @@ export class TransactionCtrl {
     this.endDate = this.clockAndDate(end)
     this.chargeTime = convert.time((end ?? NaN) - (start ?? NaN), false)
     this.chargeTimeUnknown = this.chargeTime === this.app.t('common.unknown')
-    // The unit gets its "h"; the fixed unknown text stays as it is.
-    const energy = convert.energy(record.energyDelivered, false)
-    this.energyDelivered = toNumber(record.energyDelivered) === undefined ? energy : energy + 'h'
+    this.energyDelivered = withHours(convert.energy(record.energyDelivered, false))
     this.totalAmount = convert.valuta(record.totalAmount, record.vat) || NO_AMOUNT
 
     // Once the stop row is gone its spinner has done its work; a later stop row starts afresh.

@@ -1,6 +1,6 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
-import type { ScreenInfo } from '@/navigation/screen'
+import type { ScreenInfo } from '@/screenContract'
 import { NO_AMOUNT } from './TransactionCtrl'
 import { fetchTransactions } from '@/protocol/transactions'
 import type { Transaction } from '@/protocol/transactions'

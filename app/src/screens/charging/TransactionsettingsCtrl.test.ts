@@ -242,6 +242,99 @@ describe('the way on to the charge after the checkout', () => {
   })
 })
 
+describe('a start refused for a known reason', () => {
+  it.each([
+    ['channelTaken', 'This channel was taken a moment ago. Choose another channel.'],
+    ['freeChargeRunning', 'Your free charge is already running. Stop the running charge first.'],
+    ['methodNotAllowed', 'This payment method cannot be used here. Choose another payment method.'],
+    ['limitReached', 'Too many starts for now. Try again later.'],
+  ])('"%s" says what happened and stays on the screen', async (status, text) => {
+    const fake = screen('invoice')
+    void fake.ctrl.start()
+    await answer(fake, ok({ status }))
+    expect(fake.platform.alerts.map((alert) => [alert.title, alert.html])).toEqual([
+      ['The charge did not start', text],
+    ])
+    expect(fake.ctrl.startTransactionBusy).toBe(false)
+    expect(fake.navigator.visits).toEqual([])
+    expect(fake.navigator.clears).toBe(0)
+    expect(fake.app.settings.get('token')).toBe('tok-1')
+  })
+
+  it("speaks the driver's language", async () => {
+    const fake = screen('free')
+    fake.app.i18n.use('de')
+    void fake.ctrl.start()
+    await answer(fake, ok({ status: 'limitReached' }))
+    expect(fake.platform.alerts.map((alert) => alert.title)).toEqual([
+      'Der Ladevorgang wurde nicht gestartet',
+    ])
+  })
+
+  it('lets the driver start again at once', async () => {
+    const fake = screen('free')
+    void fake.ctrl.start()
+    await answer(fake, ok({ status: 'limitReached' }))
+    void fake.ctrl.start()
+    await flush()
+    expect(starts(fake)).toHaveLength(2)
+  })
+
+  it('"channelTaken" reloads the charge point and offers its free channels now', async () => {
+    const fake = screen('free', { channelsAvailable: '3,4,5' })
+    fake.ctrl.searchconnector = '3'
+    void fake.ctrl.start()
+    await answer(fake, ok({ status: 'channelTaken' }))
+    const reload = fake.platform.posted().at(-1)!
+    expect(reload.action).toBe('getChargePoints')
+    expect(reload.parameters.searchChargePointIds).toEqual(['cp-7'])
+    await answer(
+      fake,
+      ok({ status: 'valid', chargePoints: [{ chargePointId: 'cp-7', channelsAvailable: ['4', '5'] }] }),
+    )
+    expect(fake.ctrl.channelsAvailable).toEqual(['4', '5'])
+    expect(fake.ctrl.searchconnector).toBe('4')
+  })
+
+  it('"channelTaken" keeps the chosen channel when it is still free', async () => {
+    const fake = screen('free', { channelsAvailable: '3,4,5' })
+    fake.ctrl.searchconnector = '5'
+    void fake.ctrl.start()
+    await answer(fake, ok({ status: 'channelTaken' }))
+    await answer(
+      fake,
+      ok({ status: 'valid', chargePoints: [{ chargePointId: 'cp-7', channelsAvailable: ['4', '5'] }] }),
+    )
+    expect(fake.ctrl.searchconnector).toBe('5')
+  })
+
+  it.each([
+    ['no connection', { kind: 'failure' } as HttpResult],
+    ['a refusal', ok({ status: 'invalid' })],
+    [
+      'a bare count of channels',
+      ok({ status: 'valid', chargePoints: [{ chargePointId: 'cp-7', channelsAvailable: 2 }] }),
+    ],
+  ])('"channelTaken" keeps the list after a reload with %s', async (_name, result) => {
+    const fake = screen('free')
+    void fake.ctrl.start()
+    await answer(fake, ok({ status: 'channelTaken' }))
+    await answer(fake, result)
+    expect(fake.ctrl.channelsAvailable).toEqual(['3', '4'])
+    expect(fake.navigator.clears).toBe(0)
+  })
+
+  it.each(['freeChargeRunning', 'methodNotAllowed', 'limitReached'])(
+    '"%s" asks nothing more',
+    async (status) => {
+      const fake = screen('paypal')
+      void fake.ctrl.start()
+      await answer(fake, ok({ status }))
+      expect(fake.platform.posted().map((body) => body.action)).toEqual(['startTransaction'])
+    },
+  )
+})
+
 describe('the PayPal estimate', () => {
   it.each([
     [10, '€0.30', '€1.00', '4.00  euro'],

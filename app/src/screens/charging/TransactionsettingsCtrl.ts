@@ -1,8 +1,9 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
-import type { ScreenInfo } from '@/navigation/screen'
+import type { ScreenInfo } from '@/screenContract'
 import { resolveOrigin } from '@/core/buildSettings'
 import { paypalCheckoutUrl, sendStartTransaction } from '@/protocol/startStop'
+import { getChargePoints, idsQuery } from '@/protocol/chargePoints'
 import type { PaymentMethod } from '@/protocol/startStop'
 
 const METHOD_OF_STATE: Record<string, PaymentMethod> = {
@@ -29,11 +30,28 @@ export function paypalEstimate(energyKwh: number, kWhTariff: string, startTariff
   return (energyKwh * tariffAmount(kWhTariff) + tariffAmount(startTariff)).toFixed(2) + '  euro'
 }
 
+/**
+ * The refusals a back office may name instead of ending the login: each says what happened and
+ * what the driver can do, and the screen stays. Any other status still ends the login softly.
+ */
+export const START_REFUSALS = [
+  'channelTaken',
+  'freeChargeRunning',
+  'methodNotAllowed',
+  'limitReached',
+] as const
+export type StartRefusal = (typeof START_REFUSALS)[number]
+
+function isStartRefusal(status: string): status is StartRefusal {
+  return (START_REFUSALS as readonly string[]).includes(status)
+}
+
 /** The three transaction settings screens (free, invoice, PayPal): the channel, the energy, the start. */
 export class TransactionsettingsCtrl {
   readonly paymentMethod: PaymentMethod
   readonly chargePointId: string
-  readonly channelsAvailable: string[]
+  /** The free channels: those of the path, replaced by a fresh list when a channel was taken meanwhile. */
+  channelsAvailable: string[]
   searchconnector = ''
   readonly startTariff: string
   readonly kWhTariff: string
@@ -116,7 +134,8 @@ export class TransactionsettingsCtrl {
         this.app.general.versionToLow()
         break
       case 'other':
-        this.app.general.softlogout()
+        if (isStartRefusal(outcome.status)) this.refused(outcome.status)
+        else this.app.general.softlogout()
         break
       case 'ignored':
       case 'transport':
@@ -132,6 +151,24 @@ export class TransactionsettingsCtrl {
   followCharge(): void {
     if (this.checkoutTransactionId === null) return
     void this.app.navigator.go('app.transaction', { transactionId: this.checkoutTransactionId })
+  }
+
+  private refused(status: StartRefusal): void {
+    const { t } = this.app
+    if (status === 'channelTaken') void this.reloadChannels()
+    void this.app.general.alert(t('startRefusal.title'), t('startRefusal.' + status))
+  }
+
+  /** Asks the charge point again and offers only the channels that are free now. */
+  private async reloadChannels(): Promise<void> {
+    const outcome = await getChargePoints(this.app.backOffice, idsQuery(this.app, [this.chargePointId]))
+    // The alert already says what to do; a failed reload leaves the list as it was.
+    if (outcome.kind !== 'valid') return
+    const channels = outcome.chargePoints[0]?.channelsAvailable
+    if (!Array.isArray(channels)) return
+    this.channelsAvailable = channels.map(String)
+    if (!this.channelsAvailable.includes(this.searchconnector))
+      this.searchconnector = this.channelsAvailable[0] ?? ''
   }
 
   /** The start with this layout's own choices. */

@@ -1,6 +1,6 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
-import type { ScreenInfo } from '@/navigation/screen'
+import type { ScreenInfo } from '@/screenContract'
 
 export const HOME_INTERVAL = 'homeInterval'
 /** At build and at entry: both use the same period, so one request goes out. */

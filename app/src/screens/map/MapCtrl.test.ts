@@ -502,6 +502,16 @@ describe('zoom buttons and departure', () => {
     expect(map.zoom).toBe(14)
   })
 
+  it('step from the level a zoom under way is heading to, not the one it left', async () => {
+    const { ctrl, map } = await openMap()
+    map.heading = 17
+    ctrl.zoomIn()
+    expect(map.zoom).toBe(18)
+    map.heading = 12
+    ctrl.zoomOut()
+    expect(map.zoom).toBe(11)
+  })
+
   it('leaving ends the map and its pending waits, but not the watch', async () => {
     const { app, platform, map, destroy } = await openMap({ fix: false })
     destroy()

@@ -1,6 +1,6 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
-import type { ScreenInfo } from '@/navigation/screen'
+import type { ScreenInfo } from '@/screenContract'
 import type { Convert } from '@/presentation/convert'
 import { areaQuery } from '@/protocol/chargePoints'
 import type { Coordinate } from '@/protocol/chargePoints'
@@ -345,6 +345,11 @@ export class MapCtrl {
     this.radius?.setRadius(accuracy)
   }
 
+  /** Any tap on the screen (the buttons, the map): the first one may ask for the compass. */
+  onScreenTap(): void {
+    this.app.gps.askCompassPermission()
+  }
+
   centerPosition(): void {
     this.map?.setCenter(this.devicePosition())
   }
@@ -368,12 +373,13 @@ export class MapCtrl {
       void this.loadContent(gps.getLatitude(), gps.getLongitude())
   }
 
+  /** A step from the level the map is heading to, so a tap during a zoom still counts. */
   zoomIn(): void {
-    if (this.map) this.map.setZoom(this.map.getZoom() + 1)
+    if (this.map) this.map.setZoom(this.map.getTargetZoom() + 1)
   }
 
   zoomOut(): void {
-    if (this.map) this.map.setZoom(this.map.getZoom() - 1)
+    if (this.map) this.map.setZoom(this.map.getTargetZoom() - 1)
   }
 
   private devicePosition(): LatLng {

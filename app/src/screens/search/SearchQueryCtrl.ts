@@ -1,6 +1,6 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
-import type { ScreenInfo } from '@/navigation/screen'
+import type { ScreenInfo } from '@/screenContract'
 import type { ChargePoint, PageBounds } from '@/protocol/chargePoints'
 import {
   channelLists,

@@ -1,9 +1,10 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import { ALL_CONNECTORS } from '@/core/settings'
-import type { ScreenInfo } from '@/navigation/screen'
+import type { ScreenInfo } from '@/screenContract'
 import { isLanguage } from '@/presentation/i18n'
 import { NOTIFICATIONS_KEY } from '@/services/notifier'
+import { Favourites } from '@/services/favourites'
 
 /** The page sizes offered, as they are stored. */
 export const RESULT_CHOICES: readonly string[] = ['5', '10', '15', '20', '25']
@@ -112,6 +113,8 @@ export class SettingsCtrl {
   readonly languageChoices = LANGUAGE_CHOICES
   readonly connectorGroups = CONNECTOR_GROUPS
   readonly minPowerMax = MIN_POWER_MAX_KW
+  /** How many favourites are kept (general settings). */
+  favouriteCount = 0
 
   constructor(
     readonly app: AppContext,
@@ -140,6 +143,20 @@ export class SettingsCtrl {
     this.setting.notifications = settings.isOn(NOTIFICATIONS_KEY)
     app.general.keepScreenOn(false)
     this.readFilterSettings()
+    this.favouriteCount = new Favourites(settings).list().length
+  }
+
+  /** Removes every favourite once the driver confirms it. */
+  async removeAllFavourites(): Promise<void> {
+    const { t, platform } = this.app
+    const choice = await platform.ui.actionSheet(t('favourites.removeAllConfirm'), [
+      { text: t('favourites.removeAll'), role: 'destructive' },
+      { text: t('favourites.cancel'), role: 'cancel' },
+    ])
+    if (choice !== 0) return
+    const favourites = new Favourites(this.app.settings)
+    favourites.clear()
+    this.favouriteCount = 0
   }
 
   change(key: ChangeableKey, value: boolean | string | number): void {

@@ -1,0 +1,106 @@
+// Import rules for the app and the back office. Type-only imports and dynamic imports count like any
+// other: a loop through types is still a loop for a reader, and a lazily loaded module still belongs
+// to its layer.
+//
+// The app's layers, from the top: navigation -> screens -> services -> protocol/presentation -> core
+// -> platform. `main.ts` wires them all; the contract modules at the top of `src/` (`appContext.ts`,
+// `screenContract.ts`) are what screens, navigation and the services share.
+const app = 'app/src/'
+const layer = (name) => `^${app}${name}/`
+// A test may reach for the shared test helpers and the app context it fakes; loops still count there.
+const tests = '\\.test\\.ts$'
+// Edges that run against the order and stay for now, each named: the general helpers show the
+// version alert with sanitised rich text, and the start-up runs over the whole app context and picks
+// the device's language. Moving them is more than a mechanical change; nothing may join this list.
+const knownCoreEdges = {
+  from: [`^${app}core/general\\.ts$`, `^${app}core/startup\\.ts$`],
+  to: [`^${app}presentation/richText\\.ts$`, `^${app}presentation/i18n\\.ts$`, `^${app}appContext\\.ts$`],
+}
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'Every arrow points one way: move what two modules share into a module of its own.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'the-shared-wire-imports-nothing',
+      severity: 'error',
+      comment: 'Both the app and the back office take it, so it may take neither.',
+      from: { path: '^wire/' },
+      to: {},
+    },
+    {
+      name: 'platform-imports-nothing-of-the-app',
+      severity: 'error',
+      from: { path: layer('platform'), pathNot: tests },
+      to: { path: `^${app}`, pathNot: layer('platform') },
+    },
+    {
+      name: 'core-over-platform-only',
+      severity: 'error',
+      from: { path: layer('core'), pathNot: [tests, ...knownCoreEdges.from] },
+      to: { path: `^${app}`, pathNot: [layer('core'), layer('platform')] },
+    },
+    {
+      name: 'core-over-platform-only-known-edges',
+      severity: 'error',
+      from: { path: knownCoreEdges.from },
+      to: { path: `^${app}`, pathNot: [layer('core'), layer('platform'), ...knownCoreEdges.to] },
+    },
+    {
+      name: 'protocol-and-presentation-over-core',
+      severity: 'error',
+      from: { path: [layer('protocol'), layer('presentation')], pathNot: tests },
+      to: {
+        path: `^${app}`,
+        pathNot: [layer('protocol'), layer('presentation'), layer('core'), layer('platform')],
+      },
+    },
+    {
+      name: 'services-over-protocol',
+      severity: 'error',
+      from: { path: layer('services') },
+      to: { path: [layer('navigation'), layer('screens'), layer('ui'), layer('boot'), `^${app}main\\.ts$`] },
+    },
+    {
+      name: 'ui-parts-over-presentation',
+      severity: 'error',
+      comment: 'The shared view parts know texts and formats, never a screen, a service or the wire.',
+      from: { path: layer('ui'), pathNot: tests },
+      to: {
+        path: `^${app}`,
+        pathNot: [layer('ui'), layer('presentation'), layer('core'), layer('platform')],
+      },
+    },
+    {
+      name: 'screens-below-navigation',
+      severity: 'error',
+      comment:
+        'Screens reach the navigator through the app context and their contract, never the navigation layer.',
+      from: { path: layer('screens') },
+      to: { path: [layer('navigation'), `^${app}main\\.ts$`] },
+    },
+    {
+      name: 'screens-only-through-the-states-table',
+      severity: 'error',
+      from: { path: `^${app}`, pathNot: [layer('screens'), `^${app}navigation/states\\.ts$`] },
+      to: { path: layer('screens') },
+    },
+    {
+      name: 'only-the-page-entry-loads-main',
+      severity: 'error',
+      from: { pathNot: `^${app}boot/shell\\.ts$` },
+      to: { path: `^${app}main\\.ts$` },
+    },
+  ],
+  options: {
+    tsPreCompilationDeps: true,
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: ['node_modules', '/dist/'] },
+    tsConfig: { fileName: `${__dirname}/app/tsconfig.json` },
+  },
+}

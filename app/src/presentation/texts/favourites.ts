@@ -1,0 +1,68 @@
+import { defineTexts } from './define'
+
+/** Favourite charge points: the star, the screen, the settings row. "{free}", "{total}" are filled in. */
+export const favouritesTexts = defineTexts({
+  en: {
+    add: 'Add to favourites',
+    remove: 'Remove from favourites',
+    menu: 'Favourites',
+    title: 'Favourites',
+    empty: 'No favourites yet. Open a charge point and tap the star beside its address to add it here.',
+    free: '{free} of {total} free',
+    notUpdated: 'Not updated',
+    gone: 'No longer available',
+    removeOne: 'Remove',
+    watching: 'Watching',
+    removeAll: 'Remove all',
+    removeAllConfirm: 'Remove all favourites?',
+    cancel: 'Cancel',
+  },
+  nl: {
+    add: 'Toevoegen aan favorieten',
+    remove: 'Verwijderen uit favorieten',
+    menu: 'Favorieten',
+    title: 'Favorieten',
+    empty:
+      'Nog geen favorieten. Open een laadpaal en tik op de ster naast het adres om hem hier toe te voegen.',
+    free: '{free} van {total} vrij',
+    notUpdated: 'Niet bijgewerkt',
+    gone: 'Niet meer beschikbaar',
+    removeOne: 'Verwijderen',
+    watching: 'Wordt gevolgd',
+    removeAll: 'Alles verwijderen',
+    removeAllConfirm: 'Alle favorieten verwijderen?',
+    cancel: 'Annuleren',
+  },
+  fr: {
+    add: 'Ajouter aux favoris',
+    remove: 'Retirer des favoris',
+    menu: 'Favoris',
+    title: 'Favoris',
+    empty:
+      "Pas encore de favoris. Ouvrez une borne et touchez l'étoile à côté de son adresse pour l'ajouter ici.",
+    free: '{free} sur {total} libres',
+    notUpdated: 'Non mis à jour',
+    gone: "N'est plus disponible",
+    removeOne: 'Retirer',
+    watching: 'Surveillée',
+    removeAll: 'Tout retirer',
+    removeAllConfirm: 'Retirer tous les favoris ?',
+    cancel: 'Annuler',
+  },
+  de: {
+    add: 'Zu Favoriten hinzufügen',
+    remove: 'Aus Favoriten entfernen',
+    menu: 'Favoriten',
+    title: 'Favoriten',
+    empty:
+      'Noch keine Favoriten. Öffnen Sie eine Ladestation und tippen Sie auf den Stern neben der Adresse, um sie hier hinzuzufügen.',
+    free: '{free} von {total} frei',
+    notUpdated: 'Nicht aktualisiert',
+    gone: 'Nicht mehr verfügbar',
+    removeOne: 'Entfernen',
+    watching: 'Wird beobachtet',
+    removeAll: 'Alle entfernen',
+    removeAllConfirm: 'Alle Favoriten entfernen?',
+    cancel: 'Abbrechen',
+  },
+})

@@ -1,0 +1,76 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { fakeApp, flush } from '../../../test/fakeApp'
+import type { FakeApp } from '../../../test/fakeApp'
+import { ok } from '@/platform/fake'
+import { FAVOURITES_KEY } from '@/core/settings'
+import { Favourites } from '@/services/favourites'
+import { ChargepointCtrl } from './ChargepointCtrl'
+
+let fake: FakeApp
+
+async function loaded(id: string): Promise<ChargepointCtrl> {
+  const ctrl = new ChargepointCtrl(
+    fake.app,
+    { chargePointId: id },
+    { state: 'app.chargepoint', onDestroy: () => {} },
+  )
+  ctrl.built()
+  fake.platform.requests.at(-1)!.respond(
+    ok({
+      status: 'valid',
+      chargePoints: [
+        { chargePointId: Number(id), chargePointVisibleId: 'NL-' + id, address: 'Dam 1', city: 'Amsterdam' },
+      ],
+    }),
+  )
+  await flush()
+  return ctrl
+}
+
+beforeEach(() => {
+  fake = fakeApp()
+  fake.app.settings.set('token', 'tok-1')
+})
+
+describe('the star on the charge point screen', () => {
+  it('adds the charge point with the label shown and removes it again, for a guest too', async () => {
+    fake.app.settings.set('guest', 'true')
+    const ctrl = await loaded('42')
+    expect(ctrl.favourite).toBe(false)
+    ctrl.toggleFavourite()
+    expect(ctrl.favourite).toBe(true)
+    expect(new Favourites(fake.app.settings).list()).toEqual([
+      { chargePointId: '42', address: 'Dam 1', city: 'Amsterdam', chargePointVisibleId: 'NL-42' },
+    ])
+    ctrl.toggleFavourite()
+    expect(ctrl.favourite).toBe(false)
+    expect(fake.platform.storage.get(FAVOURITES_KEY)).toBe('[]')
+  })
+
+  it('shows a favourite as starred when the screen is built, and sends the same query as before', async () => {
+    new Favourites(fake.app.settings).toggle({
+      chargePointId: '42',
+      address: '',
+      city: '',
+      chargePointVisibleId: '',
+    })
+    const ctrl = await loaded('42')
+    expect(ctrl.favourite).toBe(true)
+    expect(fake.platform.posted()).toHaveLength(1)
+    expect(fake.platform.posted()[0].parameters).toMatchObject({ searchChargePointIds: ['42'], endResult: 1 })
+  })
+})
+
+describe('the watch button on the charge point screen', () => {
+  it('starts a watch named by the address and stops it again', async () => {
+    const ctrl = await loaded('42')
+    expect(ctrl.watching).toBe(false)
+    await ctrl.startWatching()
+    expect(ctrl.watching).toBe(true)
+    expect(fake.app.watches.watches).toEqual([
+      { chargePointId: '42', label: 'Dam 1', startedAt: expect.any(Number) as number },
+    ])
+    ctrl.stopWatching()
+    expect(ctrl.watching).toBe(false)
+  })
+})

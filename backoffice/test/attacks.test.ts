@@ -1,0 +1,534 @@
+/**
+ * Attacks on the back office as a tester of its security would try them, each answered by the mend that
+ * stops it. The limits are set low by configuration so that the floods stay short.
+ */
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_LIMITS, loadConfig, publicOriginFrom } from '../src/config'
+import { demoAccounts } from '../src/db/seed'
+import { hashPasswordSync, scryptParams } from '../src/security'
+import { DEMO, DEVICE, GUEST, VERSION, useHarness, type Harness } from './helpers'
+
+type Params = Record<string, unknown>
+
+/** One envelope from a given address, with the usual common members. */
+async function from(h: Harness, ip: string, action: string, parameters: Params, headers: Params = {}) {
+  const res = await h.app.inject({
+    method: 'POST',
+    url: '/api/app',
+    remoteAddress: ip,
+    headers: headers as Record<string, string>,
+    payload: { action, parameters: { version: VERSION, deviceId: DEVICE, ...parameters } },
+  })
+  return res.json() as Params
+}
+
+const credentials = (email: string, password: string) => ({ token: null, email, password })
+
+async function loginAs(h: Harness, account: { email: string; password: string }, ip = '10.0.0.1') {
+  const a = await from(h, ip, 'login', credentials(account.email, account.password))
+  expect(a.status).toBe('valid')
+  return a.token as string
+}
+
+const outbox = (h: Harness) =>
+  h.ctx.db.prepare('SELECT body FROM outbox ORDER BY id').all() as { body: string }[]
+
+/** Free channels of charge points that take a method, one per charge point. */
+function freeChannels(h: Harness, method: string, count: number) {
+  return (
+    h.ctx.db
+      .prepare(
+        `SELECT cp.id, min(ch.channel_id) AS channel FROM charge_points cp
+         JOIN channels ch ON ch.charge_point_id = cp.id AND ch.state = 'available'
+         WHERE cp.remote_manageable = 1 AND EXISTS (SELECT 1 FROM json_each(cp.payment_methods) WHERE value = ?)
+         GROUP BY cp.id ORDER BY cp.id LIMIT ?`,
+      )
+      .all(method, count) as { id: number; channel: string }[]
+  ).map((r) => ({ chargePointId: String(r.id), channel: r.channel }))
+}
+
+const startAt = (
+  h: Harness,
+  token: string,
+  point: { chargePointId: string; channel: string },
+  paymentMethod: string,
+  ip = '10.0.0.1',
+) =>
+  from(h, ip, 'startTransaction', {
+    token,
+    ...point,
+    paymentMethod,
+    energy: paymentMethod === 'invoice' ? null : 1000,
+  })
+
+const registration = (i: number, overrides: Params = {}) => ({
+  provider: 'ovx',
+  salutation: 'female',
+  firstName: `Ann${i}`,
+  lastName: 'Lee',
+  street: 'Kerkstraat',
+  streetNumber: String(1 + i),
+  zipCode: '1017 GB',
+  city: 'Amsterdam',
+  country: 'NL',
+  timeZone: 'Europe/Amsterdam',
+  phone: '',
+  mobile: '',
+  email: `ann${i}@example.test`,
+  password: 'secret-ann',
+  billingAccountNo: 'NL91ABNA0417164300',
+  billingAccountName: 'Ann Lee',
+  directDebitAccepted: true,
+  directDebitMandateId: `OVX-M-ATTACK${i}`,
+  remarks: '',
+  conditionsAccepted: true,
+  cardExternalId: '',
+  loginAfterRegistration: false,
+  ...overrides,
+})
+
+describe('1: absolute links come from the configured origin, never from the Host header', () => {
+  const h = useHarness({ publicOrigin: 'https://charge.example.org' })
+
+  it.each([
+    ['a reset mail', 'retrievePassword', { email: DEMO.email }],
+    ['the conditions address', 'startRegistration', { provider: 'Brenix' }],
+  ])('%s ignores Host: attacker.example', async (_name, action, parameters) => {
+    const a = await from(h, '10.0.0.1', action, parameters, { host: 'attacker.example' })
+    expect(a.status).toBe('valid')
+    const link = action === 'retrievePassword' ? outbox(h)[0].body : String(a.conditionsUrl)
+    expect(link).toContain('https://charge.example.org/Register/')
+    expect(link).not.toContain('attacker')
+  })
+
+  it.each([
+    [{ PORT: '9000' }, 'http://127.0.0.1:9000'],
+    [{ PORT: '9000', HOST: '0.0.0.0' }, 'http://127.0.0.1:9000'],
+    [{ PUBLIC_ORIGIN: 'https://charge.example.org/' }, 'https://charge.example.org'],
+  ])('takes the public origin of %o as %s', (env, origin) => {
+    expect(loadConfig({ BUILD_SETTINGS: '/nonexistent.json', ...env }, []).publicOrigin).toBe(origin)
+  })
+
+  it.each(['charge.example.org', 'https://charge.example.org/reset', 'javascript:alert(1)'])(
+    'refuses to start with the public origin %s',
+    (origin) => {
+      expect(() => publicOriginFrom(origin, 8100)).toThrow(/PUBLIC_ORIGIN/)
+    },
+  )
+})
+
+describe('2: nobody holds every charge point', () => {
+  const h = useHarness()
+
+  it('lets a personal account run 3 charges at a time, refusing the fourth with "limitReached"', async () => {
+    const token = await loginAs(h, DEMO)
+    const points = freeChannels(h, 'invoice', 5)
+    for (const p of points.slice(0, 3)) expect((await startAt(h, token, p, 'invoice')).status).toBe('valid')
+    expect((await startAt(h, token, points[3], 'invoice')).status).toBe('limitReached')
+    // another account is not held back by it
+    expect((await startAt(h, await loginAs(h, demoAccounts[1]), points[4], 'invoice')).status).toBe('valid')
+  })
+
+  it('gives one channel to exactly 1 of 50 concurrent starts; the others learn it was taken', async () => {
+    const point = freeChannels(h, 'invoice', 1)[0]
+    const tokens = await Promise.all(demoAccounts.slice(0, 5).map((a) => loginAs(h, a)))
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_x, i) => startAt(h, tokens[i % 5], point, 'invoice', `10.6.0.${i}`)),
+    )
+    const statuses = answers.map((a) => a.status)
+    expect(statuses.filter((s) => s === 'valid')).toHaveLength(1)
+    expect(statuses.filter((s) => s === 'channelTaken')).toHaveLength(49)
+  })
+
+  it('holds the one-free-charge rule and one running charge per guest session, not per guest account', async () => {
+    const free = freeChannels(h, 'free', 6)
+    const paypal = freeChannels(h, 'paypal', 1)
+    const guest = await loginAs(h, GUEST)
+    expect((await startAt(h, guest, free[0], 'free')).status).toBe('valid')
+    expect((await startAt(h, guest, free[1], 'free')).status).toBe('freeChargeRunning')
+    expect((await startAt(h, guest, paypal[0], 'paypal')).status).toBe('limitReached')
+    // four more guests each still get their charge: the shared account itself has no cap
+    for (const p of free.slice(2, 6))
+      expect((await startAt(h, await loginAs(h, GUEST), p, 'free')).status).toBe('valid')
+  })
+
+  it('stops a full car once the connection-tariff period and 30 minutes are over, billing the idle time', async () => {
+    const token = await loginAs(h, DEMO)
+    const row = h.ctx.db
+      .prepare(
+        `SELECT cp.id, min(ch.channel_id) AS channel, cp.connection_tariff_period AS period FROM charge_points cp
+         JOIN channels ch ON ch.charge_point_id = cp.id AND ch.state = 'available'
+         WHERE cp.remote_manageable = 1 AND cp.connection_tariff > 0 AND cp.connection_tariff_period > 0
+           AND EXISTS (SELECT 1 FROM json_each(cp.payment_methods) WHERE value = 'invoice')
+         GROUP BY cp.id ORDER BY cp.id LIMIT 1`,
+      )
+      .get() as { id: number; channel: string; period: number }
+    const point = { chargePointId: String(row.id), channel: row.channel }
+    const { transactionId } = await startAt(h, token, point, 'invoice')
+    h.ctx.db.prepare('UPDATE transactions SET vehicle_need = 1 WHERE id = ?').run(transactionId)
+    const status = async () => {
+      const a = await from(h, '10.0.0.1', 'getTransactions', {
+        token,
+        mode: 'transactionIds',
+        transactionIds: [String(transactionId)],
+        startResult: 0,
+        endResult: 0,
+      })
+      return (a.transactions as Params[])[0]
+    }
+    const allowed = row.period * 60 + 1800
+    h.ctx.clock.advance(5 + 1 + allowed - 10)
+    expect((await status()).transactionStatus).toBe('chargingVehicleFull')
+    const billedBefore = (await status()).totalAmount as number
+    h.ctx.clock.advance(20 + 5 + 10)
+    const tx = await status()
+    expect(tx.transactionStatus).toBe('committed')
+    expect(tx.endDate).not.toBeNull()
+    expect(tx.totalAmount as number).toBeGreaterThanOrEqual(billedBefore)
+    const idle = h.ctx.db
+      .prepare('SELECT idle_seconds FROM transactions WHERE id = ?')
+      .get(transactionId) as {
+      idle_seconds: number
+    }
+    expect(Math.round(idle.idle_seconds)).toBe(allowed)
+    expect((await startAt(h, token, point, 'invoice')).status).toBe('valid')
+  })
+})
+
+describe('2, 4, 5, 9: rate limits by account, session, address and target', () => {
+  const low = { max: 3, windowSeconds: 600 }
+  const h = useHarness({
+    rateLimits: true,
+    limits: {
+      ...DEFAULT_LIMITS,
+      loginPerAddress: { max: 1000, windowSeconds: 300 },
+      startsPerSession: low,
+      startsPerAddress: { max: 5, windowSeconds: 600 },
+      startRegistrationPerAddress: low,
+      finishRegistrationPerAddress: low,
+      resetPerAddress: { max: 100, windowSeconds: 900 },
+      accountFailures: { max: 10, windowSeconds: 900 },
+      lockoutSeconds: 60,
+    },
+  })
+
+  it.each([
+    ['startRegistration', (i: number) => ({ cardExternalId: `OVX-GUESS-${i}` }), 'invalidRequest'],
+    ['finishRegistration', (i: number) => registration(i), 'valid'],
+  ])('throttles %s per address with "tooManyAttempts"', async (action, params, answer) => {
+    for (let i = 0; i < 3; i++) expect((await from(h, '10.0.0.7', action, params(i))).status).toBe(answer)
+    expect((await from(h, '10.0.0.7', action, params(3))).status).toBe('tooManyAttempts')
+    expect((await from(h, '10.0.0.8', action, params(4))).status).toBe(answer)
+    h.ctx.clock.advance(601)
+    expect((await from(h, '10.0.0.7', action, params(5))).status).toBe(answer)
+  })
+
+  it('throttles starts per session and per address with "limitReached", refused ones included', async () => {
+    const token = await loginAs(h, DEMO)
+    const taken = { chargePointId: freeChannels(h, 'invoice', 1)[0].chargePointId, channel: '1' }
+    h.ctx.db
+      .prepare("UPDATE channels SET state = 'occupied' WHERE charge_point_id = ?")
+      .run(Number(taken.chargePointId))
+    for (let i = 0; i < 3; i++)
+      expect((await startAt(h, token, taken, 'invoice')).status).toBe('channelTaken')
+    expect((await startAt(h, token, freeChannels(h, 'invoice', 1)[0], 'invoice')).status).toBe('limitReached')
+    // other accounts from the same address, until the address has had its share
+    const other = await loginAs(h, demoAccounts[1])
+    expect((await startAt(h, other, taken, 'invoice')).status).toBe('channelTaken')
+    expect((await startAt(h, other, taken, 'invoice')).status).toBe('limitReached')
+    expect((await startAt(h, other, taken, 'invoice', '10.0.0.2')).status).toBe('channelTaken')
+  })
+
+  it('holds an account back after 10 failures from any addresses, for a growing time, others unaffected', async () => {
+    const guess = (i: number, password = 'wrong') =>
+      from(h, `10.1.0.${i % 10}`, 'login', credentials(DEMO.email, password))
+    for (let i = 0; i < 10; i++) expect((await guess(i)).status).toBe('invalid')
+    expect((await guess(11, DEMO.password)).status).toBe('tooManyAttempts')
+    expect(
+      (await from(h, '10.1.0.1', 'login', credentials(demoAccounts[1].email, demoAccounts[1].password)))
+        .status,
+    ).toBe('valid')
+    h.ctx.clock.advance(61)
+    for (let i = 0; i < 10; i++) expect((await guess(i)).status).toBe('invalid')
+    h.ctx.clock.advance(61)
+    // the second hold is twice as long as the first
+    expect((await guess(0, DEMO.password)).status).toBe('tooManyAttempts')
+    h.ctx.clock.advance(60)
+    expect((await guess(0, DEMO.password)).status).toBe('valid')
+  })
+
+  it('resets the count of failures at a success', async () => {
+    const guess = (password: string) => from(h, '10.2.0.1', 'login', credentials(DEMO.email, password))
+    for (let i = 0; i < 9; i++) await guess('wrong')
+    expect((await guess(DEMO.password)).status).toBe('valid')
+    for (let i = 0; i < 9; i++) await guess('wrong')
+    expect((await guess(DEMO.password)).status).toBe('valid')
+  })
+
+  it('limits the public guest account per address, so nobody locks every guest out', async () => {
+    for (let i = 0; i < 10; i++) await from(h, '10.3.0.1', 'login', credentials(GUEST.email, 'wrong'))
+    expect((await from(h, '10.3.0.1', 'login', credentials(GUEST.email, GUEST.password))).status).toBe(
+      'tooManyAttempts',
+    )
+    expect((await from(h, '10.3.0.2', 'login', credentials(GUEST.email, GUEST.password))).status).toBe(
+      'valid',
+    )
+  })
+
+  it('never keys a limit on the device id alone: bad logins with a shared id lock nobody else out', async () => {
+    for (let i = 0; i < 21; i++)
+      await from(h, '10.4.0.1', 'login', {
+        ...credentials('nobody@vantorel.test', 'wrong'),
+        deviceId: 'shared-desktop',
+      })
+    const a = await from(h, '10.4.0.2', 'login', {
+      ...credentials(DEMO.email, DEMO.password),
+      deviceId: 'shared-desktop',
+    })
+    expect(a.status).toBe('valid')
+    const keys = h.ctx.db.prepare('SELECT key FROM rate_counters').all() as { key: string }[]
+    expect(keys.some((k) => k.key.includes('shared-desktop'))).toBe(false)
+  })
+
+  it('sends at most 3 reset mails an hour to one address, and only the newest link works', async () => {
+    for (let i = 0; i < 3; i++)
+      expect((await from(h, `10.5.0.${i}`, 'retrievePassword', { email: DEMO.email })).status).toBe('valid')
+    expect((await from(h, '10.5.0.9', 'retrievePassword', { email: DEMO.email.toUpperCase() })).status).toBe(
+      'tooManyAttempts',
+    )
+    const codes = outbox(h).map((m) => /code=([\w-]+)/.exec(m.body)![1])
+    expect(codes).toHaveLength(3)
+    const page = async (code: string) =>
+      (await h.app.inject({ method: 'GET', url: `/Register/ResetPassword?code=${code}` })).statusCode
+    expect(await Promise.all(codes.map(page))).toEqual([404, 404, 200])
+  })
+})
+
+describe('5: the memory of the limits is bounded', () => {
+  const h = useHarness({ rateLimits: true, limits: { ...DEFAULT_LIMITS, maxCounters: 50 } })
+
+  it('keeps no more counters than its bound, however many keys come', () => {
+    for (let i = 0; i < 2000; i++)
+      h.ctx.limits.allow([[`login-ip:10.9.${i >> 8}.${i & 255}`, DEFAULT_LIMITS.loginPerAddress]])
+    h.ctx.limits.prune()
+    expect(
+      (h.ctx.db.prepare('SELECT count(*) AS n FROM rate_counters').get() as { n: number }).n,
+    ).toBeLessThanOrEqual(50)
+  })
+})
+
+describe('3: guests see and stop only the charges of their own session', () => {
+  const h = useHarness()
+
+  it('keeps two guest sessions apart even when they send the same device id', async () => {
+    const a = await loginAs(h, GUEST)
+    const b = await loginAs(h, GUEST)
+    const { transactionId } = await startAt(h, a, freeChannels(h, 'free', 1)[0], 'free')
+    h.ctx.clock.advance(5)
+    const list = (token: string) =>
+      from(h, '10.0.0.1', 'getTransactions', {
+        token,
+        mode: 'customerTransactionsAll',
+        startResult: 0,
+        endResult: 9,
+      })
+    const byId = (token: string) =>
+      from(h, '10.0.0.1', 'getTransactions', {
+        token,
+        mode: 'transactionIds',
+        transactionIds: [String(transactionId)],
+        startResult: 0,
+        endResult: 0,
+      })
+    expect((await list(b)).transactions).toEqual([])
+    expect((await byId(b)).transactions).toEqual([])
+    expect(
+      (await from(h, '10.0.0.1', 'login', { token: b, email: null, password: null })).transactionsInProgress,
+    ).toBe(0)
+    expect(
+      (await from(h, '10.0.0.1', 'stopTransaction', { token: b, transactionId: String(transactionId) }))
+        .status,
+    ).toBe('invalid')
+    expect(((await list(a)).transactions as unknown[]).length).toBe(1)
+    expect(
+      (await from(h, '10.0.0.1', 'stopTransaction', { token: a, transactionId: String(transactionId) }))
+        .status,
+    ).toBe('valid')
+  })
+})
+
+describe('4, 8: passwords are hashed at a strong cost off the event loop', () => {
+  it('hashes new passwords at N=2^14, r=8, p=5 unless told otherwise', () => {
+    expect(scryptParams(loadConfig({ BUILD_SETTINGS: '/nonexistent.json' }, []))).toEqual({
+      N: 16384,
+      r: 8,
+      p: 5,
+    })
+  })
+
+  describe('while a costly hash runs', () => {
+    const h = useHarness({ scryptCost: 32768 })
+
+    it.each([
+      ['a wrong login', 'login', credentials(DEMO.email, 'wrong')],
+      ['an unknown address', 'login', credentials('nobody@vantorel.test', 'wrong')],
+      ['a registration', 'finishRegistration', registration(1)],
+    ])('answers getProviders before %s is done', async (_name, action, parameters) => {
+      const order: string[] = []
+      const slow = from(h, '10.0.0.1', action, parameters).then(() => order.push(action))
+      const quick = from(h, '10.0.0.2', 'getProviders', {}).then(() => order.push('getProviders'))
+      await Promise.all([slow, quick])
+      expect(order).toEqual(['getProviders', action])
+    })
+  })
+
+  describe('an old hash', () => {
+    const h = useHarness({ scryptParallelism: 2 })
+
+    it('still opens the account and is made anew at the next login', async () => {
+      const old = hashPasswordSync(DEMO.password, { N: 1024, r: 8, p: 1 }, Buffer.alloc(16, 7))
+      h.ctx.db.prepare('UPDATE customers SET password_hash = ? WHERE email = ?').run(old, DEMO.email)
+      await loginAs(h, DEMO)
+      const stored = (
+        h.ctx.db.prepare('SELECT password_hash FROM customers WHERE email = ?').get(DEMO.email) as {
+          password_hash: string
+        }
+      ).password_hash
+      expect(stored).toMatch(/^scrypt\$1024\$8\$2\$/)
+      await loginAs(h, DEMO)
+    })
+  })
+})
+
+describe('6: a session ends at logout, after two weeks unused, and an account holds at most 20', () => {
+  const h = useHarness({ tokenTtlSeconds: 30 * 86400 })
+  const again = (token: string) => from(h, '10.0.0.1', 'login', { token, email: null, password: null })
+
+  it('revokes the token at logout and answers "valid"', async () => {
+    const token = await loginAs(h, DEMO)
+    expect(await from(h, '10.0.0.1', 'logout', { token })).toEqual({ status: 'valid' })
+    expect((await again(token)).status).toBe('invalid')
+    expect((await from(h, '10.0.0.1', 'logout', { token })).status).toBe('valid')
+  })
+
+  it('ends a token 14 days after its last use, writing the last use at most once an hour', async () => {
+    const token = await loginAs(h, DEMO)
+    const lastUse = () =>
+      (h.ctx.db.prepare('SELECT last_used_at FROM tokens').get() as { last_used_at: number }).last_used_at
+    const first = lastUse()
+    h.ctx.clock.advance(1800)
+    await again(token)
+    expect(lastUse()).toBe(first)
+    h.ctx.clock.advance(13 * 86400)
+    expect((await again(token)).status).toBe('valid')
+    expect(lastUse()).toBeGreaterThan(first)
+    h.ctx.clock.advance(14 * 86400 + 1)
+    expect((await again(token)).status).toBe('invalid')
+  })
+
+  it('keeps the newest 20 tokens of a personal account, and every guest session', async () => {
+    const tokens: string[] = []
+    for (let i = 0; i < 21; i++) tokens.push(await loginAs(h, DEMO))
+    expect((await again(tokens[0])).status).toBe('invalid')
+    expect((await again(tokens[1])).status).toBe('valid')
+    expect((await again(tokens[20])).status).toBe('valid')
+    const guests: string[] = []
+    for (let i = 0; i < 25; i++) guests.push(await loginAs(h, GUEST))
+    for (const g of guests) expect((await again(g)).status).toBe('valid')
+  })
+})
+
+describe('7: no cross-site form post reaches the actions', () => {
+  const h = useHarness()
+
+  it.each([
+    ['login', { email: DEMO.email, password: DEMO.password, token: null }],
+    ['retrievePassword', { email: DEMO.email }],
+    ['finishRegistration', registration(1)],
+  ])('answers 415 to %s sent as a simple form', async (action, parameters) => {
+    for (const type of ['text/plain', 'application/x-www-form-urlencoded']) {
+      const res = await h.app.inject({
+        method: 'POST',
+        url: '/api/app',
+        headers: { 'content-type': type },
+        payload: JSON.stringify({
+          action,
+          parameters: { version: VERSION, deviceId: DEVICE, ...parameters },
+        }),
+      })
+      expect(res.statusCode).toBe(415)
+      expect(res.headers['content-security-policy']).toBeDefined()
+    }
+    expect(outbox(h)).toEqual([])
+    expect(h.ctx.db.prepare('SELECT count(*) AS n FROM tokens').get()).toEqual({ n: 0 })
+  })
+})
+
+describe('10: hidden characters and short passwords', () => {
+  const h = useHarness()
+
+  it.each([
+    ['NUL', '\u0000'],
+    ['a right-to-left override', '\u202e'],
+    ['a zero-width space', '\u200b'],
+    ['a zero-width joiner', '\u200d'],
+    ['a lone surrogate', '\ud800'],
+    ['a byte-order mark', '\ufeff'],
+  ])('refuses %s in e-mail addresses and names', async (_name, ch) => {
+    for (const field of ['email', 'firstName', 'lastName', 'billingAccountName']) {
+      const value = field === 'email' ? `ann${ch}@example.test` : `Ann${ch}Lee`
+      const a = await from(h, '10.0.0.1', 'finishRegistration', registration(1, { [field]: value }))
+      expect(a.status).toBe('invalid')
+      expect(a.errors).toContainEqual({ field, message: 'invalidFormat' })
+    }
+    expect(
+      (await from(h, '10.0.0.1', 'login', credentials(`${DEMO.email}${ch}`, DEMO.password))).status,
+    ).toBe('invalid')
+    expect((await from(h, '10.0.0.1', 'retrievePassword', { email: `${ch}${DEMO.email}` })).status).toBe(
+      'invalid',
+    )
+    expect(outbox(h)).toEqual([])
+    // what is refused is the hidden character, not letters beyond ASCII or the first plane
+    const fine = await from(h, '10.0.0.1', 'finishRegistration', registration(1, { firstName: 'Zoë 𝒜' }))
+    expect(fine.status).toBe('valid')
+  })
+
+  it.each(['', 'short', 'seven77'])(
+    'answers a new password %j with the field error "tooShort"',
+    async (password) => {
+      const a = await from(h, '10.0.0.1', 'finishRegistration', registration(1, { password }))
+      expect(a).toEqual({ status: 'invalid', errors: [{ field: 'password', message: 'tooShort' }] })
+    },
+  )
+
+  it('asks the same length of a password set through a reset link', async () => {
+    await from(h, '10.0.0.1', 'retrievePassword', { email: DEMO.email })
+    const code = /code=([\w-]+)/.exec(outbox(h)[0].body)![1]
+    const post = (password: string) =>
+      h.app.inject({
+        method: 'POST',
+        url: '/Register/ResetPassword',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ code, password, repeat: password }).toString(),
+      })
+    expect((await post('seven77')).statusCode).toBe(400)
+    expect((await post('eight888')).statusCode).toBe(200)
+  })
+})
+
+describe('11: errors of the framework itself', () => {
+  const h = useHarness()
+
+  it.each(['/%', '/%zz', '/assets/%E0%A4%A'])(
+    'answers GET %s plainly with the security headers',
+    async (url) => {
+      const res = await h.app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(400)
+      expect(res.body).toBe('Bad request')
+      expect(res.headers['content-type']).toMatch(/^text\/plain/)
+      expect(res.headers['content-security-policy']).toContain("default-src 'self'")
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBe('no-referrer')
+    },
+  )
+})

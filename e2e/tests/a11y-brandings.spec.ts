@@ -1,0 +1,144 @@
+import AxeBuilder from '@axe-core/playwright'
+import { test, expect, openFresh } from '../fixtures'
+import type { BackOfficeControls } from '../fixtures'
+import type { Page } from '@playwright/test'
+import { demoToken, goHash, onScreen, seedLogin } from '../faults/session'
+
+// Every branding, through the demo account of its provider (the login answer's provider picks the
+// template). Contrast does not depend on the language, so English alone is checked here.
+const BRANDINGS: Array<[folder: string, provider: string, slug: string]> = [
+  ['ovx', 'ovx', 'ovx'],
+  ['brenix', 'Brenix', 'brenix'],
+  ['kesvarodin', 'kes varodin', 'kesvarodin'],
+  ['quarnstell', 'quarn stell', 'quarnstell'],
+  ['morvia', 'morvia', 'morvia'],
+  ['haldrup', 'Haldrup', 'haldrup'],
+  ['tessolin', 'tessolin', 'tessolin'],
+  ['nuv-peltra', 'nuv', 'nuv'],
+]
+
+// The screens with brand-coloured controls and text; ids from the seed, :tx the account's own charge.
+const SCREENS: Array<[state: string, path: string]> = [
+  ['app.home', '/app/home'],
+  ['app.search', '/app/search'],
+  ['app.searchquery', '/app/searchquery/Amsterdam/0/9'],
+  ['app.chargepoint', '/app/chargepoint/1'],
+  ['app.transactionsettingsinvoice', '/app/transactionsettingsinvoice/1/1,2/0.4/0.25/0'],
+  ['app.transactionsettingspaypal', '/app/transactionsettingspaypal/1/1,2/0.4/0.25/0'],
+  ['app.transactionsettingsfree', '/app/transactionsettingsfree/1/1,2/0/0/0'],
+  ['app.transaction', '/app/transaction/:tx'],
+  // The running charge's row, in the charging colour.
+  ['app.transactions', '/app/transactions/0/9'],
+  ['app.settingsfilter', '/app/settingsfilter'],
+]
+
+/**
+ * Starts a free charge for the account on a free charge point of its own (one per branding, so
+ * parallel tests do not meet on a channel), so the transaction screen shows a running charge and
+ * its stop button.
+ */
+async function runningCharge(backoffice: BackOfficeControls, token: string, index: number): Promise<string> {
+  const area = await backoffice.action('getChargePoints', {
+    token,
+    refLatitude: 52.37783,
+    refLongitude: 4.87995,
+    searchLatitude: 52.37783,
+    searchLongitude: 4.87995,
+    radius: 100000,
+    startResult: 0,
+    endResult: 400,
+    sort: 'distance',
+    availability: 'all',
+  })
+  expect(area.status).toBe('valid')
+  const free = (
+    area.chargePoints as Array<{
+      chargePointId: unknown
+      channelsAvailable: unknown[]
+      paymentMethods: string[]
+    }>
+  ).filter((p) => p.paymentMethods.includes('free') && p.channelsAvailable.length > 0)
+  const point = free[index * 3]
+  expect(point, 'a free charge point').toBeTruthy()
+  const start = await backoffice.action('startTransaction', {
+    token,
+    version: '2.0.2',
+    deviceId: '******',
+    chargePointId: String(point.chargePointId),
+    channel: String(point.channelsAvailable[0]),
+    paymentMethod: 'free',
+    energy: null,
+  })
+  expect(start.status, JSON.stringify(start)).toBe('valid')
+  // The simulated charge point takes a few seconds to begin charging.
+  await backoffice.advance(15)
+  return String(start.transactionId)
+}
+
+/** The serious and critical violations on the screen of `state` (or the whole page), one line each. */
+async function violations(page: Page, label: string, include?: string): Promise<string[]> {
+  await page.waitForLoadState('networkidle')
+  const builder = new AxeBuilder({ page }).disableRules(['region'])
+  const result = await (include ? builder.include(include) : builder).analyze()
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${label} ${v.id} (${v.impact}): ${v.nodes
+          .map((n) => n.target.join(' '))
+          .slice(0, 3)
+          .join(', ')}`,
+    )
+}
+
+test.describe('legible in every branding', () => {
+  BRANDINGS.forEach(([folder, provider, slug], index) => {
+    test(`${folder}: no serious or critical violation on the screens with brand colours`, async ({
+      page,
+      backoffice,
+      context,
+    }) => {
+      test.setTimeout(60_000)
+      await context.grantPermissions(['geolocation'])
+      await context.setGeolocation({ latitude: 52.3702, longitude: 4.8952 })
+      const token = await demoToken(backoffice, {
+        email: `demo-${slug}@vantorel.test`,
+        password: `${slug}-demo`,
+      })
+      const tx = await runningCharge(backoffice, token, index)
+      await seedLogin(page, token, { provider, setLanguage: 'en' })
+      await page.goto('/')
+      await onScreen(page, 'app.home')
+      // The template of the account is the one on show.
+      await expect(
+        page.locator(`link[data-template-style][href*="templates/${folder}/style.css"]`),
+      ).toHaveCount(1)
+      const found: string[] = []
+      for (const [state, path] of SCREENS) {
+        await goHash(page, path.replace(':tx', tx))
+        await onScreen(page, state)
+        const screen = page.locator(`[data-state="${state}"]`)
+        if (state === 'app.transaction')
+          await expect(screen.locator('.stop-transaction-button')).toBeVisible()
+        if (state === 'app.transactions')
+          await expect(screen.locator('.transaction-row.status-charging')).toHaveCount(1)
+        found.push(...(await violations(page, state, `[data-state="${state}"]`)))
+      }
+      // The side menu carries its text on the menu colour.
+      await page.locator('.app-header .menu-button').click()
+      await expect(page.locator('ion-menu.side-menu [data-menu="logout"]')).toBeInViewport()
+      found.push(...(await violations(page, 'side-menu', 'ion-menu.side-menu')))
+
+      // The start page of a driver of this provider who has logged out.
+      await page.evaluate((key) => {
+        localStorage.clear()
+        localStorage.setItem('appVersionMarker', '2.0.2')
+        localStorage.setItem('provider', key)
+      }, provider)
+      await openFresh(page, '/#/start-page')
+      await onScreen(page, 'start-page')
+      found.push(...(await violations(page, 'start-page', '[data-state="start-page"]')))
+      expect(found).toEqual([])
+    })
+  })
+})

@@ -1,0 +1,158 @@
+import { test, expect, openFresh } from '../fixtures'
+import type { BackOfficeControls } from '../fixtures'
+import type { Page } from '@playwright/test'
+
+const DEMO = { email: 'demo-ovx@vantorel.test', password: 'ovx-demo' }
+const HOME = { latitude: 52.37783, longitude: 4.87995 }
+
+interface Point {
+  chargePointId: number
+  address: string
+  channelsAvailable: string[]
+  channelsUnknown: string[]
+}
+
+/** Keeps the browser's own notifications, and records each one the page shows. */
+async function recordNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: Notification[] = []
+    const Real = window.Notification
+    class Recording extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options)
+        shown.push(this)
+      }
+    }
+    Object.assign(window, { Notification: Recording, __shown: shown })
+  })
+}
+
+const shownTitles = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __shown: Notification[] }).__shown.map((n) => n.title))
+
+async function busyPoint(backoffice: BackOfficeControls, token: string): Promise<Point> {
+  const answer = await backoffice.action('getChargePoints', {
+    token,
+    refLatitude: HOME.latitude,
+    refLongitude: HOME.longitude,
+    searchLatitude: HOME.latitude,
+    searchLongitude: HOME.longitude,
+    radius: 100000,
+    startResult: 0,
+    endResult: 20,
+    sort: 'distance',
+    availability: 'available',
+  })
+  const point = (answer.chargePoints as Point[])[0]
+  for (const channel of [...point.channelsAvailable, ...point.channelsUnknown])
+    await backoffice.post('/__test/channel', {
+      chargePointId: point.chargePointId,
+      channel,
+      state: 'occupied',
+    })
+  return point
+}
+
+const cpScreen = (page: Page) => page.locator('[data-state="app.chargepoint"]:visible')
+const watches = (page: Page) => page.evaluate(() => localStorage.getItem('watches'))
+
+test.describe('notify me when a channel is free', () => {
+  test('a watch on a busy charge point tells when a channel frees up, then ends; a tap opens it', async ({
+    page,
+    context,
+    backoffice,
+  }) => {
+    await context.grantPermissions(['notifications'])
+    await recordNotifications(page)
+    const login = await backoffice.action('login', { token: null, ...DEMO })
+    const token = login.token as string
+    const point = await busyPoint(backoffice, token)
+    await page.clock.install()
+    await openFresh(page)
+    await page.evaluate((value) => localStorage.setItem('token', value), token)
+    await page.evaluate((id) => (window.location.hash = `/app/chargepoint/${id}`), point.chargePointId)
+
+    await expect(cpScreen(page).locator('[data-test="state"]')).toContainText('Occupied')
+    await cpScreen(page).getByRole('button', { name: 'Notify me when a channel is free' }).click()
+    await expect(cpScreen(page).locator('[data-test="watching"]')).toHaveText(
+      'Watching: you will be told when a channel is free',
+    )
+    await expect(cpScreen(page).getByRole('button', { name: 'Stop watching' })).toBeVisible()
+    expect(JSON.parse((await watches(page))!)).toHaveLength(1)
+
+    // still busy: a tick tells nothing
+    await page.clock.runFor(31_000)
+    expect(await shownTitles(page)).toEqual([])
+
+    await backoffice.post('/__test/channel', {
+      chargePointId: point.chargePointId,
+      channel: point.channelsAvailable[0],
+      state: 'available',
+    })
+    await page.clock.runFor(30_000)
+    await expect.poll(() => shownTitles(page)).toEqual([`A channel is free at ${point.address}`])
+    await expect.poll(() => watches(page)).toBe('[]')
+    await expect(cpScreen(page).locator('[data-test="watching"]')).toHaveCount(0)
+
+    // away from the charge point, a tap on the notification leads back to it
+    await page.evaluate(() => (window.location.hash = '/app/settingsgeneral'))
+    await expect(page.locator('[data-state="app.settingsgeneral"]')).toBeVisible()
+    await page.evaluate(() =>
+      (window as unknown as { __shown: Notification[] }).__shown[0].dispatchEvent(new Event('click')),
+    )
+    await expect(cpScreen(page).locator('[data-test="address"]')).toContainText(point.address)
+    // the watch ended: no more queries for it
+    let queries = 0
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.postData()?.includes('"getChargePoints"')) queries++
+    })
+    await page.clock.runFor(120_000)
+    expect(queries).toBe(0)
+  })
+})
+
+test.describe('with a service worker', () => {
+  test.use({ serviceWorkers: 'allow' })
+
+  test('the notification is shown by the service worker, whose click handler the app ships', async ({
+    page,
+    context,
+    backoffice,
+  }) => {
+    await context.grantPermissions(['notifications'])
+    await recordNotifications(page)
+    const login = await backoffice.action('login', { token: null, ...DEMO })
+    const token = login.token as string
+    const point = await busyPoint(backoffice, token)
+    await page.clock.install()
+    await openFresh(page)
+    // The app's click handler stands in for the generated worker that imports it.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('notification-open.js')
+      await navigator.serviceWorker.ready
+    })
+    await page.evaluate((value) => localStorage.setItem('token', value), token)
+    await page.evaluate((id) => (window.location.hash = `/app/chargepoint/${id}`), point.chargePointId)
+    await cpScreen(page).getByRole('button', { name: 'Notify me when a channel is free' }).click()
+    await expect(cpScreen(page).locator('[data-test="watching"]')).toBeVisible()
+    await backoffice.post('/__test/channel', {
+      chargePointId: point.chargePointId,
+      channel: point.channelsAvailable[0],
+      state: 'available',
+    })
+    await page.clock.runFor(31_000)
+    const fromWorker = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration()
+        const shown = (await registration?.getNotifications()) ?? []
+        return shown.map((n) => ({ title: n.title, data: n.data as unknown }))
+      })
+    await expect.poll(fromWorker, { timeout: 40_000, intervals: [1000] }).toEqual([
+      {
+        title: `A channel is free at ${point.address}`,
+        data: { id: String(point.chargePointId), url: `#/app/chargepoint/${point.chargePointId}` },
+      },
+    ])
+    expect(await shownTitles(page)).toEqual([])
+  })
+})
