@@ -100,7 +100,14 @@ test.describe('the installable web app', () => {
       parameters: { version: '2.0.2', deviceId: 'e2e' },
     })
     const online = await page.evaluate(
-      async (payload) => (await fetch('/api/app', { method: 'POST', body: payload })).status,
+      async (payload) =>
+        (
+          await fetch('/api/app', {
+            method: 'POST',
+            body: payload,
+            headers: { 'content-type': 'application/json' },
+          })
+        ).status,
       body,
     )
     expect(online).toBe(200)
@@ -111,7 +118,15 @@ test.describe('the installable web app', () => {
     await page.context().setOffline(true)
     const offline = await page.evaluate(async (payload) => {
       try {
-        return String((await fetch('/api/app', { method: 'POST', body: payload })).status)
+        return String(
+          (
+            await fetch('/api/app', {
+              method: 'POST',
+              body: payload,
+              headers: { 'content-type': 'application/json' },
+            })
+          ).status,
+        )
       } catch {
         return 'failed'
       }
