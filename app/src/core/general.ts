@@ -67,6 +67,13 @@ export class General {
     void navigator.go('start-page')
   }
 
+  private readonly logoutHandlers: (() => void)[] = []
+
+  /** What else a logout ends: the page's own concerns that wait for a login of this session. */
+  onLogout(handler: () => void): void {
+    this.logoutHandlers.push(handler)
+  }
+
   logout(): void {
     const { appData, intervals, navigator, settings } = this.deps
     const token = settings.get('token')
@@ -76,6 +83,7 @@ export class General {
     intervals.stop(WATCH_INTERVAL)
     settings.set('token', 'null')
     settings.set('provider', '')
+    for (const handler of this.logoutHandlers) handler()
     navigator.clearHistory()
     appData.coldStartUp = false
     void navigator.go('start-page')

@@ -96,6 +96,7 @@ export class FakePlatform implements Platform {
     pause: [] as (() => void)[],
     resume: [] as (() => void)[],
     back: [] as (() => void)[],
+    link: [] as ((url: string) => void)[],
   }
   private nextWatch = 1
 
@@ -105,6 +106,7 @@ export class FakePlatform implements Platform {
     onResume: (handler: () => void) => this.handlers.resume.push(handler),
     onBackButton: (handler: () => void) => this.handlers.back.push(handler),
     exit: () => void this.exits++,
+    onLinkOpened: (handler: (url: string) => void) => this.handlers.link.push(handler),
   }
 
   device = {

@@ -20,6 +20,11 @@ export interface Lifecycle {
   onBackButton(handler: () => void): void
   /** Leaves the app (the hardware back button at the root of the history); nothing on the web. */
   exit(): void
+  /**
+   * A link of ours the phone opened the app with, at a cold start or while running. The web has
+   * none: a link there loads the page.
+   */
+  onLinkOpened(handler: (url: string) => void): void
 }
 
 export interface Device {

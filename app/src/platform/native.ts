@@ -141,6 +141,14 @@ export function createNativePlatform(componentsReady?: () => Promise<unknown>): 
       onResume: (handler) => void App.addListener('resume', handler),
       onBackButton: (handler) => void App.addListener('backButton', handler),
       exit: () => void App.exitApp(),
+      onLinkOpened(handler) {
+        // The link that launched the app, then every link opened while it runs.
+        void App.getLaunchUrl().then(
+          (launch) => launch?.url && handler(launch.url),
+          () => undefined,
+        )
+        void App.addListener('appUrlOpen', (event) => handler(event.url))
+      },
     },
     device: {
       async info() {

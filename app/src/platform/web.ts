@@ -53,6 +53,9 @@ export function createWebPlatform(componentsReady?: () => Promise<unknown>): Pla
       exit() {
         // A page does not close itself.
       },
+      onLinkOpened() {
+        // A link opens the page itself; the page's entry reads it.
+      },
     },
     device: {
       info: () => Promise.resolve(null),

@@ -4,6 +4,7 @@ import { screenMessages } from './screenMessages'
 import { favouritesTexts } from './favourites'
 import { watchesTexts } from './watches'
 import { START_REFUSAL_TEXTS } from './startRefusal'
+import { CHARGE_POINT_LINK_TEXTS } from './chargePointLink'
 import { CHARGING_LOOP_TEXTS } from './chargingLoop'
 import { HISTORY_EXPORT_TEXTS } from './historyExport'
 
@@ -17,6 +18,7 @@ const GROUPS: Record<string, FeatureTexts<string>> = {
   favourites: favouritesTexts,
   watches: watchesTexts,
   startRefusal: START_REFUSAL_TEXTS,
+  chargePointLink: CHARGE_POINT_LINK_TEXTS,
   chargingLoop: CHARGING_LOOP_TEXTS,
   historyExport: HISTORY_EXPORT_TEXTS,
 }

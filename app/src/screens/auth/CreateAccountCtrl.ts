@@ -1,3 +1,4 @@
+import { goHomeAfterLogin } from '@/boot/chargePointLink'
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { RegisterData } from '@/core/records'
@@ -472,7 +473,7 @@ export class CreateAccountCtrl {
         settings.set('provider', register.provider)
         settings.set('customerType', 'onbekend')
         settings.set('guest', false)
-        void app.navigator.go('app.home')
+        goHomeAfterLogin(app.navigator)
         return
       case 'invalid':
         this.registerError = true
