@@ -74,3 +74,33 @@ describe('the watch button on the charge point screen', () => {
     expect(ctrl.watching).toBe(false)
   })
 })
+
+describe('a watch that fires while its charge point screen stands', () => {
+  it('shows the free channel and the start at once, so the notification and the screen agree', async () => {
+    const scope: (() => void)[] = []
+    const ctrl = new ChargepointCtrl(
+      fake.app,
+      { chargePointId: '42' },
+      { state: 'app.chargepoint', onDestroy: (handler) => scope.push(handler) },
+    )
+    ctrl.built()
+    const busy = { chargePointId: 42, address: 'Dam 1', city: 'Amsterdam', channelsOccupied: ['1'] }
+    fake.platform.requests.at(-1)!.respond(ok({ status: 'valid', chargePoints: [busy] }))
+    await flush()
+    expect(ctrl.chargepoint?.available).toBe(false)
+    await ctrl.startWatching()
+    const free = { ...busy, channelsAvailable: ['1'], channelsOccupied: [] }
+    fake.platform.requests.at(-1)!.respond(ok({ status: 'valid', chargePoints: [free] }))
+    await flush()
+    expect(ctrl.watching).toBe(false)
+    expect(ctrl.chargepoint?.available).toBe(true)
+    expect(ctrl.chargepoint?.channelsAvailable).toEqual(['1'])
+
+    // another charge point's answer, or one after the screen is gone, leaves it as it is
+    for (const handler of scope) handler()
+    await ctrl.startWatching()
+    fake.platform.requests.at(-1)!.respond(ok({ status: 'valid', chargePoints: [busy] }))
+    await flush()
+    expect(ctrl.chargepoint?.available).toBe(true)
+  })
+})
