@@ -118,8 +118,7 @@ export class Watches {
         case 'ignored':
           return
         case 'status':
-          if (outcome.status === 'versionTooLow') this.deps.general.versionToLow()
-          else this.deps.general.softlogout()
+          this.deps.general.refused(outcome.status)
           return
         case 'valid': {
           this.deps.events.emit(WATCH_ANSWER, outcome.chargePoints)

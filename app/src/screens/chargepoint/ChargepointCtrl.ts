@@ -158,8 +158,7 @@ export class ChargepointCtrl {
       case 'ignored':
         return
       case 'status':
-        if (outcome.status === 'versionTooLow') this.app.general.versionToLow()
-        else this.app.general.softlogout()
+        this.app.general.refused(outcome.status)
         return
       case 'valid':
         if (outcome.chargePoints.length === 0) {

@@ -92,8 +92,7 @@ export class FavouritesCtrl {
       case 'ignored':
         return
       case 'status':
-        if (outcome.status === 'versionTooLow') this.app.general.versionToLow()
-        else this.app.general.softlogout()
+        this.app.general.refused(outcome.status)
         return
       case 'valid': {
         this.notUpdated = false
