@@ -125,6 +125,11 @@ export class ChargepointCtrl {
     this.scope.onDestroy(this.app.events.on(WATCH_ANSWER, (records) => this.take(records as ChargePoint[])))
   }
 
+  /** A cached screen shown again: the favourites may have changed meanwhile (in the settings, say). */
+  enter(): void {
+    this.favourite = new Favourites(this.app.settings).has(this.chargepointIds[0])
+  }
+
   /**
    * A watch's answer that names this charge point is newer than what the screen shows: the
    * notification of a free channel leads here, and the screen must not still say it is occupied.

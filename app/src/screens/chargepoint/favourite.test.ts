@@ -59,6 +59,19 @@ describe('the star on the charge point screen', () => {
     expect(fake.platform.posted()).toHaveLength(1)
     expect(fake.platform.posted()[0].parameters).toMatchObject({ searchChargePointIds: ['42'], endResult: 1 })
   })
+
+  it('shows the star as stored again when the screen comes back from the cache', async () => {
+    const ctrl = await loaded('42')
+    ctrl.toggleFavourite()
+    // removed elsewhere meanwhile (all of them, in the settings)
+    new Favourites(fake.app.settings).clear()
+    ctrl.enter()
+    expect(ctrl.favourite).toBe(false)
+    // so the next tap adds it, as the star then shows
+    ctrl.toggleFavourite()
+    expect(ctrl.favourite).toBe(true)
+    expect(new Favourites(fake.app.settings).has('42')).toBe(true)
+  })
 })
 
 describe('the watch button on the charge point screen', () => {
