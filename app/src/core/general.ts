@@ -56,6 +56,15 @@ export class General {
       .then(() => this.logout())
   }
 
+  /**
+   * What a charge point query does with an answer whose status is not "valid": an outdated app is told
+   * so and logged out, any other status leaves softly.
+   */
+  refused(status: string): void {
+    if (status === 'versionTooLow') this.versionToLow()
+    else this.softlogout()
+  }
+
   /** Leaves the logged-in screens but keeps the token, so the start page logs in again with it. */
   softlogout(): void {
     const { appData, intervals, navigator } = this.deps

@@ -227,8 +227,6 @@ const REQUIRED: readonly TextField[] = [...PERSONAL_FIELDS, ...CONTACT_FIELDS, .
   .filter((field) => field.required)
   .map((field) => field.name)
 
-/** The two registration screens; each has its own instance and they share only `registerData`. */
-
 /** A password the back office refuses for its length; only the password's text says how long it must be. */
 const TOO_SHORT = 'tooShort'
 
@@ -254,6 +252,7 @@ const TEXT_FIELD_OF_MARKER: ReadonlyMap<ErrorMarker, TextField> = new Map(
   MARKED_FIELDS.map((field) => [field.marker!, field.name]),
 )
 
+/** The two registration screens; each has its own instance and they share only `registerData`. */
 export class CreateAccountCtrl {
   // ----- registration start ----------------------------------------------------------------------
   requestCard: 'true' | 'false' | undefined = undefined
