@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { wrapIonicText } from './build-tools/ionText.ts'
 import { startTextsPlugin } from './build-tools/startTexts.ts'
+import { webAppPlugins } from './build-tools/webApp.ts'
 import { contentPolicyPlugin } from './build-tools/contentPolicy.ts'
 import { readFileSync } from 'node:fs'
 
@@ -24,6 +25,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
       startTextsPlugin(),
+      ...webAppPlugins(settingsFile),
       contentPolicyPlugin(JSON.parse(readFileSync(settingsFile, 'utf8'))),
     ],
     resolve: {
@@ -53,6 +55,8 @@ export default defineConfig(({ mode }) => {
       environment: 'node',
       include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts', 'build-tools/**/*.test.ts'],
       restoreMocks: true,
+      // the property tests run hundreds of generated cases each; on a loaded machine 5 s is too close
+      testTimeout: 15_000,
     },
   }
 })

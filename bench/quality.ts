@@ -1,6 +1,7 @@
 import { measureStartup } from './quality/startup'
 import type { LoadFigure } from './quality/startup'
 import { measureFavouritesRequests, measureRequests } from './quality/requests'
+import { measureWebApp } from './quality/webApp'
 
 const median = (values: number[]): number => {
   const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b)
@@ -48,6 +49,30 @@ async function main(): Promise<void> {
     )
     print(
       `  long-task blocking from navigation on, before the first paint included: ${of(s.app, 'blocking').toFixed(0)} ms`,
+    )
+  }
+
+  if (!only || only === 'webapp') {
+    console.log(
+      'web app: cold loads with and without the service worker, repeat loads it answers, a link; CPU 4x',
+    )
+    const w = await measureWebApp((line) => console.log(line))
+    const m = (values: number[]) => median(values)
+    const page = m(w.page)
+    const without = m(w.coldWithout) / page
+    const withWorker = m(w.coldWith) / page
+    const repeat = m(w.repeat) / page
+    const link = m(w.link)
+    print(
+      `repeat start, service worker active: ${m(w.repeat).toFixed(0)} ms, static page ${page.toFixed(0)} ms`,
+    )
+    print(`repeat start ratio: ${repeat.toFixed(2)} (goal at most 1.1: ${verdict(repeat <= 1.1)})`)
+    print(
+      `cold start ratio with the service worker: ${withWorker.toFixed(2)}, without: ${without.toFixed(2)} ` +
+        `(not worse than without: ${verdict(withWorker <= without * 1.05)}; goal at most 1.3: ${verdict(withWorker <= 1.3)})`,
+    )
+    print(
+      `link to the charge point screen, stored token, cold: ${link.toFixed(0)} ms (goal at most 1500 ms: ${verdict(link <= 1500)})`,
     )
   }
 

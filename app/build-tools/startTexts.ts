@@ -4,6 +4,7 @@ import { nl } from '../src/presentation/translations/nl.ts'
 import { fr } from '../src/presentation/translations/fr.ts'
 import { de } from '../src/presentation/translations/de.ts'
 import { LABELS } from '../src/presentation/labels.ts'
+import { CHARGE_POINT_LINK_TEXTS } from '../src/presentation/texts/chargePointLink.ts'
 import type { Language, TranslationTable } from '../src/presentation/translations/types.ts'
 
 export interface StartTexts {
@@ -12,6 +13,11 @@ export interface StartTexts {
   legalTitle: string
   terms: string
   logo: string
+  /** A start from a charge point's link; `{id}` stands for the charge point. */
+  chargeAt: string
+  continueAsGuest: string
+  unreadableLink: string
+  offline: string
 }
 
 const TABLES: Record<Language, TranslationTable> = { en, nl, fr, de }
@@ -27,6 +33,10 @@ export function startTexts(): Record<Language, StartTexts> {
       legalTitle: t.legal.title,
       terms: t.legal.termsofservice,
       logo: LABELS[language].logo,
+      chargeAt: CHARGE_POINT_LINK_TEXTS[language].chargeAt,
+      continueAsGuest: CHARGE_POINT_LINK_TEXTS[language].continueAsGuest,
+      unreadableLink: CHARGE_POINT_LINK_TEXTS[language].unreadable,
+      offline: CHARGE_POINT_LINK_TEXTS[language].offline,
     }
   }
   return out

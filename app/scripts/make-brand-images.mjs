@@ -323,6 +323,32 @@ function pinSvg(colour) {
   </svg>`
 }
 
+// ---------- the installed web app's icons ----------
+
+/**
+ * The default branding's emblem, white on its colour. `inset` is the emblem's share of the side:
+ * a maskable icon keeps it inside the circle every launcher's mask leaves (80 % of the side).
+ */
+function appIconSvg(t, size, { inset, radius }) {
+  const emblemSize = Math.round(size * inset)
+  const at = Math.round((size - emblemSize) / 2)
+  return `<svg id="shot" xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="${lighter(t.brand, 0.08)}"/><stop offset="1" stop-color="${darker(t.brand, 0.12)}"/>
+    </linearGradient></defs>
+    <rect width="${size}" height="${size}" rx="${Math.round(size * radius)}" fill="url(#g)"/>
+    <g transform="translate(${at} ${at}) scale(${emblemSize / 100})">${emblem(t.emblem, '#ffffff', t.brand)}</g>
+  </svg>`
+}
+
+const APP_ICONS = [
+  { file: 'icon-192.png', size: 192, inset: 0.62, radius: 0.18 },
+  { file: 'icon-512.png', size: 512, inset: 0.62, radius: 0.18 },
+  { file: 'icon-maskable-512.png', size: 512, inset: 0.5, radius: 0 },
+  // iOS rounds the corners itself and shows no transparency.
+  { file: 'apple-touch-icon.png', size: 180, inset: 0.6, radius: 0 },
+]
+
 // ---------- scenes: backgrounds and the home picture ----------
 
 /** The far silhouette layer that tells the templates apart; drawn above the horizon `hy`. */
@@ -732,6 +758,16 @@ async function main() {
       await shoot(page, sceneSvg(t, 'home', SLIDER_SIZE.w, SLIDER_SIZE.h), dir + 'slider_home.jpg', jpeg)
       await writeFile(dir + 'style.css', styleCss(t))
       console.log(`drew ${t.folder}`)
+    }
+    if (!only.length || only.includes('icons')) {
+      const dir = iconDir + 'app/'
+      await mkdir(dir, { recursive: true })
+      const defaultBranding = TEMPLATES[0]
+      for (const icon of APP_ICONS)
+        await shoot(page, appIconSvg(defaultBranding, icon.size, icon), dir + icon.file, {
+          transparent: icon.radius > 0,
+        })
+      console.log('drew app icons')
     }
     if (!only.length || only.includes('pins')) {
       await mkdir(iconDir, { recursive: true })

@@ -100,7 +100,7 @@ export function createAppContext(options: ContextOptions): AppContext {
     intervalTransactionData,
   })
   const watches = observable(
-    new Watches({ backOffice, settings, convert, gps, intervals, general, navigator, platform, t }),
+    new Watches({ backOffice, settings, convert, gps, intervals, general, navigator, platform, events, t }),
   )
   return {
     platform,

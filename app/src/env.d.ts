@@ -16,7 +16,17 @@ declare module 'virtual:start-texts' {
   import type { Language } from '@/presentation/translations/types'
   const texts: Record<
     Language,
-    { login: string; noAccount: string; legalTitle: string; terms: string; logo: string }
+    {
+      login: string
+      noAccount: string
+      legalTitle: string
+      terms: string
+      logo: string
+      chargeAt: string
+      continueAsGuest: string
+      unreadableLink: string
+      offline: string
+    }
   >
   export default texts
 }

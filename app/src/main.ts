@@ -14,6 +14,8 @@ import type { Platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { StatusNotifier } from '@/services/notifier'
 import { removeShell } from '@/boot/startShell'
+import { idFromOpenedUrl, linkTarget, readLinkHash, receiveLink } from '@/boot/chargePointLink'
+import type { LinkArrival } from '@/boot/chargePointLink'
 import { moreComponents } from '@/ui/more'
 import { yieldToMain } from '@/ui/yieldToMain'
 
@@ -49,6 +51,8 @@ async function main(): Promise<void> {
     observable: reactive as <T extends object>(value: T) => T,
   })
   history.attach(app)
+  // A charge point's link waits for a login of this session; a logout ends that.
+  app.general.onLogout(() => linkTarget.drop())
   // The page declares the language it is shown in, for screen readers and the browser's own tools.
   watchEffect(() => (document.documentElement.lang = app.i18n.language))
   wireLifecycle(platform, app.appData, app.intervals)
@@ -57,6 +61,11 @@ async function main(): Promise<void> {
     if (history.menu.isOpen()) history.menu.close()
     else if (history.canGoBack()) void history.back()
     else platform.lifecycle.exit()
+  })
+
+  platform.lifecycle.onLinkOpened((url) => {
+    const arrival = idFromOpenedUrl(url)
+    if (arrival) void history.settled().then(() => openLink(arrival, history, app.settings.get('token')))
   })
 
   await platform.loadStorage()
@@ -70,7 +79,22 @@ async function main(): Promise<void> {
   createApp({ render: () => h(Shell, { history, app, appCtrl: shell.appCtrl }) }).mount('#app')
   await yieldToMain()
   goToHash(history)
-  window.addEventListener('hashchange', () => goToHash(history))
+  // A start without a network could not log in by itself: once the network is back it tries again.
+  window.addEventListener('online', () => {
+    const token = app.settings.get('token')
+    if (history.currentState() === 'start-page' && token !== '' && token !== 'null') app.general.softlogout()
+  })
+  window.addEventListener('hashchange', () => {
+    const arrival = readLinkHash(window.location.hash)
+    if (!arrival) return goToHash(history)
+    window.history.replaceState(null, '', window.location.pathname + window.location.search)
+    openLink(arrival, history, app.settings.get('token'))
+  })
+  // A link with a stored token leads straight on to the charge point once the automatic login is
+  // through: its screen's code is fetched while the start page waits to send that login.
+  const token = app.settings.get('token')
+  if (linkTarget.peek() !== null && token !== '' && token !== 'null')
+    void history.settled().then(() => STATES.find((def) => def.name === 'app.chargepoint')?.load())
   // The rest of the components are fetched once the first screen has settled, so they take nothing
   // from the start; whatever needs them earlier waits for them itself.
   void history.settled().then(() => {
@@ -78,6 +102,25 @@ async function main(): Promise<void> {
     if (history.currentState() !== 'start-page') removeShell()
     setTimeout(() => void moreComponents(), 2000)
   })
+}
+
+/**
+ * A charge point's link while the app runs: a logged-in driver goes to the charge point at once;
+ * a start page with buttons is drawn again with the link's line, and the login to come leads
+ * there. A start page that logs in by itself with a stored token is left to it: that login takes
+ * the charge point on.
+ */
+function openLink(arrival: LinkArrival, history: ViewHistory, token: string): void {
+  receiveLink(arrival)
+  const state = history.currentState()
+  const loggedIn = STATES.find((def) => def.name === state)?.inMenu ?? false
+  if (loggedIn) {
+    const id = linkTarget.take()
+    if (id !== null) void history.go('app.chargepoint', { chargePointId: id })
+  } else if (state === 'start-page' && (token === '' || token === 'null')) {
+    history.clearHistory()
+    void history.go('start-page')
+  }
 }
 
 /** A reload or a deep link lands on the state of the hash; an unknown path shows the start page. */

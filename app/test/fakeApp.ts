@@ -33,6 +33,14 @@ export class FakeNavigator implements Navigator {
     this.history.push({ state, params: texts })
     return Promise.resolve()
   }
+  goAbove(
+    beneath: string,
+    state: string,
+    params: Record<string, string | number | null | undefined> = {},
+  ): Promise<void> {
+    this.history.push({ state: beneath, params: {} })
+    return this.go(state, params)
+  }
   back(): Promise<void> {
     this.backs++
     this.history.pop()

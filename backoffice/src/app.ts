@@ -6,6 +6,7 @@ import { cacheControlFor } from './cacheLifetime'
 import type { Config } from './config'
 import { createContext, type Context } from './context'
 import { handleEnvelope } from './envelope'
+import { registerLinks, undecodableLinkRedirect } from './links'
 import { registerGeocode } from './standins/geocode'
 import { page } from './standins/html'
 import { registerPages } from './standins/pages'
@@ -56,9 +57,15 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
     logger: false,
     bodyLimit: config.bodyLimit,
     trustProxy: false,
-    // a URL the router cannot read gets the same plain answer and headers as every other error
-    frameworkErrors: (err, _req, res) => {
+    // a URL the router cannot read gets the same plain answer and headers as every other error; a
+    // printed charge point link that does not decode still opens the start page, which says so
+    frameworkErrors: (err, req, res) => {
       const reply = res as unknown as FastifyReply
+      const link = err.code === 'FST_ERR_BAD_URL' ? undecodableLinkRedirect(req.method, req.url) : null
+      if (link !== null) {
+        void reply.code(302).headers(SECURITY_HEADERS).header('cache-control', 'no-store').redirect(link)
+        return
+      }
       const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
       void reply.code(code).headers(SECURITY_HEADERS).type('text/plain').send(plainError(code))
     },
@@ -101,6 +108,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   registerGeocode(app, ctx)
   registerPages(app, ctx)
   registerTiles(app)
+  registerLinks(app, config.appLinks)
   if (config.testMode) registerTestControls(app, ctx)
 
   if (existsSync(join(config.appDir, 'index.html'))) {

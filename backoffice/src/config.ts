@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { AppLinkSettings } from './links'
 
 /** Folder of the back office workspace; relative paths in the environment are resolved against it. */
 export const backofficeDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -30,6 +31,8 @@ export interface Config {
   rateLimits: boolean
   /** scrypt cost (N) for new password hashes; lowered only in tests. */
   scryptCost: number
+  /** The phone apps that may open our charge point links. */
+  appLinks: AppLinkSettings
   /** scrypt parallelisation (p): 5 at N=2^14 is as costly as N=2^17 without its memory */
   scryptParallelism: number
   /** scheme, host and port every absolute link in answers and mails is built from */
@@ -107,6 +110,7 @@ interface BuildSettings {
   guestAccountEmail?: string
   guestAccountPassword?: string
   geocodingKey?: string
+  appLinks?: Partial<AppLinkSettings>
 }
 
 function readBuildSettings(path: string): BuildSettings {
@@ -116,6 +120,19 @@ function readBuildSettings(path: string): BuildSettings {
     return data && typeof data === 'object' ? (data as BuildSettings) : {}
   } catch {
     return {}
+  }
+}
+
+function appLinksFrom(given: Partial<AppLinkSettings> | undefined): AppLinkSettings {
+  const text = (value: unknown) => (typeof value === 'string' ? value : '')
+  const fingerprints = given?.androidCertFingerprints
+  return {
+    androidPackage: text(given?.androidPackage),
+    androidCertFingerprints: Array.isArray(fingerprints)
+      ? fingerprints.filter((f): f is string => typeof f === 'string' && f !== '')
+      : [],
+    iosTeamId: text(given?.iosTeamId),
+    iosBundleId: text(given?.iosBundleId),
   }
 }
 
@@ -155,6 +172,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     bodyLimit: 64 * 1024,
     rateLimits: env.RATE_LIMITS === '1' || (!testMode && env.RATE_LIMITS !== '0'),
     scryptCost: 16384,
+    appLinks: appLinksFrom(settings.appLinks),
     scryptParallelism: 5,
     publicOrigin: publicOriginFrom(env.PUBLIC_ORIGIN, port),
     limits: {
@@ -196,6 +214,12 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     bodyLimit: 64 * 1024,
     rateLimits: false,
     scryptCost: 1024,
+    appLinks: {
+      androidPackage: 'eu.vantorel.charge',
+      androidCertFingerprints: ['AA:BB'],
+      iosTeamId: 'TEAM123456',
+      iosBundleId: 'eu.vantorel.charge',
+    },
     scryptParallelism: 1,
     publicOrigin: 'http://127.0.0.1:8100',
     ...overrides,

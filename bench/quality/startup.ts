@@ -31,7 +31,7 @@ const THROTTLE = 4
 const QUIET_MS = 5000
 
 /** The comparison page: the start page's background image and two buttons, nothing else. */
-function writeStaticPage(dir: string): void {
+export function writeStaticPage(dir: string): void {
   writeFileSync(
     join(dir, 'bench-static.css'),
     `html,body{margin:0;height:100%}
@@ -55,7 +55,7 @@ button{font:16px sans-serif;padding:14px;border-radius:6px;border:1px solid #fff
  * Runs in the page before anything else: notes when the Login button is there and usable. A text, not a
  * function: the TypeScript runner adds helpers to compiled functions that do not exist in the page.
  */
-const PROBE = `(() => {
+export const PROBE = `(() => {
   const w = window
   w.__longTasks = []
   try {

@@ -106,6 +106,9 @@ test.describe('favourites', () => {
     await setting.locator('[data-test="remove-all-favourites"]').click()
     await page.locator('ion-action-sheet button', { hasText: 'Remove all' }).click()
     await expect(setting.locator('[data-test="favourite-count"]')).toHaveText('0')
+    // the charge point screen left in the cache shows its star as it is stored now
+    await page.goBack()
+    await expect(cpScreen(page).getByRole('button', { name: 'Add to favourites' })).toBeVisible()
     await goTo(page, '/app/favourites')
     await expect(favScreen(page).locator('[data-test="no-favourites"]')).toContainText('tap the star')
   })

@@ -93,6 +93,9 @@ test.describe('notify me when a channel is free', () => {
     await expect.poll(() => shownTitles(page)).toEqual([`A channel is free at ${point.address}`])
     await expect.poll(() => watches(page)).toBe('[]')
     await expect(cpScreen(page).locator('[data-test="watching"]')).toHaveCount(0)
+    // the screen agrees with the notification without waiting for a pull-to-refresh
+    await expect(cpScreen(page).locator('[data-test="state"]')).toContainText('Available')
+    await expect(cpScreen(page).locator('[data-test="start-watching"]')).toHaveCount(0)
 
     // away from the charge point, a tap on the notification leads back to it
     await page.evaluate(() => (window.location.hash = '/app/settingsgeneral'))

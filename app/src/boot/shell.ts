@@ -14,6 +14,9 @@ import { CONDITIONS_PATH, resolveOrigin } from '@/core/buildSettings'
 import texts from 'virtual:start-texts'
 import { markShellShown, noteIntent, planShell } from './startShell'
 import type { StartIntent } from './startShell'
+import { linkTarget, readLinkHash, receiveLink, unreadableLinkNoted } from './chargePointLink'
+import { browserHost, registerServiceWorker } from './serviceWorker'
+import { watchConnection } from './offline'
 
 function storedValue(key: string): string | null {
   try {
@@ -23,11 +26,23 @@ function storedValue(key: string): string | null {
   }
 }
 
+const native = Boolean(
+  (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.(),
+)
+
+/**
+ * A start from a charge point's link: the charge point is remembered for the login and the page
+ * starts on the start page, so a reload during login does not read the link again.
+ */
+function takeInLink(): void {
+  const arrival = readLinkHash(window.location.hash)
+  if (!arrival) return
+  receiveLink(arrival)
+  window.history.replaceState(null, '', window.location.pathname + window.location.search)
+}
+
 function drawStartPage(): boolean {
   const shell = document.getElementById('boot-shell')
-  const native = Boolean(
-    (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.(),
-  )
   const plan = planShell({
     read: storedValue,
     hash: window.location.hash,
@@ -35,6 +50,8 @@ function drawStartPage(): boolean {
     userAgent: navigator.userAgent,
     native,
     build: buildSettings,
+    linkTarget: linkTarget.peek(),
+    unreadableLink: unreadableLinkNoted(),
   })
   if (!shell || !plan) return false
 
@@ -52,6 +69,16 @@ function drawStartPage(): boolean {
   part('login').textContent = t.login
   part('noAccount').textContent = t.noAccount
   part('legalTitle').textContent = t.legalTitle
+  const line =
+    plan.linkTarget !== null
+      ? t.chargeAt.replace('{id}', plan.linkTarget)
+      : plan.unreadableLink
+        ? t.unreadableLink
+        : ''
+  part('linkLine').textContent = line
+  part('linkLine').hidden = line === ''
+  part('guest').textContent = t.continueAsGuest
+  part('guest').hidden = plan.linkTarget === null
   // The conditions open as a plain link does, in a new window: they need nothing of the app.
   const terms = part('terms') as HTMLAnchorElement
   terms.textContent = t.terms
@@ -106,5 +133,9 @@ function afterFirstPaint(start: () => void): void {
   })
 }
 
+takeInLink()
+// The dev server serves no worker; a phone carries the app's files itself.
+if (!native && !import.meta.env.DEV) void registerServiceWorker(browserHost())
+if (!native) watchConnection(document, texts)
 if (drawStartPage()) afterFirstPaint(() => void startApp())
 else void startApp()

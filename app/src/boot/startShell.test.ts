@@ -24,6 +24,8 @@ function input(stored: Record<string, string>, over: Partial<ShellInput> = {}): 
     userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/140',
     native: false,
     build: { appVersion: VERSION, forcedProvider: '' },
+    linkTarget: null,
+    unreadableLink: false,
     ...over,
   }
 }

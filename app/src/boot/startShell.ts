@@ -10,7 +10,7 @@ import { VERSION_MARKER_KEY } from '@/core/settings'
  * paint. Only the browser gets it: a phone keeps its launch screen up until the app is ready.
  */
 
-export type StartIntent = 'login' | 'noAccount' | 'admin'
+export type StartIntent = 'login' | 'noAccount' | 'admin' | 'guest'
 
 export interface ShellPlan {
   /** The branding folder, as the start-up will choose it. */
@@ -22,6 +22,10 @@ export interface ShellPlan {
   admin: boolean
   /** iOS look, as Ionic picks it. */
   ios: boolean
+  /** The charge point a link named, waiting for a login; the page offers the guest login then. */
+  linkTarget: string | null
+  /** A link arrived that named no charge point. */
+  unreadableLink: boolean
 }
 
 export interface ShellInput {
@@ -32,6 +36,8 @@ export interface ShellInput {
   userAgent: string
   native: boolean
   build: { appVersion: string; forcedProvider: string }
+  linkTarget: string | null
+  unreadableLink: boolean
 }
 
 /**
@@ -60,6 +66,8 @@ export function planShell(input: ShellInput): ShellPlan | null {
     busy: token !== '' && token !== 'null',
     admin: read('ovxsuperadmin') === 'true',
     ios: /iPad|iPhone|iPod/.test(input.userAgent),
+    linkTarget: input.linkTarget,
+    unreadableLink: input.unreadableLink,
   }
 }
 

@@ -41,6 +41,16 @@ describe('general', () => {
     expect(navigator.history).toEqual([{ state: 'start-page', params: {} }])
   })
 
+  it('logout ends what waits for a login of this session, a soft logout does not', () => {
+    const { app } = fakeApp()
+    let ended = 0
+    app.general.onLogout(() => ended++)
+    app.general.softlogout()
+    expect(ended).toBe(0)
+    app.general.logout()
+    expect(ended).toBe(1)
+  })
+
   it('logout tells the back office once, before the token is gone, and goes on without its answer', () => {
     const { app, platform, navigator } = fakeApp()
     platform.storage.set('token', 'tok')

@@ -56,6 +56,15 @@ export class General {
       .then(() => this.logout())
   }
 
+  /**
+   * What a charge point query does with an answer whose status is not "valid": an outdated app is told
+   * so and logged out, any other status leaves softly.
+   */
+  refused(status: string): void {
+    if (status === 'versionTooLow') this.versionToLow()
+    else this.softlogout()
+  }
+
   /** Leaves the logged-in screens but keeps the token, so the start page logs in again with it. */
   softlogout(): void {
     const { appData, intervals, navigator } = this.deps
@@ -67,6 +76,13 @@ export class General {
     void navigator.go('start-page')
   }
 
+  private readonly logoutHandlers: (() => void)[] = []
+
+  /** What else a logout ends: the page's own concerns that wait for a login of this session. */
+  onLogout(handler: () => void): void {
+    this.logoutHandlers.push(handler)
+  }
+
   logout(): void {
     const { appData, intervals, navigator, settings } = this.deps
     const token = settings.get('token')
@@ -76,6 +92,7 @@ export class General {
     intervals.stop(WATCH_INTERVAL)
     settings.set('token', 'null')
     settings.set('provider', '')
+    for (const handler of this.logoutHandlers) handler()
     navigator.clearHistory()
     appData.coldStartUp = false
     void navigator.go('start-page')

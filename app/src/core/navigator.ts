@@ -14,6 +14,15 @@ export interface Navigator {
   /** Goes to a state; values are turned into texts (null and undefined into the empty text). */
   go(state: string, params?: Record<string, string | number | null | undefined>): Promise<void>
   back(): Promise<void>
+  /**
+   * Goes to a state that begins a history of its own, with `beneath` placed under it: Back leads
+   * there, and that screen is built only then.
+   */
+  goAbove(
+    beneath: string,
+    state: string,
+    params?: Record<string, string | number | null | undefined>,
+  ): Promise<void>
   canGoBack(): boolean
   /** Clears the view history and drops every kept screen. */
   clearHistory(): void

@@ -88,7 +88,11 @@ export const FAVOURITES_KEY = 'favourites'
 /** The running "tell me when a channel is free" watches. */
 export const WATCHES_KEY = 'watches'
 
-export const EXTENSION_KEYS: readonly string[] = [FAVOURITES_KEY, WATCHES_KEY]
+/** The energy bought at the start of prepaid transactions: a JSON map from transaction id to Wh
+ * (its reader is in `services/prepaid.ts`, off the page's first script). */
+export const PREPAID_ENERGY_KEY = 'prepaidEnergy'
+
+export const EXTENSION_KEYS: readonly string[] = [FAVOURITES_KEY, WATCHES_KEY, PREPAID_ENERGY_KEY]
 
 /** Keys the version reset keeps: a driver must not lose them at every update. */
 export const KEYS_KEPT_ACROSS_VERSIONS: readonly string[] = [FAVOURITES_KEY]

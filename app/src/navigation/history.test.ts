@@ -154,6 +154,39 @@ describe('the view history', () => {
   })
 })
 
+describe('a screen placed above another', () => {
+  it('begins its own history with the other beneath, built only when Back leads there', async () => {
+    const { history, log, paths } = setUp()
+    await history.go('start-page')
+    await history.goAbove('app.home', 'app.chargepoint', { chargePointId: 'a/b' })
+    expect(log.filter((entry) => entry.startsWith('app.home'))).toEqual([])
+    expect(history.canGoBack()).toBe(true)
+    expect(history.view.canGoBack).toBe(true)
+    expect(paths.at(-1)).toBe('/app/chargepoint/a%2Fb')
+    await history.back()
+    expect(history.currentState()).toBe('app.home')
+    expect(log.slice(-3)).toEqual(['app.chargepoint#2:destroy', 'app.home#3:built', 'app.home#3:enter'])
+    expect(history.canGoBack()).toBe(false)
+  })
+
+  it('inside a running history it is an ordinary step', async () => {
+    const { history } = setUp()
+    await history.go('app.search')
+    await history.goAbove('app.home', 'app.chargepoint', { chargePointId: '7' })
+    await history.back()
+    expect(history.currentState()).toBe('app.search')
+  })
+
+  it('a history cleared meanwhile keeps nothing of it', async () => {
+    const { history } = setUp()
+    const going = history.goAbove('app.home', 'app.chargepoint', { chargePointId: '7' })
+    history.clearHistory()
+    await going
+    expect(history.currentState()).toBeNull()
+    expect(history.canGoBack()).toBe(false)
+  })
+})
+
 describe('paths', () => {
   it.each(['123', 'a/b', 'x #y', '../..', '%41', 'q?x=1', ''])(
     'the parameter %j survives the round trip',
@@ -202,6 +235,7 @@ describe('paths', () => {
       ['app.transactionsettingsfree', true],
       ['app.about', false],
       ['app.favourites', false],
+      ['app.historyexport', false],
     ])
   })
 })

@@ -69,6 +69,22 @@ export class ViewHistory implements Navigator {
     return this.enqueue(() => this.doGo(state, toTexts(params), generation))
   }
 
+  goAbove(
+    beneath: string,
+    state: string,
+    params: Record<string, string | number | null | undefined> = {},
+  ): Promise<void> {
+    const generation = this.generation
+    return this.enqueue(async () => {
+      await this.doGo(state, toTexts(params), generation)
+      const def = this.table.find((candidate) => candidate.name === beneath)
+      if (generation !== this.generation || this.view.current?.def.name !== state) return
+      if (!def || this.stack.length !== 1) return
+      this.stack.unshift({ def, params: pick(def, {}), key: keyOf(def, pick(def, {})) })
+      this.view.canGoBack = true
+    })
+  }
+
   back(): Promise<void> {
     const generation = this.generation
     return this.enqueue(() => this.doBack(generation))

@@ -253,4 +253,15 @@ export const STATES: readonly StateDef[] = [
       (m) => m.FavouritesCtrl,
     ),
   },
+  {
+    name: 'app.historyexport',
+    path: '/app/historyexport/:kind',
+    cached: false,
+    inMenu: true,
+    load: screen(
+      () => import('@/screens/export/ExportView.vue'),
+      () => import('@/screens/export/ExportCtrl'),
+      (m) => m.ExportCtrl,
+    ),
+  },
 ]

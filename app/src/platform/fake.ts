@@ -96,6 +96,7 @@ export class FakePlatform implements Platform {
     pause: [] as (() => void)[],
     resume: [] as (() => void)[],
     back: [] as (() => void)[],
+    link: [] as ((url: string) => void)[],
   }
   private nextWatch = 1
 
@@ -105,6 +106,7 @@ export class FakePlatform implements Platform {
     onResume: (handler: () => void) => this.handlers.resume.push(handler),
     onBackButton: (handler: () => void) => this.handlers.back.push(handler),
     exit: () => void this.exits++,
+    onLinkOpened: (handler: (url: string) => void) => this.handlers.link.push(handler),
   }
 
   device = {
@@ -210,6 +212,15 @@ export class FakePlatform implements Platform {
   /** The driver taps a notification shown with a target. */
   tapNotification(id: string): void {
     for (const handler of this.openHandlers) handler(id)
+  }
+
+  savedFiles: { fileName: string; text: string; mimeType: string }[] = []
+  saveSucceeds = true
+  files = {
+    saveText: (fileName: string, text: string, mimeType: string) => {
+      this.savedFiles.push({ fileName, text, mimeType })
+      return Promise.resolve(this.saveSucceeds)
+    },
   }
 
   openUrl = (url: string) => void this.openedUrls.push(url)

@@ -20,6 +20,11 @@ export interface Lifecycle {
   onBackButton(handler: () => void): void
   /** Leaves the app (the hardware back button at the root of the history); nothing on the web. */
   exit(): void
+  /**
+   * A link of ours the phone opened the app with, at a cold start or while running. The web has
+   * none: a link there loads the page.
+   */
+  onLinkOpened(handler: (url: string) => void): void
 }
 
 export interface Device {
@@ -167,6 +172,15 @@ export interface Notifications {
   onOpen(handler: (id: string) => void): void
 }
 
+export interface Files {
+  /**
+   * Hands a text file to the driver: a download in a browser, the share sheet on a phone (the file
+   * written to the app's cache first). Resolves false when it could not be done; a share sheet the
+   * driver closed counts as done.
+   */
+  saveText(fileName: string, text: string, mimeType: string): Promise<boolean>
+}
+
 export interface StyleSwitch {
   /** Removes every stylesheet added before, then lays `href` over the base stylesheets. */
   replace(href: string): void
@@ -194,6 +208,7 @@ export interface Platform {
   scanner: BarcodeScanner
   navigation: Navigation
   notifications: Notifications
+  files: Files
   /** Opens a URL through the system's handler for its scheme (the `maps:` scheme on iOS). */
   openUrl(url: string): void
 }

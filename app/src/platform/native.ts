@@ -141,6 +141,14 @@ export function createNativePlatform(componentsReady?: () => Promise<unknown>): 
       onResume: (handler) => void App.addListener('resume', handler),
       onBackButton: (handler) => void App.addListener('backButton', handler),
       exit: () => void App.exitApp(),
+      onLinkOpened(handler) {
+        // The link that launched the app, then every link opened while it runs.
+        void App.getLaunchUrl().then(
+          (launch) => launch?.url && handler(launch.url),
+          () => undefined,
+        )
+        void App.addListener('appUrlOpen', (event) => handler(event.url))
+      },
     },
     device: {
       async info() {
@@ -256,6 +264,33 @@ export function createNativePlatform(componentsReady?: () => Promise<unknown>): 
           const extra = action.notification.extra as { target?: unknown } | undefined
           if (typeof extra?.target === 'string') handler(extra.target)
         })
+      },
+    },
+    files: {
+      async saveText(fileName, text) {
+        // Only used by an export; the two plugins stay out of the start.
+        const [{ Directory, Encoding, Filesystem }, { Share }] = await Promise.all([
+          import('@capacitor/filesystem'),
+          import('@capacitor/share'),
+        ])
+        let uri: string
+        try {
+          ;({ uri } = await Filesystem.writeFile({
+            path: fileName,
+            data: text,
+            directory: Directory.Cache,
+            encoding: Encoding.UTF8,
+          }))
+        } catch {
+          return false
+        }
+        try {
+          await Share.share({ title: fileName, files: [uri] })
+        } catch (error) {
+          // Closing the share sheet rejects with "Share canceled"; the file was offered all the same.
+          return /cancel/i.test(String(error))
+        }
+        return true
       },
     },
     openUrl: (url) => void window.open(url, '_system'),

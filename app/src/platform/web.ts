@@ -53,6 +53,9 @@ export function createWebPlatform(componentsReady?: () => Promise<unknown>): Pla
       exit() {
         // A page does not close itself.
       },
+      onLinkOpened() {
+        // A link opens the page itself; the page's entry reads it.
+      },
     },
     device: {
       info: () => Promise.resolve(null),
@@ -205,6 +208,21 @@ export function createWebPlatform(componentsReady?: () => Promise<unknown>): Pla
             if (data?.type === 'notification-open') opened(data.id)
           })
         openHandlers.push(handler)
+      },
+    },
+    files: {
+      saveText(fileName, text, mimeType) {
+        const url = URL.createObjectURL(new Blob([text], { type: mimeType }))
+        const link = document.createElement('a')
+        link.href = url
+        link.download = fileName
+        link.rel = 'noopener'
+        document.body.appendChild(link)
+        link.click()
+        link.remove()
+        // The download has taken the blob by the next task; the URL would keep it alive for the page.
+        setTimeout(() => URL.revokeObjectURL(url), 0)
+        return Promise.resolve(true)
       },
     },
     openUrl: (url) => void window.open(url, '_blank', 'noopener'),

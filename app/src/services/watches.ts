@@ -7,11 +7,17 @@ import type { Navigator } from '@/core/navigator'
 import type { Platform } from '@/platform'
 import type { ChargePointQueryDeps } from '@/protocol/chargePoints'
 import type { Convert } from '@/presentation/convert'
+import type { EventChannel } from '@/core/events'
 import { queryChargePoints, stateOf } from './favourites'
 
 export const WATCH_PERIOD = 30_000
 /** A watch ends by itself after this long. */
 export const WATCH_LIFETIME = 2 * 60 * 60 * 1000
+/**
+ * Emitted with the records of every valid watch answer, so the screens that show these charge
+ * points agree with the notification instead of showing the state of their own last query.
+ */
+export const WATCH_ANSWER = 'watchAnswer'
 
 export interface WatchDeps extends ChargePointQueryDeps {
   settings: Settings
@@ -20,6 +26,7 @@ export interface WatchDeps extends ChargePointQueryDeps {
   general: General
   navigator: Navigator
   platform: Platform
+  events: EventChannel
   t: (id: string) => string
 }
 
@@ -111,10 +118,10 @@ export class Watches {
         case 'ignored':
           return
         case 'status':
-          if (outcome.status === 'versionTooLow') this.deps.general.versionToLow()
-          else this.deps.general.softlogout()
+          this.deps.general.refused(outcome.status)
           return
         case 'valid': {
+          this.deps.events.emit(WATCH_ANSWER, outcome.chargePoints)
           const free = new Set(
             outcome.chargePoints
               .filter((record) => stateOf(record, this.deps.convert).state === 'available')

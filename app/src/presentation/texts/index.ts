@@ -4,6 +4,9 @@ import { screenMessages } from './screenMessages'
 import { favouritesTexts } from './favourites'
 import { watchesTexts } from './watches'
 import { START_REFUSAL_TEXTS } from './startRefusal'
+import { CHARGE_POINT_LINK_TEXTS } from './chargePointLink'
+import { CHARGING_LOOP_TEXTS } from './chargingLoop'
+import { HISTORY_EXPORT_TEXTS } from './historyExport'
 
 /**
  * Texts of the capabilities beyond the translation table, which keeps exactly its own ids and texts.
@@ -15,6 +18,9 @@ const GROUPS: Record<string, FeatureTexts<string>> = {
   favourites: favouritesTexts,
   watches: watchesTexts,
   startRefusal: START_REFUSAL_TEXTS,
+  chargePointLink: CHARGE_POINT_LINK_TEXTS,
+  chargingLoop: CHARGING_LOOP_TEXTS,
+  historyExport: HISTORY_EXPORT_TEXTS,
 }
 
 export const EXTENSION_TEXTS: Readonly<Record<Language, Readonly<Record<string, TranslationGroup>>>> = {

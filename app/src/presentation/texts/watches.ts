@@ -9,10 +9,10 @@ export const watchesTexts = defineTexts({
     free: 'A channel is free at {address}',
   },
   nl: {
-    notify: 'Laat het me weten als er een laadpunt vrij is',
-    watching: 'Wordt gevolgd: je hoort het zodra er een laadpunt vrij is',
+    notify: 'Laat het mij weten als er een laadkanaal vrij is',
+    watching: 'Wordt gevolgd: u hoort het zodra er een laadkanaal vrij is',
     stop: 'Stoppen met volgen',
-    free: 'Er is een laadpunt vrij bij {address}',
+    free: 'Er is een laadkanaal vrij bij {address}',
   },
   fr: {
     notify: 'Me prévenir quand un point de charge est libre',

@@ -1,3 +1,4 @@
+import { goHomeAfterLogin } from '@/boot/chargePointLink'
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { RegisterData } from '@/core/records'
@@ -226,8 +227,6 @@ const REQUIRED: readonly TextField[] = [...PERSONAL_FIELDS, ...CONTACT_FIELDS, .
   .filter((field) => field.required)
   .map((field) => field.name)
 
-/** The two registration screens; each has its own instance and they share only `registerData`. */
-
 /** A password the back office refuses for its length; only the password's text says how long it must be. */
 const TOO_SHORT = 'tooShort'
 
@@ -253,6 +252,7 @@ const TEXT_FIELD_OF_MARKER: ReadonlyMap<ErrorMarker, TextField> = new Map(
   MARKED_FIELDS.map((field) => [field.marker!, field.name]),
 )
 
+/** The two registration screens; each has its own instance and they share only `registerData`. */
 export class CreateAccountCtrl {
   // ----- registration start ----------------------------------------------------------------------
   requestCard: 'true' | 'false' | undefined = undefined
@@ -472,7 +472,7 @@ export class CreateAccountCtrl {
         settings.set('provider', register.provider)
         settings.set('customerType', 'onbekend')
         settings.set('guest', false)
-        void app.navigator.go('app.home')
+        goHomeAfterLogin(app.navigator)
         return
       case 'invalid':
         this.registerError = true

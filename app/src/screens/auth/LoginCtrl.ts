@@ -5,6 +5,7 @@ import * as account from '@/protocol/account'
 import type { LoginAnswer } from '@/protocol/account'
 import { isEmail } from './email'
 import { CONDITIONS_PATH } from '@/core/buildSettings'
+import { goHomeAfterLogin, linkTarget, unreadableLinkNoted } from '@/boot/chargePointLink'
 
 /** The provider keys of the admin panel's template choice, with their labels, in their order. */
 export const TEMPLATE_CHOICE_ROWS: readonly { value: string; label: string }[] = [
@@ -56,6 +57,9 @@ export class loginCtrl {
   /** No template row is chosen when the panel opens. */
   chosenTemplate: string | undefined = undefined
   readonly templateRows = TEMPLATE_CHOICE_ROWS
+  /** The charge point a link named, waiting for this login; the page offers the guest login then. */
+  linkTarget: string | null = null
+  unreadableLink = false
 
   readonly state: string
   private left = false
@@ -98,6 +102,15 @@ export class loginCtrl {
     this.ovxsuperadmin = app.settings.isOn('ovxsuperadmin')
     this.testserver = app.settings.isOn('testserver')
     this.adminPanelOpen = false
+    this.linkTarget = linkTarget.peek()
+    this.unreadableLink = unreadableLinkNoted()
+  }
+
+  /** The line above the buttons of a start from a link; empty for any other start. */
+  get linkLine(): string {
+    if (this.linkTarget !== null)
+      return this.app.t('chargePointLink.chargeAt').replace('{id}', this.linkTarget)
+    return this.unreadableLink ? this.app.t('chargePointLink.unreadable') : ''
   }
 
   // ----- login popup ---------------------------------------------------------------------------
@@ -159,7 +172,7 @@ export class loginCtrl {
     if (answer.kind === 'valid') {
       this.storeLogin(answer.data)
       this.closeLoginPopup()
-      void app.navigator.go('app.home')
+      goHomeAfterLogin(app.navigator)
       setTimeout(() => {
         this.busyLogin = false
         this.invalidLogin = false

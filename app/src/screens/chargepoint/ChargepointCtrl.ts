@@ -6,6 +6,7 @@ import type { ActionSheetButton } from '@/platform'
 import type { ChargePoint, Channels } from '@/protocol/chargePoints'
 import { channelLists, getChargePoints, idsQuery } from '@/protocol/chargePoints'
 import { Favourites } from '@/services/favourites'
+import { WATCH_ANSWER } from '@/services/watches'
 
 export type LoadState = 'loading' | 'loaded' | 'error'
 
@@ -87,9 +88,8 @@ export class ChargepointCtrl {
   constructor(
     readonly app: AppContext,
     params: StateParams,
-    scope: ScreenInfo,
+    private readonly scope: ScreenInfo,
   ) {
-    void scope
     this.chargepointIds = [params.chargePointId ?? '']
     this.favourite = new Favourites(app.settings).has(this.chargepointIds[0])
   }
@@ -122,6 +122,24 @@ export class ChargepointCtrl {
 
   built(): void {
     this.init()
+    this.scope.onDestroy(this.app.events.on(WATCH_ANSWER, (records) => this.take(records as ChargePoint[])))
+  }
+
+  /** A cached screen shown again: the favourites may have changed meanwhile (in the settings, say). */
+  enter(): void {
+    this.favourite = new Favourites(this.app.settings).has(this.chargepointIds[0])
+  }
+
+  /**
+   * A watch's answer that names this charge point is newer than what the screen shows: the
+   * notification of a free channel leads here, and the screen must not still say it is occupied.
+   */
+  private take(records: readonly ChargePoint[]): void {
+    if (this.loading !== 'loaded') return
+    const record = records.find((r) => r.chargePointId === this.chargepointIds[0])
+    if (!record) return
+    this.chargepoints = [this.display(record)]
+    this.alowedToStartTransaction()
   }
 
   init(): void {
@@ -145,8 +163,7 @@ export class ChargepointCtrl {
       case 'ignored':
         return
       case 'status':
-        if (outcome.status === 'versionTooLow') this.app.general.versionToLow()
-        else this.app.general.softlogout()
+        this.app.general.refused(outcome.status)
         return
       case 'valid':
         if (outcome.chargePoints.length === 0) {

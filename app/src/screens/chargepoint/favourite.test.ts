@@ -59,6 +59,19 @@ describe('the star on the charge point screen', () => {
     expect(fake.platform.posted()).toHaveLength(1)
     expect(fake.platform.posted()[0].parameters).toMatchObject({ searchChargePointIds: ['42'], endResult: 1 })
   })
+
+  it('shows the star as stored again when the screen comes back from the cache', async () => {
+    const ctrl = await loaded('42')
+    ctrl.toggleFavourite()
+    // removed elsewhere meanwhile (all of them, in the settings)
+    new Favourites(fake.app.settings).clear()
+    ctrl.enter()
+    expect(ctrl.favourite).toBe(false)
+    // so the next tap adds it, as the star then shows
+    ctrl.toggleFavourite()
+    expect(ctrl.favourite).toBe(true)
+    expect(new Favourites(fake.app.settings).has('42')).toBe(true)
+  })
 })
 
 describe('the watch button on the charge point screen', () => {
@@ -72,5 +85,35 @@ describe('the watch button on the charge point screen', () => {
     ])
     ctrl.stopWatching()
     expect(ctrl.watching).toBe(false)
+  })
+})
+
+describe('a watch that fires while its charge point screen stands', () => {
+  it('shows the free channel and the start at once, so the notification and the screen agree', async () => {
+    const scope: (() => void)[] = []
+    const ctrl = new ChargepointCtrl(
+      fake.app,
+      { chargePointId: '42' },
+      { state: 'app.chargepoint', onDestroy: (handler) => scope.push(handler) },
+    )
+    ctrl.built()
+    const busy = { chargePointId: 42, address: 'Dam 1', city: 'Amsterdam', channelsOccupied: ['1'] }
+    fake.platform.requests.at(-1)!.respond(ok({ status: 'valid', chargePoints: [busy] }))
+    await flush()
+    expect(ctrl.chargepoint?.available).toBe(false)
+    await ctrl.startWatching()
+    const free = { ...busy, channelsAvailable: ['1'], channelsOccupied: [] }
+    fake.platform.requests.at(-1)!.respond(ok({ status: 'valid', chargePoints: [free] }))
+    await flush()
+    expect(ctrl.watching).toBe(false)
+    expect(ctrl.chargepoint?.available).toBe(true)
+    expect(ctrl.chargepoint?.channelsAvailable).toEqual(['1'])
+
+    // another charge point's answer, or one after the screen is gone, leaves it as it is
+    for (const handler of scope) handler()
+    await ctrl.startWatching()
+    fake.platform.requests.at(-1)!.respond(ok({ status: 'valid', chargePoints: [busy] }))
+    await flush()
+    expect(ctrl.chargepoint?.available).toBe(true)
   })
 })

@@ -3,6 +3,7 @@ import { fakeApp, flush } from '../../../test/fakeApp'
 import type { FakeApp } from '../../../test/fakeApp'
 import { ok } from '@/platform/fake'
 import type { HttpResult } from '@/platform'
+import { prepaidEnergyFor } from '@/services/prepaid'
 import { TransactionCtrl } from './TransactionCtrl'
 
 /** A local time, so the expected clock texts hold in every time zone. */
@@ -321,5 +322,133 @@ describe('the stop', () => {
     fake.ctrl.doRefresh(done)
     await answerStop(fake, ok({ status: 'valid' }))
     expect(done).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the live view of a charge', () => {
+  /** A poll result `seconds` after the last, at the pace of a charge. */
+  function later(fake: Screen, seconds: number, fields: Record<string, unknown>): void {
+    vi.advanceTimersByTime(seconds * 1000)
+    pollResult(fake, { transactionStatus: 'charging', ...fields })
+  }
+
+  it('shows the power now and the curve after two polls, and the average since the start', () => {
+    const fake = screen('42')
+    pollResult(fake, { transactionStatus: 'charging', energyDelivered: 1000 })
+    expect(fake.ctrl.powerNow).toBe('')
+    expect(fake.ctrl.showChart).toBe(false)
+    // 1000 Wh over the 125 s since the start.
+    expect(fake.ctrl.averagePower).toBe('28.80 kW')
+
+    later(fake, 15, { energyDelivered: 1030 })
+    expect(fake.ctrl.powerNow).toBe('7.20 kW')
+    expect(fake.ctrl.averagePower).toBe('26.49 kW')
+    expect(fake.ctrl.showChart).toBe(true)
+    expect(fake.ctrl.chart).toEqual({ times: [NOW, NOW + 15], kW: [7.2, 7.2] })
+    expect(fake.ctrl.chartSummary).toBe('Latest power 7.20 kW, peak 7.20 kW')
+
+    later(fake, 15, { energyDelivered: 1075 })
+    expect(fake.ctrl.powerNow).toBe('10.80 kW')
+    expect(fake.ctrl.chartSummary).toBe('Latest power 10.80 kW, peak 10.80 kW')
+  })
+
+  it('keeps the readings when the screen is left, and for a new screen of the same transaction', () => {
+    const fake = screen('42')
+    pollResult(fake, { transactionStatus: 'charging', energyDelivered: 1000 })
+    later(fake, 15, { energyDelivered: 1030 })
+    fake.ctrl.leave()
+    fake.destroy()
+
+    const again = screen('42', fake)
+    later(again, 15, { energyDelivered: 1060 })
+    expect(again.ctrl.chart.times).toEqual([NOW, NOW + 15, NOW + 30])
+    expect(again.ctrl.powerNow).toBe('7.20 kW')
+    const other = screen('43', fake)
+    pollResult(other, { transactionStatus: 'charging', energyDelivered: 5 })
+    expect(other.ctrl.showChart).toBe(false)
+  })
+
+  it('tells no power now after a gap of more than a minute, nor once the charge has ended', () => {
+    const fake = screen('42')
+    pollResult(fake, { transactionStatus: 'charging', energyDelivered: 1000 })
+    later(fake, 61, { energyDelivered: 1100 })
+    expect(fake.ctrl.powerNow).toBe('')
+    later(fake, 15, { energyDelivered: 1130 })
+    expect(fake.ctrl.powerNow).toBe('7.20 kW')
+    later(fake, 15, { transactionStatus: 'finished', energyDelivered: 1130 })
+    expect(fake.ctrl.powerNow).toBe('')
+  })
+
+  it('takes the average of a finished charge up to its end', () => {
+    const fake = screen('42')
+    pollResult(fake, { transactionStatus: 'committed', energyDelivered: 11000, endDate: START + 7200 })
+    expect(fake.ctrl.averagePower).toBe('5.50 kW')
+  })
+
+  it.each([
+    ['charging', false, false, true],
+    ['chargingVehicleFull', false, true, true],
+    ['pendingServerStopRequest', true, false, false],
+    ['finished', false, false, false],
+  ])('with "%s": stopping %s, car-full line %s, stop button %s', (status, stopping, full, stop) => {
+    const fake = screen('42')
+    pollResult(fake, { transactionStatus: status })
+    expect([fake.ctrl.stopping, fake.ctrl.vehicleFull, fake.ctrl.showStop]).toEqual([stopping, full, stop])
+  })
+})
+
+describe('a prepaid charge', () => {
+  function prepaidScreen(kind: 'web' | 'android' = 'web') {
+    const fake = fakeApp()
+    fake.platform.kind = kind
+    prepaidEnergyFor(fake.app).remember('42', 10000)
+    return screen('42', fake)
+  }
+
+  it('shows how much of the energy bought is used, with its bar', () => {
+    const fake = prepaidScreen()
+    pollResult(fake, { transactionStatus: 'charging', paymentMethod: 'paypal', energyDelivered: 3205 })
+    expect(fake.ctrl.prepaid).toEqual({ text: '3.21 of 10 kWh used', fraction: 0.3205 })
+    expect(fake.platform.toasts).toEqual([])
+  })
+
+  it.each([
+    ['another payment method', 'invoice', '42'],
+    ['a transaction bought elsewhere', 'paypal', '43'],
+  ])('shows nothing for %s', (_name, paymentMethod, id) => {
+    const fake = prepaidScreen()
+    const other = screen(id, fake)
+    pollResult(other, { transactionStatus: 'charging', paymentMethod, energyDelivered: 3205 })
+    expect(other.ctrl.prepaid).toBeNull()
+  })
+
+  it('tells the driver once at 90 %, by a toast in a browser', () => {
+    const fake = prepaidScreen('web')
+    for (const energy of [8990, 9000, 9400]) {
+      vi.advanceTimersByTime(15000)
+      pollResult(fake, { transactionStatus: 'charging', paymentMethod: 'paypal', energyDelivered: energy })
+    }
+    expect(fake.platform.toasts.map((toast) => toast.text)).toEqual(['Your prepaid energy is nearly used'])
+    expect(fake.platform.messageBoxes).toEqual([])
+    // Another screen of the same charge does not tell it again.
+    const again = screen('42', fake)
+    pollResult(again, { transactionStatus: 'charging', paymentMethod: 'paypal', energyDelivered: 9800 })
+    expect(fake.platform.toasts).toHaveLength(1)
+  })
+
+  it('tells a phone by a local notification, in the language shown', () => {
+    const fake = prepaidScreen('android')
+    fake.app.i18n.use('de')
+    pollResult(fake, { transactionStatus: 'charging', paymentMethod: 'paypal', energyDelivered: 9500 })
+    expect(fake.platform.shownNotifications).toEqual([
+      { title: 'Ihre vorausbezahlte Energie ist fast aufgebraucht', body: '9.5 von 10 kWh verbraucht' },
+    ])
+  })
+
+  it('does not tell it for a charge that has already ended', () => {
+    const fake = prepaidScreen()
+    pollResult(fake, { transactionStatus: 'committed', paymentMethod: 'paypal', energyDelivered: 10000 })
+    expect(fake.ctrl.prepaid?.fraction).toBe(1)
+    expect(fake.platform.toasts).toEqual([])
   })
 })

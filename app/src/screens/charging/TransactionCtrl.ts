@@ -3,6 +3,10 @@ import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/screenContract'
 import { toNumber, withHours } from '@/presentation/convert'
 import { sendStopTransaction } from '@/protocol/startStop'
+import { averagePower, chargeReadingsFor, peakPower, powerCurve, powerNow } from '@/services/chargeReadings'
+import type { ChargeReadings } from '@/services/chargeReadings'
+import { prepaidEnergyFor } from '@/services/prepaid'
+import type { PrepaidEnergy } from '@/services/prepaid'
 
 export const TRANSACTION_INTERVAL = 'transactionInterval'
 export const PACE_DEFAULT_MS = 5000
@@ -25,6 +29,28 @@ export function stopOffered(status: string): boolean {
   return CHARGING_STATUSES.has(status)
 }
 
+/** The power curve as the chart takes it: times in Unix seconds, power in kW with null for a gap. */
+export interface ChartData {
+  times: readonly number[]
+  kW: readonly (number | null)[]
+}
+
+/** How much of a prepaid charge is used, as the screen shows it. */
+export interface PrepaidView {
+  text: string
+  fraction: number
+}
+
+/** A power in kW with two decimals and its unit. */
+export function kWText(kW: number): string {
+  return kW.toFixed(2) + ' kW'
+}
+
+/** A number of kWh from Wh, in its shortest form up to two decimals (10000 gives "10", 3205 gives "3.21"). */
+function kWhNumber(wh: number): string {
+  return String(Number((wh / 1000).toFixed(2)))
+}
+
 /** The transaction screen: follows one transaction through the transaction poll and offers its stop. */
 export class TransactionCtrl {
   readonly transactionId: string
@@ -45,6 +71,18 @@ export class TransactionCtrl {
   energyDelivered = ''
   totalAmount = ''
   transactionStopBusy = false
+  /** The power between the last two polls, or empty when it cannot be told. */
+  powerNow = ''
+  /** The average power since the start, or empty. */
+  averagePower = ''
+  /** The curve of this run's readings; frozen, so the view's observer leaves its thousands of points alone. */
+  chart: ChartData = Object.freeze({ times: [], kW: [] })
+  /** The chart's text alternative: the latest and the peak power. */
+  chartSummary = ''
+  prepaid: PrepaidView | null = null
+
+  private readonly readings: ChargeReadings
+  private readonly prepaidEnergy: PrepaidEnergy
 
   /** Ends the pull-to-refresh that is waiting, if any. */
   private refreshDone: (() => void) | null = null
@@ -55,6 +93,9 @@ export class TransactionCtrl {
     private readonly scope: ScreenInfo,
   ) {
     this.transactionId = params.transactionId ?? ''
+    // Before the screen's own subscription, so each poll result is among the readings when it is shown.
+    this.readings = chargeReadingsFor(app)
+    this.prepaidEnergy = prepaidEnergyFor(app)
   }
 
   built(): void {
@@ -125,6 +166,9 @@ export class TransactionCtrl {
     this.energyDelivered = withHours(convert.energy(record.energyDelivered, false))
     this.totalAmount = convert.valuta(record.totalAmount, record.vat) || NO_AMOUNT
 
+    this.showPower(record.energyDelivered, start, end)
+    this.showPrepaid(record.paymentMethod, record.energyDelivered)
+
     // Once the stop row is gone its spinner has done its work; a later stop row starts afresh.
     if (!stopOffered(this.transactionStatus)) this.transactionStopBusy = false
   }
@@ -141,6 +185,20 @@ export class TransactionCtrl {
 
   get showStop(): boolean {
     return stopOffered(this.transactionStatus)
+  }
+
+  /** The back office has the stop and has not done it yet. */
+  get stopping(): boolean {
+    return this.transactionStatus === 'pendingServerStopRequest'
+  }
+
+  get vehicleFull(): boolean {
+    return this.transactionStatus === 'chargingVehicleFull'
+  }
+
+  /** A curve needs one measured stretch, two points. */
+  get showChart(): boolean {
+    return this.chart.times.length >= 2
   }
 
   async stopTransaction(): Promise<void> {
@@ -168,6 +226,58 @@ export class TransactionCtrl {
   openChargepoint(): void {
     if (this.chargePointId !== '')
       void this.app.navigator.go('app.chargepoint', { chargePointId: this.chargePointId })
+  }
+
+  /** Power now, the average and the curve, from what the poll read during this run. */
+  private showPower(energyDelivered: unknown, start: number | undefined, end: number | undefined): void {
+    const readings = this.readings.of(this.transactionId)
+    const now = CHARGING_STATUSES.has(this.transactionStatus) ? powerNow(readings) : null
+    this.powerNow = now === null ? '' : kWText(now)
+    const energy = toNumber(energyDelivered)
+    const average =
+      energy === undefined || start === undefined
+        ? null
+        : averagePower(energy, start, end === undefined ? Date.now() : end * 1000)
+    this.averagePower = average === null ? '' : kWText(average)
+    const curve = powerCurve(readings)
+    this.chart = Object.freeze({
+      times: Object.freeze(curve.map((point) => point.time)),
+      kW: Object.freeze(curve.map((point) => point.kW)),
+    })
+    const latest = curve.findLast((point) => point.kW !== null)?.kW ?? null
+    const peak = peakPower(curve)
+    this.chartSummary =
+      latest === null || peak === null
+        ? ''
+        : this.app
+            .t('chargingLoop.chartSummary')
+            .replace('{latest}', latest.toFixed(2))
+            .replace('{peak}', peak.toFixed(2))
+  }
+
+  /** The share of a prepaid charge used so far, and the one notice when it is nearly all used. */
+  private showPrepaid(paymentMethod: string, energyDelivered: unknown): void {
+    const delivered = toNumber(energyDelivered)
+    const usage =
+      paymentMethod === 'paypal' && delivered !== undefined
+        ? this.prepaidEnergy.usage(this.transactionId, delivered)
+        : null
+    if (usage === null) {
+      this.prepaid = null
+      return
+    }
+    const text = this.app
+      .t('chargingLoop.prepaidUsed')
+      .replace('{used}', kWhNumber(usage.usedWh))
+      .replace('{bought}', kWhNumber(usage.boughtWh))
+    this.prepaid = { text, fraction: usage.fraction }
+    if (CHARGING_STATUSES.has(this.transactionStatus))
+      this.prepaidEnergy.noticeWhenNearlyUsed(
+        this.transactionId,
+        usage,
+        this.app.t('chargingLoop.nearlyUsed'),
+        text,
+      )
   }
 
   private clockAndDate(time: number | undefined): string {

@@ -210,3 +210,32 @@ describe('paging', () => {
     expect(fake.ctrl.showNext).toBe(false)
   })
 })
+
+describe('the export of the history', () => {
+  it.each([
+    ['false', true],
+    ['true', false],
+    ['', false],
+  ])('is offered when "guest" is "%s": %s', (guest, shown) => {
+    const fake = screen()
+    fake.app.settings.set('guest', guest)
+    expect(fake.ctrl.showExport).toBe(shown)
+  })
+
+  it.each([
+    [0, 'csv'],
+    [1, 'totals'],
+    [2, null],
+    [null, null],
+  ])('choice %s opens the export %s', async (choice, kind) => {
+    const fake = screen()
+    void fake.ctrl.chooseExport()
+    const [sheet] = fake.platform.actionSheets
+    expect(sheet.buttons.map((button) => button.text)).toEqual(['CSV file', 'Monthly totals', 'Cancel'])
+    sheet.choose(choice)
+    await flush()
+    expect(fake.navigator.visits).toEqual(
+      kind === null ? [] : [{ state: 'app.historyexport', params: { kind } }],
+    )
+  })
+})

@@ -125,6 +125,24 @@ export class TransactionsCtrl {
     })
   }
 
+  /** Guests have no history of their own to hand in. */
+  get showExport(): boolean {
+    return this.app.settings.get('guest') === 'false'
+  }
+
+  /** The export's choice: the CSV file or the monthly totals, each on a screen of its own. */
+  async chooseExport(): Promise<void> {
+    const t = (key: string) => this.app.t(`historyExport.${key}`)
+    const kinds = ['csv', 'totals'] as const
+    const index = await this.app.platform.ui.actionSheet(t('choose'), [
+      { text: t('csvFile') },
+      { text: t('monthlyTotals') },
+      { text: t('cancel'), role: 'cancel' },
+    ])
+    if (index === null || index >= kinds.length) return
+    void this.app.navigator.go('app.historyexport', { kind: kinds[index] })
+  }
+
   openTransaction(row: TransactionRow): void {
     void this.app.navigator.go('app.transaction', { transactionId: row.transactionId })
   }

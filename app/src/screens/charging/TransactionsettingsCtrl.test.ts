@@ -4,7 +4,7 @@ import type { FakeApp } from '../../../test/fakeApp'
 import { ok } from '@/platform/fake'
 import type { HttpResult } from '@/platform'
 import type { BuildSettings } from '@/core/buildSettings'
-import { paypalEstimate, TransactionsettingsCtrl } from './TransactionsettingsCtrl'
+import { paypalEstimate, tariffSummary, TransactionsettingsCtrl } from './TransactionsettingsCtrl'
 
 const STATES = {
   free: 'app.transactionsettingsfree',
@@ -294,6 +294,66 @@ describe('a start refused for a known reason', () => {
   )
 })
 
+describe('the way on to the charge after the checkout', () => {
+  it.each([
+    ['a checkout with a transaction id', { paypalToken: 'EC-1', transactionId: 92 }, '92'],
+    ['a checkout without a transaction id', { paypalToken: 'EC-1' }, null],
+    ['a checkout with a null transaction id', { paypalToken: 'EC-1', transactionId: null }, null],
+  ])('after %s follows %s', async (_name, body, followed) => {
+    const fake = screen('paypal')
+    void fake.ctrl.start()
+    await answer(fake, ok({ status: 'valid', ...body }))
+    expect(fake.ctrl.showFollow).toBe(followed !== null)
+    fake.ctrl.followCharge()
+    expect(fake.navigator.visits).toEqual(
+      followed === null ? [] : [{ state: 'app.transaction', params: { transactionId: followed } }],
+    )
+  })
+
+  it.each([
+    ['no connection', { kind: 'failure' } as HttpResult],
+    ['another status', ok({ status: 'invalid' })],
+  ])('is not offered before a checkout was opened, nor after %s', async (_name, result) => {
+    const fake = screen('paypal')
+    expect(fake.ctrl.showFollow).toBe(false)
+    void fake.ctrl.start()
+    await answer(fake, result)
+    expect(fake.ctrl.showFollow).toBe(false)
+  })
+
+  it('keeps the last checkout through a failed second start, and a later checkout replaces it', async () => {
+    const fake = screen('paypal')
+    void fake.ctrl.start()
+    await answer(fake, ok({ status: 'valid', paypalToken: 'EC-1', transactionId: 92 }))
+    void fake.ctrl.start()
+    await answer(fake, { kind: 'failure' })
+    expect(fake.ctrl.checkoutTransactionId).toBe('92')
+    void fake.ctrl.start()
+    await answer(fake, ok({ status: 'valid', paypalToken: 'EC-2', transactionId: 'tx-93' }))
+    fake.ctrl.followCharge()
+    expect(fake.navigator.visits).toEqual([{ state: 'app.transaction', params: { transactionId: 'tx-93' } }])
+  })
+})
+
+describe('the energy bought with a prepaid start', () => {
+  it.each([
+    [
+      'a PayPal start with a transaction id',
+      'paypal',
+      { paypalToken: 'EC-1', transactionId: 92 },
+      '{"92":25000}',
+    ],
+    ['a PayPal start without one', 'paypal', { paypalToken: 'EC-1' }, ''],
+    ['an invoice start', 'invoice', { transactionId: 92 }, ''],
+  ] as const)('is kept after %s', async (_name, method, body, stored) => {
+    const fake = screen(method)
+    fake.ctrl.setEnergy(25)
+    void fake.ctrl.start()
+    await answer(fake, ok({ status: 'valid', ...body }))
+    expect(fake.app.settings.get('prepaidEnergy')).toBe(stored)
+  })
+})
+
 describe('the PayPal estimate', () => {
   it.each([
     [10, '€0.30', '€1.00', '4.00  euro'],
@@ -313,5 +373,45 @@ describe('the PayPal estimate', () => {
     expect(ctrl.estimate).toBe('1.30  euro')
     ctrl.setEnergy(10)
     expect(ctrl.estimate).toBe('4.00  euro')
+  })
+})
+
+describe('the tariff summary before an invoice or free start', () => {
+  const START = 'chargingLoop.tariffStart'
+  const KWH = 'chargingLoop.tariffKWh'
+  const MINUTE = 'chargingLoop.tariffMinute'
+
+  it.each([
+    ['all three', ['€1.00', '€0.30', '€0.05'], [START, KWH, MINUTE]],
+    ['none applying (the no-value mark)', ['false', 'false', 'false'], []],
+    ['none in the path (free)', ['', '', ''], []],
+    ['all at zero', ['€0.00', '€0.00', '€0.00'], []],
+    ['a zero start', ['€0.00', '€0.30', '€0.05'], [KWH, MINUTE]],
+    ['a missing kWh price', ['€1.00', 'false', '€0.05'], [START, MINUTE]],
+    ['only a minute price', ['', '€0.00', '€0.05'], [MINUTE]],
+    ['only a start price', ['€2.50', '', 'false'], [START]],
+    ['amounts not in the formatted form', ['1.00', '€abc', '€-1.00'], []],
+  ])('with %s', (_name, [start, kWh, minute], labels) => {
+    const rows = tariffSummary(start, kWh, minute)
+    expect(rows.map((row) => row.label)).toEqual(labels)
+    const amounts: Record<string, string> = { [START]: start, [KWH]: kWh, [MINUTE]: minute }
+    for (const row of rows) expect(row.amount).toBe(amounts[row.label])
+  })
+
+  it.each([
+    ['true', 'Amounts include VAT'],
+    ['false', 'Amounts exclude VAT'],
+  ])('names the VAT setting %s the amounts were made with', (vat, text) => {
+    const fake = screen('invoice')
+    fake.app.settings.set('vat', vat)
+    expect(fake.ctrl.vatText).toBe(text)
+  })
+
+  it("takes the tariffs of the screen's path", () => {
+    const { ctrl } = screen('invoice', { startTariff: '€0.00' })
+    expect(ctrl.tariffRows).toEqual([
+      { label: KWH, amount: '€0.30' },
+      { label: MINUTE, amount: '€0.05' },
+    ])
   })
 })

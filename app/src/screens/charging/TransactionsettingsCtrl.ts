@@ -5,6 +5,7 @@ import { resolveOrigin } from '@/core/buildSettings'
 import { paypalCheckoutUrl, sendStartTransaction } from '@/protocol/startStop'
 import { getChargePoints, idsQuery } from '@/protocol/chargePoints'
 import type { PaymentMethod } from '@/protocol/startStop'
+import { prepaidEnergyFor } from '@/services/prepaid'
 
 const METHOD_OF_STATE: Record<string, PaymentMethod> = {
   'app.transactionsettingsfree': 'free',
@@ -46,6 +47,27 @@ function isStartRefusal(status: string): status is StartRefusal {
   return (START_REFUSALS as readonly string[]).includes(status)
 }
 
+/** One row of the tariff summary: the id of its label and the formatted amount. */
+export interface TariffRow {
+  label: 'chargingLoop.tariffStart' | 'chargingLoop.tariffKWh' | 'chargingLoop.tariffMinute'
+  amount: string
+}
+
+/**
+ * The tariffs of the path worth showing before the start: those that apply here (an amount, not the
+ * no-value mark) and cost something. Only the formatted form is taken, so a hand-made path shows nothing odd.
+ */
+export function tariffSummary(startTariff: string, kWhTariff: string, minuteTariff: string): TariffRow[] {
+  const rows: [TariffRow['label'], string][] = [
+    ['chargingLoop.tariffStart', startTariff],
+    ['chargingLoop.tariffKWh', kWhTariff],
+    ['chargingLoop.tariffMinute', minuteTariff],
+  ]
+  return rows
+    .filter(([, amount]) => /^€\d+\.\d\d$/.test(amount) && amount !== '€0.00')
+    .map(([label, amount]) => ({ label, amount }))
+}
+
 /** The three transaction settings screens (free, invoice, PayPal): the channel, the energy, the start. */
 export class TransactionsettingsCtrl {
   readonly paymentMethod: PaymentMethod
@@ -59,6 +81,11 @@ export class TransactionsettingsCtrl {
   searchchargeEnergy = ENERGY_MIN_KWH
   chargeCheckbox = true
   startTransactionBusy = false
+  /**
+   * The transaction of the last start sent to the checkout page. The app stays on this screen while
+   * the driver pays in the browser, so this is the way on to the charge once the payment is done.
+   */
+  checkoutTransactionId: string | null = null
 
   constructor(
     readonly app: AppContext,
@@ -80,6 +107,16 @@ export class TransactionsettingsCtrl {
   init(): void {
     this.app.gps.determineLocation(false, false)
     if (this.channelsAvailable.length > 0) this.searchconnector = this.channelsAvailable[0]
+  }
+
+  /** The summary under the payment-method row of the invoice and free screens. */
+  get tariffRows(): TariffRow[] {
+    return tariffSummary(this.startTariff, this.kWhTariff, this.minuteTariff)
+  }
+
+  /** The path's amounts were formatted after the driver's VAT setting, which the summary names. */
+  get vatText(): string {
+    return this.app.t(this.app.settings.isOn('vat') ? 'chargingLoop.vatIncluded' : 'chargingLoop.vatExcluded')
   }
 
   /** Follows the slider at once. */
@@ -114,7 +151,11 @@ export class TransactionsettingsCtrl {
     this.startTransactionBusy = false
     switch (outcome.kind) {
       case 'valid':
+        // The transaction record does not carry what was bought; the transaction screen needs it.
+        if (paymentMethod === 'paypal' && outcome.transactionId !== null && energy !== null)
+          prepaidEnergyFor(this.app).remember(outcome.transactionId, energy)
         if (outcome.paypalToken !== null) {
+          this.checkoutTransactionId = outcome.transactionId
           const origin = resolveOrigin(this.app.build.paypalOrigin, this.app.pageOrigin)
           this.app.platform.browser.openSystem(paypalCheckoutUrl(origin, outcome.paypalToken))
         } else if (outcome.transactionId !== null) {
@@ -153,6 +194,16 @@ export class TransactionsettingsCtrl {
     this.channelsAvailable = channels.map(String)
     if (!this.channelsAvailable.includes(this.searchconnector))
       this.searchconnector = this.channelsAvailable[0] ?? ''
+  }
+
+  /** The line and button "Follow my charge" show once a checkout was opened for a known transaction. */
+  get showFollow(): boolean {
+    return this.checkoutTransactionId !== null
+  }
+
+  followCharge(): void {
+    if (this.checkoutTransactionId === null) return
+    void this.app.navigator.go('app.transaction', { transactionId: this.checkoutTransactionId })
   }
 
   /** The start with this layout's own choices. */

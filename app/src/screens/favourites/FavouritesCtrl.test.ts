@@ -120,9 +120,9 @@ describe('the favourites screen', () => {
     // the first query has no answer yet: the tick waits for it instead of sending another
     expect(queries()).toHaveLength(1)
     await answer({ status: 'valid', chargePoints: [record('7')] })
-    void ctrl.doRefresh()
+    void ctrl.refresh()
     expect(queries()).toHaveLength(2)
-    void ctrl.doRefresh()
+    void ctrl.refresh()
     expect(queries()).toHaveLength(2)
     await answer({ status: 'valid', chargePoints: [record('7')] })
     vi.advanceTimersByTime(FAVOURITES_PERIOD)
@@ -165,12 +165,12 @@ describe('the answer to the favourites query', () => {
     star('7')
     const ctrl = shown()
     await answer({ status: 'valid', chargePoints: [record('7', { channelsOccupied: ['1'] })] })
-    void ctrl.doRefresh()
+    void ctrl.refresh()
     fake.platform.pending().at(-1)!.respond({ kind: 'failure' })
     await flush(10)
     expect(ctrl.notUpdated).toBe(true)
     expect(ctrl.rows[0].state).toBe('occupied')
-    void ctrl.doRefresh()
+    void ctrl.refresh()
     await answer({ status: 'valid', chargePoints: [record('7', { channelsAvailable: ['1'] })] })
     expect(ctrl.notUpdated).toBe(false)
     expect(ctrl.rows[0].state).toBe('available')
@@ -186,5 +186,40 @@ describe('the answer to the favourites query', () => {
     await answer(status === '' ? { chargePoints: 'nope' } : { status })
     expect(fake.platform.alerts.length).toBe(alerts)
     expect(fake.navigator.clears).toBe(clears)
+  })
+})
+
+describe('a watch that fires while the favourites are shown', () => {
+  it('shows the free channel at once, from the watch answer, without a query of its own', async () => {
+    star('7', '8')
+    const ctrl = shown()
+    await answer({
+      status: 'valid',
+      chargePoints: [
+        record('7', { channelsOccupied: ['1', '2'] }),
+        record('8', { channelsAvailable: ['1'] }),
+      ],
+    })
+    await fake.app.watches.start('7', 'Street 7')
+    const before = queries().length
+    await answer({
+      status: 'valid',
+      chargePoints: [record('7', { channelsAvailable: ['1'], channelsOccupied: ['2'] })],
+    })
+    expect(queries()).toHaveLength(before)
+    expect(ctrl.rows.map((row) => [row.chargePointId, row.state, ctrl.freeText(row), row.missing])).toEqual([
+      ['7', 'available', '1 of 2 free', false],
+      ['8', 'available', '1 of 1 free', false],
+    ])
+  })
+
+  it('no longer listens once the screen is gone', async () => {
+    star('7')
+    const ctrl = shown()
+    await answer({ status: 'valid', chargePoints: [record('7', { channelsOccupied: ['1'] })] })
+    for (const handler of destroyHandlers) handler()
+    await fake.app.watches.start('7', 'Street 7')
+    await answer({ status: 'valid', chargePoints: [record('7', { channelsAvailable: ['1'] })] })
+    expect(ctrl.rows[0].state).toBe('occupied')
   })
 })

@@ -2,8 +2,10 @@ import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/screenContract'
 import type { Favourite } from '@/core/settings'
+import type { ChargePoint } from '@/protocol/chargePoints'
 import type { ChargePointState } from '@/services/favourites'
 import { Favourites, queryChargePoints, stateOf } from '@/services/favourites'
+import { WATCH_ANSWER } from '@/services/watches'
 
 /** The interval that refreshes the favourites' states while their screen is shown. */
 export const FAVOURITES_INTERVAL = 'favouritesInterval'
@@ -49,6 +51,7 @@ export class FavouritesCtrl {
     if (!intervals.entries.some((entry) => entry.serviceName === FAVOURITES_INTERVAL))
       intervals.init(FAVOURITES_INTERVAL, (name) => events.emit(name))
     intervals.newIntervalDataCallback(FAVOURITES_INTERVAL, this.scope, () => void this.refresh())
+    this.scope.onDestroy(events.on(WATCH_ANSWER, (records) => this.take(records as ChargePoint[])))
   }
 
   /** Every time the screen is shown: a query at once, then one a minute; the pause stops it. */
@@ -69,16 +72,14 @@ export class FavouritesCtrl {
     return this.app.watches.isWatching(chargePointId)
   }
 
-  /** One query for every favourite; while one is under way, a further call waits for it instead. */
+  /**
+   * One query for every favourite (the minute's tick and pull-to-refresh); while one is under way, a
+   * further call waits for it instead.
+   */
   refresh(): Promise<void> {
     if (this.rows.length === 0) return Promise.resolve()
     this.pending ??= this.load().finally(() => (this.pending = null))
     return this.pending
-  }
-
-  /** Pull-to-refresh. */
-  doRefresh(): Promise<void> {
-    return this.refresh()
   }
 
   private async load(): Promise<void> {
@@ -91,32 +92,37 @@ export class FavouritesCtrl {
       case 'ignored':
         return
       case 'status':
-        if (outcome.status === 'versionTooLow') this.app.general.versionToLow()
-        else this.app.general.softlogout()
+        this.app.general.refused(outcome.status)
         return
       case 'valid': {
         this.notUpdated = false
-        const byId = new Map(outcome.chargePoints.map((record) => [record.chargePointId, record]))
-        for (const row of this.rows) {
-          const record = byId.get(row.chargePointId)
-          if (!record) {
-            row.missing = true
-            continue
-          }
-          const { state, free, total } = stateOf(record, this.app.convert)
-          Object.assign(row, {
-            missing: false,
-            state,
-            free,
-            total,
-            address: record.address || row.address,
-            city: record.city || row.city,
-            chargePointVisibleId: record.chargePointVisibleId || row.chargePointVisibleId,
-            distance: this.app.convert.chargepointDistance(record.distance, true),
-          })
-        }
+        const named = this.take(outcome.chargePoints)
+        for (const row of this.rows) if (!named.has(row.chargePointId)) row.missing = true
       }
     }
+  }
+
+  /** Puts the records' states on the rows they name (by id, whatever their order); answers those ids. */
+  private take(records: readonly ChargePoint[]): Set<string> {
+    const byId = new Map(records.map((record) => [record.chargePointId, record]))
+    const named = new Set<string>()
+    for (const row of this.rows) {
+      const record = byId.get(row.chargePointId)
+      if (!record) continue
+      named.add(row.chargePointId)
+      const { state, free, total } = stateOf(record, this.app.convert)
+      Object.assign(row, {
+        missing: false,
+        state,
+        free,
+        total,
+        address: record.address || row.address,
+        city: record.city || row.city,
+        chargePointVisibleId: record.chargePointVisibleId || row.chargePointVisibleId,
+        distance: this.app.convert.chargepointDistance(record.distance, true),
+      })
+    }
+    return named
   }
 
   /** "2 of 4 free". */

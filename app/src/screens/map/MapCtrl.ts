@@ -274,8 +274,7 @@ export class MapCtrl {
       this.chargepoints = Object.freeze(toMapRecords(outcome.chargePoints, app.convert))
       if (this.chargepoints.length > 0) this.placePins()
     } else if (outcome.kind === 'status') {
-      if (outcome.status === 'versionTooLow') app.general.versionToLow()
-      else app.general.softlogout()
+      app.general.refused(outcome.status)
     }
     // A transport error (or a success without content) keeps what is shown; the next rule loads again.
     this.updateMapButton = true

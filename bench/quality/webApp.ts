@@ -1,0 +1,153 @@
+import { chromium } from '@playwright/test'
+import type { Browser, BrowserContext } from '@playwright/test'
+import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromiumPath } from '../../e2e/chromium'
+import { ROOT, startBackOffice } from './backoffice'
+import type { RunningBackOffice } from './backoffice'
+import { LOADS, PROBE, writeStaticPage } from './startup'
+
+const THROTTLE = 4
+const DEMO = { email: 'demo-ovx@vantorel.test', password: 'ovx-demo' }
+const VERSION = '2.0.2'
+
+export interface WebAppFigures {
+  /** Navigation to the usable Login button, cold (cache off), the service worker blocked / allowed. */
+  coldWithout: number[]
+  coldWith: number[]
+  /** The same, with the service worker installed by an earlier visit and answering. */
+  repeat: number[]
+  /** The static comparison page, cold. */
+  page: number[]
+  /** A charge point link with a stored token to the charge point screen showing its power, cold. */
+  link: number[]
+}
+
+/** A context as the start-up bench has it: phone viewport, HTTP cache off, CPU slowed down. */
+async function throttled(context: BrowserContext) {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+  await page.addInitScript({ content: PROBE })
+  return page
+}
+
+async function readyAfter(browser: Browser, url: string, context?: BrowserContext): Promise<number> {
+  const own =
+    context ?? (await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' }))
+  const page = await throttled(own)
+  await page.goto(url)
+  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, {
+    timeout: 60_000,
+    polling: 50,
+  })
+  const ready = (await page.evaluate('window.__ready')) as number
+  await page.close()
+  if (!context) await own.close()
+  return ready
+}
+
+/** A context whose service worker an earlier visit installed, and which now answers the page. */
+async function installed(browser: Browser, origin: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'allow' })
+  const page = await context.newPage()
+  await page.goto(origin + '/')
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
+  await page.close()
+  return context
+}
+
+async function linkToChargePoint(
+  browser: Browser,
+  backoffice: RunningBackOffice,
+  id: string,
+): Promise<number> {
+  const login = await backoffice.action('login', {
+    token: null,
+    ...DEMO,
+    version: VERSION,
+    deviceId: 'bench',
+  })
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' })
+  // A driver who logged in before: the token and this version's marker are stored.
+  await context.addInitScript(
+    ([token, version]) => {
+      if (location.pathname === '/' && !localStorage.getItem('token')) {
+        localStorage.setItem('token', token)
+        localStorage.setItem('appVersionMarker', version)
+      }
+    },
+    [String(login.token), VERSION],
+  )
+  const page = await throttled(context)
+  await page.goto(`${backoffice.baseURL}/chargepointId/${encodeURIComponent(id)}`)
+  const power = page.locator('[data-state="app.chargepoint"] [data-test="power"]')
+  await power.waitFor({ state: 'visible', timeout: 60_000 })
+  const shown = (await page.evaluate('performance.now()')) as number
+  await context.close()
+  return shown
+}
+
+export async function measureWebApp(log: (line: string) => void): Promise<WebAppFigures> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-webapp-'))
+  cpSync(resolve(ROOT, 'app/dist'), dir, { recursive: true })
+  writeStaticPage(dir)
+  const backoffice = await startBackOffice(dir)
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-quic'] })
+  const result: WebAppFigures = { coldWithout: [], coldWith: [], repeat: [], page: [], link: [] }
+  try {
+    const login = await backoffice.action('login', {
+      token: null,
+      ...DEMO,
+      version: VERSION,
+      deviceId: 'bench',
+    })
+    const points = await backoffice.action('getChargePoints', {
+      token: login.token,
+      version: VERSION,
+      deviceId: 'bench',
+      refLatitude: 52.37783,
+      refLongitude: 4.87995,
+      searchLatitude: 52.37783,
+      searchLongitude: 4.87995,
+      radius: 2000000,
+      startResult: 0,
+      endResult: 1,
+      sort: 'distance',
+      availability: 'all',
+    })
+    const id = String((points.chargePoints as { chargePointId: unknown }[])[0].chargePointId)
+    const worker = await installed(browser, backoffice.baseURL)
+    // one warm-up of each, so the server's first-request costs fall on no side
+    await readyAfter(browser, backoffice.baseURL + '/')
+    await readyAfter(browser, backoffice.baseURL + '/bench-static.html')
+    for (let i = 0; i < LOADS; i++) {
+      result.coldWithout.push(await readyAfter(browser, backoffice.baseURL + '/'))
+      const allowed = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        serviceWorkers: 'allow',
+      })
+      result.coldWith.push(await readyAfter(browser, backoffice.baseURL + '/', allowed))
+      await allowed.close()
+      result.repeat.push(await readyAfter(browser, backoffice.baseURL + '/', worker))
+      result.page.push(await readyAfter(browser, backoffice.baseURL + '/bench-static.html'))
+      result.link.push(await linkToChargePoint(browser, backoffice, id))
+      log(
+        `  load ${i + 1}/${LOADS}: cold ${result.coldWithout.at(-1)!.toFixed(0)} ms, cold with the worker ` +
+          `${result.coldWith.at(-1)!.toFixed(0)} ms, repeat ${result.repeat.at(-1)!.toFixed(0)} ms, static ` +
+          `${result.page.at(-1)!.toFixed(0)} ms, link to charge point ${result.link.at(-1)!.toFixed(0)} ms`,
+      )
+    }
+    await worker.close()
+    return result
+  } finally {
+    await browser.close()
+    await backoffice.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
