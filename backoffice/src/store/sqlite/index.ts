@@ -566,6 +566,11 @@ export class SqliteStore implements Store {
     const free = this.st(
       "UPDATE channels SET state = 'available' WHERE charge_point_id = ? AND channel_id = ? AND state <> 'failed'",
     )
+    // a look without the write lock first: most charge point answers find nothing due and write nothing
+    if ('due' in which) {
+      const open = this.st(`${OPEN_BASE} WHERE ${OPEN_STATUSES}`).all() as OpenRow[]
+      if (!open.some(which.due)) return
+    }
     // read and written under the write lock: another process of the same file waits, then finds them done
     this.db
       .transaction(() => {
