@@ -133,9 +133,25 @@ function afterFirstPaint(start: () => void): void {
   })
 }
 
+/**
+ * What the page does beside the app: the offline banner and, in a browser, the service worker. Both
+ * wait for the drawn page's first paint: the banner comes a frame later at most, the worker registers
+ * seconds after the load anyway, and their code no longer runs before that paint.
+ */
+function watchPage(): void {
+  if (native) return
+  watchConnection(document, texts)
+  // The dev server serves no worker; a phone carries the app's files itself.
+  if (!import.meta.env.DEV) void registerServiceWorker(browserHost())
+}
+
 takeInLink()
-// The dev server serves no worker; a phone carries the app's files itself.
-if (!native && !import.meta.env.DEV) void registerServiceWorker(browserHost())
-if (!native) watchConnection(document, texts)
-if (drawStartPage()) afterFirstPaint(() => void startApp())
-else void startApp()
+if (drawStartPage())
+  afterFirstPaint(() => {
+    watchPage()
+    void startApp()
+  })
+else {
+  watchPage()
+  void startApp()
+}
