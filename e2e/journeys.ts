@@ -79,14 +79,19 @@ export async function signIn(page: Page, backoffice: BackOfficeControls, account
   return token
 }
 
-/** Logs in through the start page's popup, as a driver types it, and waits for the home screen. */
-export async function loginAtStartPage(page: Page, account = DEMO): Promise<void> {
-  await openFresh(page)
-  await page.locator('[data-state="start-page"] .start-button').click()
+/** Types the account into the open login popup and sends it. */
+export async function submitLogin(page: Page, account = DEMO): Promise<void> {
   const popup = page.locator('ion-modal.login-popup')
   await popup.locator('input[name="email"]').fill(account.email)
   await popup.locator('input[name="password"]').fill(account.password)
   await popup.locator('.auth-submit').click()
+}
+
+/** Logs in through the start page's popup, as a driver types it, and waits for the home screen. */
+export async function loginAtStartPage(page: Page, account = DEMO): Promise<void> {
+  await openFresh(page)
+  await page.locator('[data-state="start-page"] .start-button').click()
+  await submitLogin(page, account)
   await screen(page, 'app.home').waitFor({ state: 'visible' })
 }
 

@@ -4,6 +4,7 @@ import type { BackOfficeControls } from '../fixtures'
 import type { Page } from '@playwright/test'
 import { demoToken, goHash, onScreen, seedLogin } from '../faults/session'
 import { nearbyChargePoints } from '../journeys'
+import { serious, violationLines } from '../accessibility'
 
 // Every branding, through the demo account of its provider (the login answer's provider picks the
 // template). Contrast does not depend on the language, so English alone is checked here.
@@ -67,15 +68,7 @@ async function violations(page: Page, label: string, include?: string): Promise<
   await page.waitForLoadState('networkidle')
   const builder = new AxeBuilder({ page }).disableRules(['region'])
   const result = await (include ? builder.include(include) : builder).analyze()
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${label} ${v.id} (${v.impact}): ${v.nodes
-          .map((n) => n.target.join(' '))
-          .slice(0, 3)
-          .join(', ')}`,
-    )
+  return violationLines(label, result.violations.filter(serious))
 }
 
 test.describe('legible in every branding', () => {
