@@ -1,7 +1,7 @@
 import { test, expect, openFresh } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
 import type { BrowserContext, Page } from '@playwright/test'
-import { demoToken } from '../faults/session'
+import { DEMO } from '../faults/session'
 import { nearbyChargePoints } from '../journeys'
 
 interface Point {
@@ -50,7 +50,8 @@ async function busyPoint(backoffice: BackOfficeControls, token: string): Promise
 async function busyPointOpened(page: Page, context: BrowserContext, backoffice: BackOfficeControls) {
   await context.grantPermissions(['notifications'])
   await recordNotifications(page)
-  const token = await demoToken(backoffice)
+  const login = await backoffice.action('login', { token: null, ...DEMO })
+  const token = login.token as string
   const point = await busyPoint(backoffice, token)
   await page.clock.install()
   await openFresh(page)
