@@ -4,15 +4,14 @@
  * screen in the app's build. It builds the page with Vite, serves it on 127.0.0.1 and stops
  * everything it started.
  */
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { readFile, readdir } from 'node:fs/promises'
-import { extname, join, normalize, resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import { chromium } from 'playwright'
 import type { ChartBenchPage } from './chart/page'
+import { median, serveStatic } from './static'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const appDir = resolve(here, '../app')
@@ -23,12 +22,6 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 15)
 const WARM_UP = 3
 
 const GOALS = { drawMs: 16, chartKb: 25 }
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-}
 
 async function buildPage(): Promise<void> {
   await build({
@@ -44,39 +37,6 @@ async function buildPage(): Promise<void> {
       rollupOptions: { input: { chart: join(pageDir, 'chart.html') } },
     },
   })
-}
-
-function serve(root: string): Promise<{ origin: string; close(): Promise<void> }> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname)
-    const file = normalize(join(root, path === '/' ? 'chart.html' : path))
-    if (!file.startsWith(root)) {
-      response.writeHead(403).end()
-      return
-    }
-    readFile(file).then(
-      (content) => {
-        response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
-        response.end(content)
-      },
-      () => response.writeHead(404).end(),
-    )
-  })
-  return new Promise((resolveServer) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo
-      resolveServer({
-        origin: `http://127.0.0.1:${port}`,
-        close: () => new Promise((done) => server.close(() => done())),
-      })
-    })
-  })
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
 }
 
 interface ChunkBytes {
@@ -127,7 +87,7 @@ async function startReferencesChart(): Promise<boolean> {
 async function main(): Promise<void> {
   console.log('power chart benchmark: building the page')
   await buildPage()
-  const server = await serve(outDir)
+  const server = await serveStatic(outDir, 'chart.html')
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] })
   const builds: number[] = []
   const draws: number[] = []

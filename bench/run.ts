@@ -3,10 +3,7 @@
  * one Chromium run (phone-sized viewport, CPU throttled four times, zoom 12, the same generated
  * points). It builds both pages with Vite, serves them on 127.0.0.1 and stops everything it started.
  */
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { readFile } from 'node:fs/promises'
-import { extname, join, normalize, resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import { build } from 'vite'
@@ -15,6 +12,7 @@ import type { Page } from 'playwright'
 import Supercluster from 'supercluster'
 import { GridClusterer } from '../app/src/platform/map/clustering'
 import { ZOOM, generatePoints } from './map/points'
+import { median, serveStatic } from './static'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const appDir = resolve(here, '../app')
@@ -26,16 +24,6 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const PAN_MS = 3000
 
 const GOALS = { ratioAt10000: 0.25, oursAt1001Ms: 60, panFps: 50 }
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.jpg': 'image/jpeg',
-  '.json': 'application/json',
-}
 
 async function buildPages(): Promise<void> {
   await build({
@@ -53,39 +41,6 @@ async function buildPages(): Promise<void> {
       rollupOptions: { input: { ours: join(pagesDir, 'ours.html'), plain: join(pagesDir, 'plain.html') } },
     },
   })
-}
-
-function serve(root: string): Promise<{ origin: string; close(): Promise<void> }> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname)
-    const file = normalize(join(root, path === '/' ? 'ours.html' : path))
-    if (!file.startsWith(root)) {
-      response.writeHead(403).end()
-      return
-    }
-    readFile(file).then(
-      (content) => {
-        response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
-        response.end(content)
-      },
-      () => response.writeHead(404).end(),
-    )
-  })
-  return new Promise((resolveServer) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo
-      resolveServer({
-        origin: `http://127.0.0.1:${port}`,
-        close: () => new Promise((done) => server.close(() => done())),
-      })
-    })
-  })
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
 }
 
 interface Measured {
@@ -150,7 +105,7 @@ function fmt(ms: number): string {
 async function main(): Promise<void> {
   console.log('map benchmark: building the pages')
   await buildPages()
-  const server = await serve(outDir)
+  const server = await serveStatic(outDir, 'ours.html')
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] })
   const results: { count: number; ours: Measured; plain: Measured }[] = []
   const pans: { name: string; fps: number; worstFrameMs: number }[] = []

@@ -3,6 +3,8 @@ import { test, expect, openFresh } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
 import type { Page } from '@playwright/test'
 import { demoToken, goHash, onScreen, seedLogin } from '../faults/session'
+import { nearbyChargePoints } from '../journeys'
+import { serious, violationLines } from '../accessibility'
 
 // Every branding, through the demo account of its provider (the login answer's provider picks the
 // template). Contrast does not depend on the language, so English alone is checked here.
@@ -38,26 +40,12 @@ const SCREENS: Array<[state: string, path: string]> = [
  * its stop button.
  */
 async function runningCharge(backoffice: BackOfficeControls, token: string, index: number): Promise<string> {
-  const area = await backoffice.action('getChargePoints', {
-    token,
-    refLatitude: 52.37783,
-    refLongitude: 4.87995,
-    searchLatitude: 52.37783,
-    searchLongitude: 4.87995,
-    radius: 100000,
-    startResult: 0,
-    endResult: 400,
-    sort: 'distance',
-    availability: 'all',
-  })
-  expect(area.status).toBe('valid')
-  const free = (
-    area.chargePoints as Array<{
-      chargePointId: unknown
-      channelsAvailable: unknown[]
-      paymentMethods: string[]
-    }>
-  ).filter((p) => p.paymentMethods.includes('free') && p.channelsAvailable.length > 0)
+  const area = await nearbyChargePoints<{
+    chargePointId: unknown
+    channelsAvailable: unknown[]
+    paymentMethods: string[]
+  }>(backoffice, token)
+  const free = area.filter((p) => p.paymentMethods.includes('free') && p.channelsAvailable.length > 0)
   const point = free[index * 3]
   expect(point, 'a free charge point').toBeTruthy()
   const start = await backoffice.action('startTransaction', {
@@ -80,15 +68,7 @@ async function violations(page: Page, label: string, include?: string): Promise<
   await page.waitForLoadState('networkidle')
   const builder = new AxeBuilder({ page }).disableRules(['region'])
   const result = await (include ? builder.include(include) : builder).analyze()
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${label} ${v.id} (${v.impact}): ${v.nodes
-          .map((n) => n.target.join(' '))
-          .slice(0, 3)
-          .join(', ')}`,
-    )
+  return violationLines(label, result.violations.filter(serious))
 }
 
 test.describe('legible in every branding', () => {

@@ -3,6 +3,7 @@ import { test, expect, openFresh } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
 import type { Page } from '@playwright/test'
 import { demoToken, goHash, onScreen, seedLogin } from '../faults/session'
+import { serious, violationLines } from '../accessibility'
 
 const LANGUAGES = ['en', 'nl', 'fr', 'de'] as const
 
@@ -65,16 +66,10 @@ async function violations(page: Page, state: string): Promise<string[]> {
       if (String(error).includes('No elements found for include')) return { violations: [] }
       throw new Error(`axe on ${state}: ${String(error)}`)
     })
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .filter((v) => !(skipKnown && KNOWN[`${state} ${v.id}`]))
-    .map(
-      (v) =>
-        `${state} ${v.id} (${v.impact}): ${v.nodes
-          .map((n) => n.target.join(' '))
-          .slice(0, 3)
-          .join(', ')}`,
-    )
+  return violationLines(
+    state,
+    result.violations.filter(serious).filter((v) => !(skipKnown && KNOWN[`${state} ${v.id}`])),
+  )
 }
 
 test.describe('accessibility of every screen', () => {

@@ -1,41 +1,14 @@
-import { test, expect, openFresh } from '../fixtures'
+import { test, expect } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
 import type { Page } from '@playwright/test'
-
-const DEMO = { email: 'demo-ovx@vantorel.test', password: 'ovx-demo' }
+import { goHash } from '../faults/session'
+import { nearbyChargePoints, signIn } from '../journeys'
 
 type Record_ = Record<string, unknown>
 
-async function signIn(page: Page, backoffice: BackOfficeControls): Promise<string> {
-  const answer = await backoffice.action('login', { token: null, ...DEMO })
-  expect(answer.status).toBe('valid')
-  const token = answer.token as string
-  await openFresh(page)
-  await page.evaluate((value) => localStorage.setItem('token', value), token)
-  return token
-}
-
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate((hash) => (window.location.hash = hash), path)
-}
-
 /** Every seeded charge point, complete, as the back office answers them. */
-async function allChargePoints(backoffice: BackOfficeControls, token: string): Promise<Record_[]> {
-  const answer = await backoffice.action('getChargePoints', {
-    token,
-    refLatitude: 52.37783,
-    refLongitude: 4.87995,
-    searchLatitude: 52.37783,
-    searchLongitude: 4.87995,
-    radius: 2000000,
-    startResult: 0,
-    endResult: 5000,
-    sort: 'distance',
-    availability: 'all',
-  })
-  expect(answer.status).toBe('valid')
-  return answer.chargePoints as Record_[]
-}
+const allChargePoints = (backoffice: BackOfficeControls, token: string) =>
+  nearbyChargePoints<Record_>(backoffice, token, { radius: 2000000, endResult: 5000 })
 
 const free = (record: Record_) => (record.channelsAvailable as unknown[]).length > 0
 const methods = (record: Record_) => record.paymentMethods as string[]
@@ -53,9 +26,9 @@ test.describe('the charge point screen', () => {
     backoffice,
   }) => {
     await signIn(page, backoffice)
-    await goTo(page, '/app/search')
+    await goHash(page, '/app/search')
     await expect(page.locator('[data-state="app.search"]')).toBeVisible()
-    await goTo(page, '/app/chargepoint/999999')
+    await goHash(page, '/app/chargepoint/999999')
     await expect(page.locator('ion-alert')).toContainText('This chargepoint is deleted')
     await expect(page.locator('ion-alert')).toContainText('This chargepoint is deleted from our database.')
     await expect(page).toHaveURL(/#\/app\/search$/)
@@ -73,7 +46,7 @@ test.describe('the charge point screen', () => {
     )
     expect(invoiceOnly).toBeDefined()
     const cp = invoiceOnly!
-    await goTo(page, `/app/chargepoint/${cp.chargePointId}`)
+    await goHash(page, `/app/chargepoint/${cp.chargePointId}`)
     await expect(cpScreen(page).locator('[data-test="power"]')).toHaveText(
       `Max. ${Number(cp.power) / 1000} kW`,
     )
@@ -96,7 +69,7 @@ test.describe('the charge point screen', () => {
     const records = await allChargePoints(backoffice, token)
     const several = records.find((record) => free(record) && methods(record).length > 1)
     expect(several).toBeDefined()
-    await goTo(page, `/app/chargepoint/${several!.chargePointId}`)
+    await goHash(page, `/app/chargepoint/${several!.chargePointId}`)
     await cpScreen(page).locator('[data-test="start-transaction"]').click()
     const sheet = page.locator('ion-action-sheet')
     await expect(sheet).toContainText('Select your payment method:')
@@ -117,7 +90,7 @@ test.describe('the charge point screen', () => {
     const records = await allChargePoints(backoffice, token)
     const none = records.find((record) => methods(record).length === 0)
     expect(none).toBeDefined()
-    await goTo(page, `/app/chargepoint/${none!.chargePointId}`)
+    await goHash(page, `/app/chargepoint/${none!.chargePointId}`)
     await cpScreen(page).locator('[data-test="start-transaction"]').click()
     await expect(page.locator('ion-alert')).toContainText('Whoops...')
     await expect(page).toHaveURL(new RegExp(`#/app/chargepoint/${none!.chargePointId}$`))
@@ -134,7 +107,7 @@ test.describe('the charge point screen', () => {
         route.fulfill({ status: 200, contentType: 'text/html', body: '<p>maps</p>' }),
       )
     const [cp] = await allChargePoints(backoffice, token)
-    await goTo(page, `/app/chargepoint/${cp.chargePointId}`)
+    await goHash(page, `/app/chargepoint/${cp.chargePointId}`)
     const popup = page.waitForEvent('popup')
     await cpScreen(page).locator('[data-test="navigate"]').click()
     const opened = await popup

@@ -2,6 +2,7 @@ import { test, expect } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
 import type { Page } from '@playwright/test'
 import { demoToken, goHash, onScreen, seedLogin } from '../faults/session'
+import { nearbyChargePoints } from '../journeys'
 
 /** Another provider's demo account: a second driver at the same charge points. */
 const OTHER_DRIVER = { email: 'demo-brenix@vantorel.test', password: 'brenix-demo' }
@@ -13,19 +14,7 @@ interface Point {
 
 /** Free-only charge points with at least two free channels, nearest first. */
 async function freePoints(backoffice: BackOfficeControls, token: string): Promise<Point[]> {
-  const answer = await backoffice.action('getChargePoints', {
-    token,
-    refLatitude: 52.37783,
-    refLongitude: 4.87995,
-    searchLatitude: 52.37783,
-    searchLongitude: 4.87995,
-    radius: 100000,
-    startResult: 0,
-    endResult: 400,
-    sort: 'distance',
-    availability: 'all',
-  })
-  const points = (answer.chargePoints as Record<string, unknown>[])
+  const points = (await nearbyChargePoints(backoffice, token))
     .filter(
       (p) =>
         (p.paymentMethods as string[]).join() === 'free' &&

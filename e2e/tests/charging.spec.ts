@@ -1,66 +1,26 @@
-import { test, expect, openFresh } from '../fixtures'
+import { test, expect } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
 import type { Locator, Page } from '@playwright/test'
+import { demoToken } from '../faults/session'
+import { findChargePoint, loginAtStartPage, screen, startOnChargePoint } from '../journeys'
+import type { ChargePointCandidate } from '../journeys'
 
-const DEMO = { email: 'demo-ovx@vantorel.test', password: 'ovx-demo' }
-
-interface Candidate {
-  chargePointId: string
+interface Candidate extends ChargePointCandidate {
   chargePointVisibleId: string
   address: string
-  channelsAvailable: string[]
-  paymentMethods: string[]
   prepaidStartTariff: number | null
   prepaidKWhTariff: number | null
   vat: number
 }
 
-function screen(page: Page, state: string): Locator {
-  return page.locator(`[data-state="${state}"]`)
-}
-
 /** A free charge point that takes `method`, with at least `channels` free channels. */
-async function findChargePoint(
+async function findCandidate(
   backoffice: BackOfficeControls,
   method: string,
   accept: (point: Candidate) => boolean = () => true,
   channels = 2,
 ): Promise<Candidate> {
-  const login = await backoffice.action('login', { token: null, email: DEMO.email, password: DEMO.password })
-  expect(login.status).toBe('valid')
-  const answer = await backoffice.action('getChargePoints', {
-    token: login.token,
-    refLatitude: 52.37783,
-    refLongitude: 4.87995,
-    searchLatitude: 52.37783,
-    searchLongitude: 4.87995,
-    radius: 100000,
-    startResult: 0,
-    endResult: 400,
-    sort: 'distance',
-    // No filter: the candidates are chosen here, by what each test needs.
-    availability: 'all',
-  })
-  expect(answer.status, JSON.stringify(answer).slice(0, 300)).toBe('valid')
-  const points = (answer.chargePoints as Record<string, unknown>[]).map((p) => ({
-    ...p,
-    chargePointId: String(p.chargePointId),
-    channelsAvailable: (p.channelsAvailable as unknown[]).map(String),
-  })) as unknown as Candidate[]
-  const found = points.find(
-    (p) => p.paymentMethods.includes(method) && p.channelsAvailable.length >= channels && accept(p),
-  )
-  expect(found, `a charge point for ${method}`).toBeTruthy()
-  return found!
-}
-
-async function login(page: Page): Promise<void> {
-  await openFresh(page)
-  await page.locator('.start-button').click()
-  await page.locator('.login-popup input[name="email"]').fill(DEMO.email)
-  await page.locator('.login-popup input[name="password"]').fill(DEMO.password)
-  await page.locator('.login-popup .auth-submit').click()
-  await expect(screen(page, 'app.home')).toBeVisible()
+  return findChargePoint<Candidate>(backoffice, await demoToken(backoffice), method, accept, channels)
 }
 
 /** From the home screen through the search to the charge point and its start, up to the settings screen. */
@@ -74,15 +34,7 @@ async function openSettingsThroughSearch(page: Page, point: Candidate, method: s
     .filter({ hasText: point.address })
     .first()
     .click()
-  const chargepoint = screen(page, 'app.chargepoint')
-  await chargepoint.locator('.main-button').filter({ hasText: 'Start transaction' }).click()
-  if (point.paymentMethods.length > 1) {
-    const label = { free: 'Free', invoice: 'Invoice', paypal: 'Paypal' }[method]!
-    await page.locator('ion-action-sheet button').filter({ hasText: label }).click()
-  }
-  const settings = screen(page, `app.transactionsettings${method}`)
-  await expect(settings).toBeVisible()
-  return settings
+  return startOnChargePoint(page, point, method)
 }
 
 /** Moves the simulator on and lets the app's next poll run. */
@@ -102,9 +54,9 @@ test.describe('a typical charge', () => {
     page,
     backoffice,
   }) => {
-    const point = await findChargePoint(backoffice, 'free')
+    const point = await findCandidate(backoffice, 'free')
     await page.clock.install()
-    await login(page)
+    await loginAtStartPage(page)
     const settings = await openSettingsThroughSearch(page, point, 'free')
 
     const entries = settings.locator('ion-radio')
@@ -184,9 +136,9 @@ test.describe('a typical charge', () => {
 
 test.describe('other payment methods', () => {
   test('an invoice start charges without an energy limit', async ({ page, backoffice }) => {
-    const point = await findChargePoint(backoffice, 'invoice', () => true, 1)
+    const point = await findCandidate(backoffice, 'invoice', () => true, 1)
     await page.clock.install()
-    await login(page)
+    await loginAtStartPage(page)
     const settings = await openSettingsThroughSearch(page, point, 'invoice')
     await expect(settings.getByText('Invoice (method of payment)')).toBeVisible()
     const sent = page.waitForRequest((request) => request.postDataJSON()?.action === 'startTransaction')
@@ -200,14 +152,14 @@ test.describe('other payment methods', () => {
 
   /** A PayPal start with 10 kWh, up to the checkout page, which the test returns. */
   async function paypalCheckout(page: Page, backoffice: BackOfficeControls): Promise<Page> {
-    const point = await findChargePoint(
+    const point = await findCandidate(
       backoffice,
       'paypal',
       (p) => (p.prepaidStartTariff ?? 0) > 0 && (p.prepaidKWhTariff ?? 0) > 0,
       1,
     )
     await page.clock.install()
-    await login(page)
+    await loginAtStartPage(page)
     const settings = await openSettingsThroughSearch(page, point, 'paypal')
     const knob = settings.locator('ion-range .range-knob-handle')
     await knob.focus()
@@ -275,7 +227,7 @@ test.describe('the history', () => {
     backoffice,
   }) => {
     void backoffice
-    await login(page)
+    await loginAtStartPage(page)
     await page.locator('[data-tile="transactions"]').click()
     const first = screen(page, 'app.transactions').last()
     await expect(page).toHaveURL(/#\/app\/transactions\/0\/10$/)

@@ -2,11 +2,10 @@ import { test, expect } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
 import type { Locator, Page } from '@playwright/test'
 import { demoToken, goHash, seedLogin } from '../faults/session'
+import { findChargePoint, screen, setHidden, startOnChargePoint } from '../journeys'
+import type { ChargePointCandidate } from '../journeys'
 
-interface Point {
-  chargePointId: string
-  channelsAvailable: string[]
-  paymentMethods: string[]
+interface Point extends ChargePointCandidate {
   startTariff: number | null
   kWhTariff: number | null
   minuteTariff: number | null
@@ -15,40 +14,18 @@ interface Point {
   vat: number
 }
 
-function screen(page: Page, state: string): Locator {
-  return page.locator(`[data-state="${state}"]`).last()
+/** The screen on show of a state. */
+function current(page: Page, state: string): Locator {
+  return screen(page, state).last()
 }
 
 /** A charge point with a free channel that takes `method` and passes `accept`. */
-async function findPoint(
+const findPoint = (
   backoffice: BackOfficeControls,
   token: string,
   method: string,
   accept: (point: Point) => boolean = () => true,
-): Promise<Point> {
-  const answer = await backoffice.action('getChargePoints', {
-    token,
-    refLatitude: 52.37783,
-    refLongitude: 4.87995,
-    searchLatitude: 52.37783,
-    searchLongitude: 4.87995,
-    radius: 100000,
-    startResult: 0,
-    endResult: 400,
-    sort: 'distance',
-    availability: 'all',
-  })
-  const points = (answer.chargePoints as Record<string, unknown>[]).map((p) => ({
-    ...p,
-    chargePointId: String(p.chargePointId),
-    channelsAvailable: (p.channelsAvailable as unknown[]).map(String),
-  })) as unknown as Point[]
-  const found = points.find(
-    (p) => p.paymentMethods.includes(method) && p.channelsAvailable.length > 0 && accept(p),
-  )
-  expect(found, `a charge point for ${method}`).toBeTruthy()
-  return found!
-}
+) => findChargePoint<Point>(backoffice, token, method, accept)
 
 /** A tariff as the charge point screen puts it into the path: "€", two decimals, VAT included. */
 function formatted(amount: number | null, vat: number): string {
@@ -69,21 +46,9 @@ async function openSettings(
         : [formatted(point.prepaidStartTariff, point.vat), formatted(point.prepaidKWhTariff, point.vat), '']
   const parts = [point.chargePointId, point.channelsAvailable.join(','), start, kWh, minute]
   await goHash(page, `/app/transactionsettings${method}/` + parts.map(encodeURIComponent).join('/'))
-  const settings = screen(page, `app.transactionsettings${method}`)
+  const settings = current(page, `app.transactionsettings${method}`)
   await expect(settings).toBeVisible()
   return settings
-}
-
-/** The browser's stand-in for the phone's pause and resume signals. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (h ? 'hidden' : 'visible'),
-    })
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h })
-    document.dispatchEvent(new Event('visibilitychange'))
-  }, hidden)
 }
 
 async function signedIn(
@@ -96,7 +61,7 @@ async function signedIn(
   await seedLogin(page, token, extra)
   await page.clock.install()
   await page.goto('/')
-  await expect(screen(page, 'app.home')).toBeVisible()
+  await expect(current(page, 'app.home')).toBeVisible()
   return token
 }
 
@@ -107,15 +72,7 @@ async function startFromChargePoint(
   method: 'free' | 'invoice' | 'paypal',
 ): Promise<Locator> {
   await goHash(page, `/app/chargepoint/${point.chargePointId}`)
-  const chargepoint = screen(page, 'app.chargepoint')
-  await chargepoint.locator('.main-button').filter({ hasText: 'Start transaction' }).click()
-  if (point.paymentMethods.length > 1) {
-    const label = { free: 'Free', invoice: 'Invoice', paypal: 'Paypal' }[method]
-    await page.locator('ion-action-sheet button').filter({ hasText: label }).click()
-  }
-  const settings = screen(page, `app.transactionsettings${method}`)
-  await expect(settings).toBeVisible()
-  return settings
+  return startOnChargePoint(page, point, method, current)
 }
 
 test.describe('before the start', () => {
@@ -145,15 +102,15 @@ test.describe('before the start', () => {
     await expect(settings.locator('.tariff-summary-free')).toHaveCount(0)
 
     await settings.locator('.start-transaction-button').click()
-    await expect(screen(page, 'app.transaction')).toBeVisible()
+    await expect(current(page, 'app.transaction')).toBeVisible()
   })
 
   test('the free screen tells the limit of a free charge, in Dutch', async ({ page, backoffice }) => {
     const token = await signedIn(page, backoffice, { setLanguage: 'nl', language: 'nl' })
     const point = await findPoint(backoffice, token, 'free', (p) => p.paymentMethods.length === 1)
     await goHash(page, `/app/chargepoint/${point.chargePointId}`)
-    await screen(page, 'app.chargepoint').locator('.main-button').first().click()
-    const settings = screen(page, 'app.transactionsettingsfree')
+    await current(page, 'app.chargepoint').locator('.main-button').first().click()
+    const settings = current(page, 'app.transactionsettingsfree')
     await expect(settings.locator('.tariff-summary-free')).toHaveText(
       'Een gratis laadsessie levert maximaal 1 kWh',
     )
@@ -191,7 +148,7 @@ test.describe('after paying', () => {
     await expect(settings.locator('.start-transaction-button')).toHaveText('Start transaction')
     await settings.locator('.follow-charge-button').filter({ hasText: 'Follow my charge' }).click()
     await expect(page).toHaveURL(new RegExp(`#/app/transaction/${transactionId}$`))
-    const transaction = screen(page, 'app.transaction')
+    const transaction = current(page, 'app.transaction')
     await backoffice.advance(10)
     await page.clock.runFor(5_000)
     await expect(transaction.locator('.transaction-heading')).toHaveText('Transaction (Charging)')
@@ -234,7 +191,7 @@ test.describe('while charging', () => {
     const tile = page.locator('.home-transaction')
     await expect(tile).toHaveAttribute('data-status', 'charging')
     await tile.click()
-    const transaction = screen(page, 'app.transaction')
+    const transaction = current(page, 'app.transaction')
     await expect(transaction.locator('.transaction-heading')).toHaveText('Transaction (Charging)')
     await expect(transaction.locator('.power-chart')).toHaveCount(0)
     await expect(transaction.locator('.transaction-power-now')).toHaveCount(0)
@@ -253,10 +210,10 @@ test.describe('while charging', () => {
 
     // Back drops the screen; the home tile builds a new one, which finds the readings of this run.
     await page.getByRole('button', { name: 'Back' }).click()
-    await expect(screen(page, 'app.home')).toBeVisible()
+    await expect(current(page, 'app.home')).toBeVisible()
     await page.clock.runFor(2_000)
     await page.locator('.home-transaction').click()
-    const again = screen(page, 'app.transaction')
+    const again = current(page, 'app.transaction')
     await expect(again.locator('.power-chart')).toHaveAttribute('data-points', /^[23]$/)
     await backoffice.advance(15)
     await page.clock.runFor(15_000)

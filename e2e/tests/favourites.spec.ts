@@ -1,9 +1,7 @@
-import { test, expect, openFresh } from '../fixtures'
-import type { BackOfficeControls } from '../fixtures'
+import { test, expect } from '../fixtures'
 import type { Page } from '@playwright/test'
-
-const DEMO = { email: 'demo-ovx@vantorel.test', password: 'ovx-demo' }
-const HOME = { latitude: 52.37783, longitude: 4.87995 }
+import { DEMO, goHash } from '../faults/session'
+import { nearbyChargePoints, signIn } from '../journeys'
 
 interface Point {
   chargePointId: number
@@ -12,35 +10,6 @@ interface Point {
   channelsOccupied: string[]
   channelsUnknown: string[]
   channelsFailed: string[]
-}
-
-async function signIn(page: Page, backoffice: BackOfficeControls): Promise<string> {
-  const answer = await backoffice.action('login', { token: null, ...DEMO })
-  expect(answer.status).toBe('valid')
-  await openFresh(page)
-  await page.evaluate((value) => localStorage.setItem('token', value), answer.token as string)
-  return answer.token as string
-}
-
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate((hash) => (window.location.hash = hash), path)
-}
-
-async function nearby(backoffice: BackOfficeControls, token: string): Promise<Point[]> {
-  const answer = await backoffice.action('getChargePoints', {
-    token,
-    refLatitude: HOME.latitude,
-    refLongitude: HOME.longitude,
-    searchLatitude: HOME.latitude,
-    searchLongitude: HOME.longitude,
-    radius: 100000,
-    startResult: 0,
-    endResult: 20,
-    sort: 'distance',
-    availability: 'all',
-  })
-  expect(answer.status).toBe('valid')
-  return answer.chargePoints as Point[]
 }
 
 /** The charge point queries the page sends, as their parameters. */
@@ -59,7 +28,7 @@ const cpScreen = (page: Page) => page.locator('[data-state="app.chargepoint"]:vi
 const favScreen = (page: Page) => page.locator('[data-state="app.favourites"]')
 
 async function starOn(page: Page, point: Point): Promise<void> {
-  await goTo(page, `/app/chargepoint/${point.chargePointId}`)
+  await goHash(page, `/app/chargepoint/${point.chargePointId}`)
   const star = cpScreen(page).getByRole('button', { name: 'Add to favourites' })
   await expect(cpScreen(page).locator('[data-test="address"]')).toContainText(point.address)
   await star.click()
@@ -72,7 +41,7 @@ test.describe('favourites', () => {
     backoffice,
   }) => {
     const token = await signIn(page, backoffice)
-    const points = (await nearby(backoffice, token)).slice(0, 3)
+    const points = (await nearbyChargePoints<Point>(backoffice, token, { endResult: 20 })).slice(0, 3)
     // one of them busy, so the list shows more than one state
     for (const channel of [...points[1].channelsAvailable, ...points[1].channelsUnknown])
       await backoffice.post('/__test/channel', {
@@ -100,7 +69,7 @@ test.describe('favourites', () => {
     // a tap opens the charge point; the side menu's settings count them and remove them all
     await rows.nth(2).click()
     await expect(cpScreen(page).locator('[data-test="address"]')).toContainText(points[0].address)
-    await goTo(page, '/app/settingsgeneral')
+    await goHash(page, '/app/settingsgeneral')
     const setting = page.locator('[data-state="app.settingsgeneral"] [data-test="favourites-setting"]')
     await expect(setting.locator('[data-test="favourite-count"]')).toHaveText('3')
     await setting.locator('[data-test="remove-all-favourites"]').click()
@@ -109,7 +78,7 @@ test.describe('favourites', () => {
     // the charge point screen left in the cache shows its star as it is stored now
     await page.goBack()
     await expect(cpScreen(page).getByRole('button', { name: 'Add to favourites' })).toBeVisible()
-    await goTo(page, '/app/favourites')
+    await goHash(page, '/app/favourites')
     await expect(favScreen(page).locator('[data-test="no-favourites"]')).toContainText('tap the star')
   })
 })

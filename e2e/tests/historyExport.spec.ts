@@ -1,4 +1,5 @@
 import { test, expect } from '../fixtures'
+import type { BackOfficeControls } from '../fixtures'
 import type { Page } from '@playwright/test'
 import { readFile } from 'node:fs/promises'
 import { demoToken, seedLogin } from '../faults/session'
@@ -33,6 +34,16 @@ function fields(line: string): string[] {
 
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0)
 
+/** Every charge of the account, straight from the back office. */
+function allCharges(backoffice: BackOfficeControls, token: string) {
+  return backoffice.action('getTransactions', {
+    token,
+    mode: 'customerTransactionsAll',
+    startResult: 0,
+    endResult: 999,
+  })
+}
+
 async function openHistory(page: Page, token: string, language = 'en'): Promise<void> {
   await seedLogin(page, token, { setLanguage: language, language })
   await page.goto('/#/app/transactions/0/10')
@@ -45,12 +56,7 @@ test.describe('the export of the history', () => {
     backoffice,
   }) => {
     const token = await demoToken(backoffice)
-    const own = await backoffice.action('getTransactions', {
-      token,
-      mode: 'customerTransactionsAll',
-      startResult: 0,
-      endResult: 999,
-    })
+    const own = await allCharges(backoffice, token)
     const records = own.transactions as Record[]
     expect(records).toHaveLength(24)
 
@@ -110,12 +116,7 @@ test.describe('the export of the history', () => {
 
   test('the monthly totals show the sums of the finished charges, in Dutch', async ({ page, backoffice }) => {
     const token = await demoToken(backoffice)
-    const own = await backoffice.action('getTransactions', {
-      token,
-      mode: 'customerTransactionsAll',
-      startResult: 0,
-      endResult: 999,
-    })
+    const own = await allCharges(backoffice, token)
     const counted = (own.transactions as Record[]).filter((r) =>
       ['finished', 'committed'].includes(r.transactionStatus),
     )

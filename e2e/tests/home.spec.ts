@@ -1,4 +1,5 @@
 import { test, expect, openFresh } from '../fixtures'
+import { loginAtStartPage } from '../journeys'
 import type { BackOfficeControls } from '../fixtures'
 import type { BrowserContext, Page } from '@playwright/test'
 
@@ -24,16 +25,6 @@ function countHomePolls(page: Page): () => number {
 async function allowPosition(context: BrowserContext): Promise<void> {
   await context.grantPermissions(['geolocation'])
   await context.setGeolocation(HOME)
-}
-
-async function login(page: Page, account: { email: string; password: string }): Promise<void> {
-  await openFresh(page)
-  await page.locator('[data-state="start-page"] .start-button').click()
-  const popup = page.locator('ion-modal.login-popup')
-  await popup.locator('input[name="email"]').fill(account.email)
-  await popup.locator('input[name="password"]').fill(account.password)
-  await popup.locator('.auth-submit').click()
-  await page.locator('[data-state="app.home"]').waitFor({ state: 'visible' })
 }
 
 /** Starts an invoice transaction for the account straight at the back office and sets it charging. */
@@ -93,7 +84,7 @@ test.describe('home screen', () => {
     const transactionId = await chargingTransaction(backoffice, WITH_HISTORY)
     await page.clock.install()
     const polls = countHomePolls(page)
-    await login(page, WITH_HISTORY)
+    await loginAtStartPage(page, WITH_HISTORY)
 
     const area = page.locator('[data-state="app.home"] .home-transaction')
     await expect(area).toBeVisible()
@@ -127,7 +118,7 @@ test.describe('home screen', () => {
     await allowPosition(context)
     await page.clock.install()
     const polls = countHomePolls(page)
-    await login(page, WITHOUT_HISTORY)
+    await loginAtStartPage(page, WITHOUT_HISTORY)
     await expect.poll(polls).toBe(1)
     await page.clock.runFor(5 * 60_000)
     expect(polls()).toBe(1)
@@ -143,7 +134,7 @@ test.describe('home screen', () => {
     await allowPosition(context)
     await page.clock.install()
     const polls = countHomePolls(page)
-    await login(page, WITH_HISTORY)
+    await loginAtStartPage(page, WITH_HISTORY)
     await expect.poll(polls).toBe(1)
     await expect(page.locator('.home-transaction')).toHaveCount(0)
 
@@ -197,7 +188,7 @@ test.describe('position refused', () => {
       void dialog.accept()
     })
     await page.clock.install()
-    await login(page, WITHOUT_HISTORY)
+    await loginAtStartPage(page, WITHOUT_HISTORY)
     await page.clock.runFor(5_000)
     await expect.poll(() => notices.filter((text) => text === NO_GPS_NOTICE).length).toBe(1)
     await page.clock.runFor(5_000)

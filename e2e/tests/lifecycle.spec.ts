@@ -1,19 +1,7 @@
 import { test, expect } from '../faults/fixtures'
 import type { BackOfficeControls } from '../fixtures'
-import type { Page } from '@playwright/test'
 import { demoToken, goHash, onScreen, seedLogin } from '../faults/session'
-
-/** The browser's stand-in for the phone's pause and resume signals. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (h ? 'hidden' : 'visible'),
-    })
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h })
-    document.dispatchEvent(new Event('visibilitychange'))
-  }, hidden)
-}
+import { setHidden } from '../journeys'
 
 async function chargingTransaction(backoffice: BackOfficeControls, token: string): Promise<number> {
   const answer = await backoffice.action('getChargePoints', {

@@ -1,6 +1,7 @@
 import type { Locator } from '@playwright/test'
 import { test, expect, startPageSettled } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
+import { nearbyChargePoints } from '../journeys'
 
 // The position is permitted, so the desktop build's position notice does not stand in the way.
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 52.37783, longitude: 4.87995 } })
@@ -15,24 +16,12 @@ async function prepaidPoint(backoffice: BackOfficeControls): Promise<string> {
     email: 'guest.account@vantorel.test',
     password: 'ride26',
   })
-  const answer = await backoffice.action('getChargePoints', {
-    token: login.token,
-    refLatitude: 52.37783,
-    refLongitude: 4.87995,
-    searchLatitude: 52.37783,
-    searchLongitude: 4.87995,
-    radius: 100000,
-    startResult: 0,
-    endResult: 400,
-    sort: 'distance',
-    availability: 'all',
-  })
-  const points = answer.chargePoints as {
+  const points = await nearbyChargePoints<{
     chargePointId: unknown
     channelsAvailable: unknown[]
     paymentMethods: string[]
     prepaidKWhTariff: number | null
-  }[]
+  }>(backoffice, login.token as string)
   const found = points.find(
     (p) =>
       p.paymentMethods.includes('paypal') &&

@@ -1,8 +1,8 @@
 import type { Page, Request } from '@playwright/test'
 import { test, expect, startPageSettled } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
-
-const DEMO = { email: 'demo-ovx@vantorel.test', password: 'ovx-demo' }
+import { DEMO } from '../faults/session'
+import { nearbyChargePoints, submitLogin } from '../journeys'
 
 const startPage = (page: Page) => page.locator('[data-state="start-page"]')
 const cpScreen = (page: Page) => page.locator('[data-state="app.chargepoint"]')
@@ -11,19 +11,10 @@ const home = (page: Page) => page.locator('[data-state="app.home"]')
 /** A charge point the back office knows, by its id. */
 async function knownChargePoint(backoffice: BackOfficeControls): Promise<string> {
   const login = await backoffice.action('login', { token: null, ...DEMO })
-  const answer = await backoffice.action('getChargePoints', {
-    token: login.token,
-    refLatitude: 52.37783,
-    refLongitude: 4.87995,
-    searchLatitude: 52.37783,
-    searchLongitude: 4.87995,
+  const [first] = await nearbyChargePoints<{ chargePointId: unknown }>(backoffice, login.token as string, {
     radius: 2000000,
-    startResult: 0,
     endResult: 1,
-    sort: 'distance',
-    availability: 'all',
   })
-  const [first] = answer.chargePoints as { chargePointId: unknown }[]
   return String(first.chargePointId)
 }
 
@@ -67,10 +58,7 @@ test.describe('a charge point link without a token', () => {
     await page.goto(`/chargepointId/${id}`)
     await startPageSettled(page)
     await startPage(page).locator('.start-button').first().click()
-    const popup = page.locator('ion-modal.login-popup')
-    await popup.locator('input[name="email"]').fill(DEMO.email)
-    await popup.locator('input[name="password"]').fill(DEMO.password)
-    await popup.locator('.auth-submit').click()
+    await submitLogin(page)
     await expect(cpScreen(page)).toBeVisible()
     await expect(page).toHaveURL(new RegExp(`#/app/chargepoint/${id}$`))
   })

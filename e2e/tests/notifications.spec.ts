@@ -1,4 +1,5 @@
-import { test, expect, openFresh } from '../fixtures'
+import { test, expect } from '../fixtures'
+import { loginAtStartPage } from '../journeys'
 import type { BackOfficeControls } from '../fixtures'
 import type { Page } from '@playwright/test'
 
@@ -57,16 +58,6 @@ async function startCharging(backoffice: BackOfficeControls): Promise<number> {
   return transactionId
 }
 
-async function login(page: Page): Promise<void> {
-  await openFresh(page)
-  await page.locator('[data-state="start-page"] .start-button').click()
-  const popup = page.locator('ion-modal.login-popup')
-  await popup.locator('input[name="email"]').fill(ACCOUNT.email)
-  await popup.locator('input[name="password"]').fill(ACCOUNT.password)
-  await popup.locator('.auth-submit').click()
-  await page.locator('[data-state="app.home"]').waitFor({ state: 'visible' })
-}
-
 test.describe('status notifications', () => {
   for (const on of [true, false]) {
     test(`a full vehicle ${on ? 'is announced once when the switch is on' : 'is not announced when it is off'}`, async ({
@@ -76,7 +67,7 @@ test.describe('status notifications', () => {
       await recordNotifications(page)
       const transactionId = await startCharging(backoffice)
       await page.clock.install()
-      await login(page)
+      await loginAtStartPage(page, ACCOUNT)
       if (on) await page.evaluate(() => localStorage.setItem('notifications', 'true'))
       await expect(page.locator('[data-state="app.home"] .home-transaction')).toContainText('Charging')
 

@@ -1,24 +1,7 @@
-import { test, expect, openFresh } from '../fixtures'
-import type { BackOfficeControls } from '../fixtures'
+import { test, expect } from '../fixtures'
 import type { Page } from '@playwright/test'
-
-const DEMO = { email: 'demo-ovx@vantorel.test', password: 'ovx-demo' }
-
-/** Logs the demo account in at the back office and hands its token to a freshly started app. */
-async function signIn(page: Page, backoffice: BackOfficeControls): Promise<string> {
-  const answer = await backoffice.action('login', { token: null, ...DEMO })
-  expect(answer.status).toBe('valid')
-  const token = answer.token as string
-  await openFresh(page)
-  await page.evaluate((value) => localStorage.setItem('token', value), token)
-  return token
-}
-
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate((hash) => (window.location.hash = hash), path)
-}
-
-const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]`)
+import { goHash } from '../faults/session'
+import { screen, signIn } from '../journeys'
 
 async function typeSearch(page: Page, text: string): Promise<void> {
   const search = screen(page, 'app.search')
@@ -50,7 +33,7 @@ test.describe('searching charge points', () => {
     backoffice,
   }) => {
     const token = await signIn(page, backoffice)
-    await goTo(page, '/app/search')
+    await goHash(page, '/app/search')
     await typeSearch(page, 'Utrecht')
 
     await expect(page).toHaveURL(/#\/app\/searchquery\/Utrecht\/0\/10$/)
@@ -133,7 +116,7 @@ test.describe('searching charge points', () => {
     expect(known.status).toBe('valid')
     const record = (known.chargePoints as Record<string, unknown>[])[0]
 
-    await goTo(page, '/app/search')
+    await goHash(page, '/app/search')
     // The id with leading zeros: no address, postal code or visible id holds it as text.
     await typeSearch(page, '000042')
     await expect(page).toHaveURL(/#\/app\/searchquery\/000042\/0\/10$/)
@@ -154,7 +137,7 @@ test.describe('searching charge points', () => {
 
   test('a search text with a slash and a hash stays one path parameter', async ({ page, backoffice }) => {
     await signIn(page, backoffice)
-    await goTo(page, '/app/search')
+    await goHash(page, '/app/search')
     await typeSearch(page, 'a/b #c')
     await expect(page).toHaveURL(/#\/app\/searchquery\/a%2Fb%20%23c\/0\/10$/)
     await expect(screen(page, 'app.searchquery').locator('[data-test="no-results"]')).toHaveText('No results')
@@ -169,7 +152,7 @@ test.describe('searching near the driver', () => {
     backoffice,
   }) => {
     await signIn(page, backoffice)
-    await goTo(page, '/app/search')
+    await goHash(page, '/app/search')
     const search = screen(page, 'app.search')
     await search.locator('[data-test="mode-location"]').click()
     await expect(search.locator('[data-test="search-input"] input')).toHaveValue(

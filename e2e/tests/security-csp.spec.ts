@@ -1,31 +1,6 @@
 import { test, expect, openFresh } from '../fixtures'
-import type { Page } from '@playwright/test'
+import { directives, watchViolations } from '../security/policy'
 import { demoToken, goHash, onScreen, seedLogin } from '../faults/session'
-
-function directives(policy: string): Map<string, string[]> {
-  const map = new Map<string, string[]>()
-  for (const part of policy.split(';')) {
-    const [name, ...values] = part.trim().split(/\s+/)
-    if (name) map.set(name.toLowerCase(), values)
-  }
-  return map
-}
-
-/** Collects every policy violation the page reports, from the DOM event and from the console. */
-async function watchViolations(page: Page): Promise<string[]> {
-  const seen: string[] = []
-  await page.exposeFunction('__cspViolation', (text: string) => seen.push(text))
-  await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (e) => {
-      const report = (window as unknown as { __cspViolation: (t: string) => void }).__cspViolation
-      report(`${e.violatedDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`)
-    })
-  })
-  page.on('console', (message) => {
-    if (/content security policy/i.test(message.text())) seen.push(message.text())
-  })
-  return seen
-}
 
 // The screens reachable by a deep link once logged in; parameterised ones use seeded ids.
 const SCREENS: Array<[state: string, path: string]> = [

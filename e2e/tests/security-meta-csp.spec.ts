@@ -1,8 +1,10 @@
 import { test as base, expect, openFresh } from '../fixtures'
 import type { Page } from '@playwright/test'
+import { directives, watchViolations } from '../security/policy'
 import { startFaultProxy } from '../faults/proxy'
 import type { FaultProxy } from '../faults/proxy'
-import { DEMO, demoToken, goHash, onScreen } from '../faults/session'
+import { demoToken, goHash, onScreen } from '../faults/session'
+import { findChargePoint, loginAtStartPage, startOnChargePoint } from '../journeys'
 
 /**
  * A phone loads the page from its own files, where no back office adds the policy header: the page's
@@ -20,31 +22,6 @@ const test = base.extend<{ metaOnly: FaultProxy }>({
   },
   baseURL: async ({ metaOnly }, use) => use(metaOnly.url),
 })
-
-function directives(policy: string): Map<string, string[]> {
-  const map = new Map<string, string[]>()
-  for (const part of policy.split(';')) {
-    const [name, ...values] = part.trim().split(/\s+/)
-    if (name) map.set(name.toLowerCase(), values)
-  }
-  return map
-}
-
-/** Every policy violation the page reports, from the DOM event and from the console. */
-async function watchViolations(page: Page): Promise<string[]> {
-  const seen: string[] = []
-  await page.exposeFunction('__cspViolation', (text: string) => seen.push(text))
-  await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (e) => {
-      const report = (window as unknown as { __cspViolation: (t: string) => void }).__cspViolation
-      report(`${e.violatedDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`)
-    })
-  })
-  page.on('console', (message) => {
-    if (/content security policy/i.test(message.text())) seen.push(message.text())
-  })
-  return seen
-}
 
 async function metaPolicyOf(page: Page): Promise<string> {
   const policy = await page
@@ -96,48 +73,21 @@ test.describe('the page policy without the header', () => {
     backoffice,
   }) => {
     // A charge point that starts for free on a free channel, chosen straight from the back office.
-    const answer = await backoffice.action('getChargePoints', {
-      token: await demoToken(backoffice),
-      refLatitude: 52.37783,
-      refLongitude: 4.87995,
-      searchLatitude: 52.37783,
-      searchLongitude: 4.87995,
-      radius: 100000,
-      startResult: 0,
-      endResult: 400,
-      sort: 'distance',
-      availability: 'all',
-    })
-    const point = (answer.chargePoints as Record<string, unknown>[]).find(
-      (p) =>
-        (p.paymentMethods as string[]).includes('free') &&
-        Array.isArray(p.channelsAvailable) &&
-        p.channelsAvailable.length > 0,
-    )
-    expect(point, 'a free charge point').toBeTruthy()
+    const point = await findChargePoint(backoffice, await demoToken(backoffice), 'free')
 
     const violations = await watchViolations(page)
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(String(e)))
 
-    await openFresh(page)
-    await page.locator('.start-button').click()
-    await page.locator('.login-popup input[name="email"]').fill(DEMO.email)
-    await page.locator('.login-popup input[name="password"]').fill(DEMO.password)
-    await page.locator('.login-popup .auth-submit').click()
-    await onScreen(page, 'app.home')
+    await loginAtStartPage(page)
 
     await goHash(page, '/app/map')
     await onScreen(page, 'app.map')
     await expect(page.locator('.leaflet-tile-loaded').first()).toBeVisible()
     await page.waitForLoadState('networkidle')
 
-    await goHash(page, `/app/chargepoint/${String(point!.chargePointId)}`)
-    const chargepoint = page.locator('[data-state="app.chargepoint"]')
-    await chargepoint.locator('.main-button').filter({ hasText: 'Start transaction' }).click()
-    if ((point!.paymentMethods as string[]).length > 1)
-      await page.locator('ion-action-sheet button').filter({ hasText: 'Free' }).click()
-    const settings = page.locator('[data-state="app.transactionsettingsfree"]')
+    await goHash(page, `/app/chargepoint/${point.chargePointId}`)
+    const settings = await startOnChargePoint(page, point, 'free')
     await settings.locator('.start-transaction-button').click()
     await onScreen(page, 'app.transaction')
     await page.waitForLoadState('networkidle')

@@ -1,4 +1,5 @@
 import { test, expect, openFresh } from '../fixtures'
+import { loginAtStartPage } from '../journeys'
 import type { Page } from '@playwright/test'
 
 // Written out rather than imported: the journeys check the app against the order as written down.
@@ -38,16 +39,6 @@ async function openSettings(page: Page, screen: string): Promise<Page> {
   await page.goto(`/#/app/${screen}`)
   await page.locator(`[data-state="app.${screen}"]`).waitFor({ state: 'visible' })
   return page
-}
-
-/** Logs in through the start page's popup with a demo account and waits for the home screen. */
-async function login(page: Page, email = 'demo-ovx@vantorel.test', password = 'ovx-demo'): Promise<void> {
-  await openFresh(page)
-  await page.locator('.start-button').click()
-  await page.locator('.login-popup input[name="email"]').fill(email)
-  await page.locator('.login-popup input[name="password"]').fill(password)
-  await page.locator('.login-popup .auth-submit').click()
-  await page.locator('[data-state="app.home"]').waitFor({ state: 'visible' })
 }
 
 async function fromMenu(page: Page, state: string): Promise<void> {
@@ -236,7 +227,7 @@ test.describe('the settings take effect elsewhere', () => {
     backoffice,
   }) => {
     void backoffice
-    await login(page)
+    await loginAtStartPage(page)
     const first = await openChargePoint(page, 1)
     expect(first.vat).toBeGreaterThan(0)
     await expect(screen(page, 'chargepoint').locator('[data-test="tariff-kwh"]')).toContainText(
@@ -256,7 +247,7 @@ test.describe('the settings take effect elsewhere', () => {
 
   test('25 results: the next history opened from home asks for 0 to 25', async ({ page, backoffice }) => {
     void backoffice
-    await login(page)
+    await loginAtStartPage(page)
     await fromMenu(page, 'app.settingsgeneral')
     await choose(page, 'results', '25')
     await fromMenu(page, 'app.home')
@@ -277,7 +268,7 @@ test.describe('the settings take effect elsewhere', () => {
     backoffice,
   }) => {
     void backoffice
-    await login(page)
+    await loginAtStartPage(page)
     await page.locator('[data-tile="search"]').click()
     await screen(page, 'search').locator('[data-test="filter-button"]').click()
     const filter = screen(page, 'settingsfilter')

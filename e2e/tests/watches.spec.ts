@@ -1,9 +1,8 @@
 import { test, expect, openFresh } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
-import type { Page } from '@playwright/test'
-
-const DEMO = { email: 'demo-ovx@vantorel.test', password: 'ovx-demo' }
-const HOME = { latitude: 52.37783, longitude: 4.87995 }
+import type { BrowserContext, Page } from '@playwright/test'
+import { DEMO } from '../faults/session'
+import { nearbyChargePoints } from '../journeys'
 
 interface Point {
   chargePointId: number
@@ -31,19 +30,10 @@ const shownTitles = (page: Page) =>
   page.evaluate(() => (window as unknown as { __shown: Notification[] }).__shown.map((n) => n.title))
 
 async function busyPoint(backoffice: BackOfficeControls, token: string): Promise<Point> {
-  const answer = await backoffice.action('getChargePoints', {
-    token,
-    refLatitude: HOME.latitude,
-    refLongitude: HOME.longitude,
-    searchLatitude: HOME.latitude,
-    searchLongitude: HOME.longitude,
-    radius: 100000,
-    startResult: 0,
+  const [point] = await nearbyChargePoints<Point>(backoffice, token, {
     endResult: 20,
-    sort: 'distance',
     availability: 'available',
   })
-  const point = (answer.chargePoints as Point[])[0]
   for (const channel of [...point.channelsAvailable, ...point.channelsUnknown])
     await backoffice.post('/__test/channel', {
       chargePointId: point.chargePointId,
@@ -51,6 +41,21 @@ async function busyPoint(backoffice: BackOfficeControls, token: string): Promise
       state: 'occupied',
     })
   return point
+}
+
+/**
+ * The driver with notifications allowed and recorded, a busy charge point to watch, the page's clock
+ * under the test's hand, and the app freshly started (the token is handed to it by the caller).
+ */
+async function busyPointOpened(page: Page, context: BrowserContext, backoffice: BackOfficeControls) {
+  await context.grantPermissions(['notifications'])
+  await recordNotifications(page)
+  const login = await backoffice.action('login', { token: null, ...DEMO })
+  const token = login.token as string
+  const point = await busyPoint(backoffice, token)
+  await page.clock.install()
+  await openFresh(page)
+  return { token, point }
 }
 
 const cpScreen = (page: Page) => page.locator('[data-state="app.chargepoint"]:visible')
@@ -62,13 +67,7 @@ test.describe('notify me when a channel is free', () => {
     context,
     backoffice,
   }) => {
-    await context.grantPermissions(['notifications'])
-    await recordNotifications(page)
-    const login = await backoffice.action('login', { token: null, ...DEMO })
-    const token = login.token as string
-    const point = await busyPoint(backoffice, token)
-    await page.clock.install()
-    await openFresh(page)
+    const { token, point } = await busyPointOpened(page, context, backoffice)
     await page.evaluate((value) => localStorage.setItem('token', value), token)
     await page.evaluate((id) => (window.location.hash = `/app/chargepoint/${id}`), point.chargePointId)
 
@@ -122,13 +121,7 @@ test.describe('with a service worker', () => {
     context,
     backoffice,
   }) => {
-    await context.grantPermissions(['notifications'])
-    await recordNotifications(page)
-    const login = await backoffice.action('login', { token: null, ...DEMO })
-    const token = login.token as string
-    const point = await busyPoint(backoffice, token)
-    await page.clock.install()
-    await openFresh(page)
+    const { token, point } = await busyPointOpened(page, context, backoffice)
     // The app's click handler stands in for the generated worker that imports it.
     await page.evaluate(async () => {
       await navigator.serviceWorker.register('notification-open.js')

@@ -82,6 +82,53 @@ function followWidth(element: HTMLElement, plot: uPlot): () => void {
   return () => observer.disconnect()
 }
 
+/** From zero up, with room above the peak; a series of zeros still gets an axis. (Fresh for each plot.) */
+function fromZero(): uPlot.Scale {
+  return { range: (_plot, _min, max) => [0, Math.max(1, Math.ceil(max * 1.15))] }
+}
+
+/** The value axis: a grid line at each step, each value with its unit. */
+function valueAxis(axes: { text: string; grid: string }, unit: string): uPlot.Axis {
+  return {
+    stroke: axes.text,
+    grid: { stroke: axes.grid, width: 1 },
+    ticks: { show: false },
+    size: labelRoom,
+    values: (_plot, values) => values.map((value) => `${value} ${unit}`),
+  }
+}
+
+/**
+ * A still picture (no legend, cursor or selection) as wide as its container, following that width
+ * until it is destroyed.
+ */
+function stillChart(
+  element: HTMLElement,
+  parts: Pick<uPlot.Options, 'scales' | 'axes' | 'series'>,
+  data: uPlot.AlignedData,
+): { plot: uPlot; destroy(): void } {
+  const plot = new uPlot(
+    {
+      width: widthOf(element),
+      height: HEIGHT,
+      legend: { show: false },
+      cursor: { show: false },
+      select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+      ...parts,
+    },
+    data,
+    element,
+  )
+  const stopFollowing = followWidth(element, plot)
+  return {
+    plot,
+    destroy: () => {
+      stopFollowing()
+      plot.destroy()
+    },
+  }
+}
+
 /** Power over time in the branding's charging colour; a null power is a gap, not a line. */
 export function powerChart(
   element: HTMLElement,
@@ -90,18 +137,11 @@ export function powerChart(
 ): PowerChartHandle {
   const colour = brandColour(element, '--tpl-charging', CHARGING_FALLBACK)
   const axes = axisColours(element)
-  const plot = new uPlot(
+  const { plot, destroy } = stillChart(
+    element,
     {
-      width: widthOf(element),
-      height: HEIGHT,
-      legend: { show: false },
-      cursor: { show: false },
-      select: { show: false, left: 0, top: 0, width: 0, height: 0 },
-      scales: {
-        x: { time: true },
-        // From zero up, with room above the peak; a car that takes nothing still gets an axis.
-        y: { range: (_plot, _min, max) => [0, Math.max(1, Math.ceil(max * 1.15))] },
-      },
+      // A car that takes nothing still gets an axis.
+      scales: { x: { time: true }, y: fromZero() },
       axes: [
         {
           stroke: axes.text,
@@ -111,13 +151,7 @@ export function powerChart(
           incrs: TIME_STEPS,
           values: (_plot, splits, _axis, _space, step) => splits.map((split) => clockTime(split, step < 60)),
         },
-        {
-          stroke: axes.text,
-          grid: { stroke: axes.grid, width: 1 },
-          ticks: { show: false },
-          size: labelRoom,
-          values: (_plot, values) => values.map((value) => `${value} kW`),
-        },
+        valueAxis(axes, 'kW'),
       ],
       series: [
         {},
@@ -131,15 +165,10 @@ export function powerChart(
       ],
     },
     [times as number[], kW as (number | null)[]],
-    element,
   )
-  const stopFollowing = followWidth(element, plot)
   return {
     setData: (nextTimes, nextKW) => plot.setData([nextTimes as number[], nextKW as (number | null)[]]),
-    destroy: () => {
-      stopFollowing()
-      plot.destroy()
-    },
+    destroy,
   }
 }
 
@@ -153,16 +182,12 @@ export function barChart(
   const colour = brandColour(element, '--tpl-brand', '#346d9e')
   const axes = axisColours(element)
   const positions = labels.map((_label, index) => index)
-  const plot = new uPlot(
+  const { destroy } = stillChart(
+    element,
     {
-      width: widthOf(element),
-      height: HEIGHT,
-      legend: { show: false },
-      cursor: { show: false },
-      select: { show: false, left: 0, top: 0, width: 0, height: 0 },
       scales: {
         x: { time: false, range: () => [-0.5, Math.max(0.5, labels.length - 0.5)] },
-        y: { range: (_plot, _min, max) => [0, Math.max(1, Math.ceil(max * 1.15))] },
+        y: fromZero(),
       },
       axes: [
         {
@@ -172,13 +197,7 @@ export function barChart(
           splits: () => positions,
           values: (_plot, splits) => splits.map((split) => labels[split] ?? ''),
         },
-        {
-          stroke: axes.text,
-          grid: { stroke: axes.grid, width: 1 },
-          ticks: { show: false },
-          size: labelRoom,
-          values: (_plot, splits) => splits.map((split) => `${split} ${unit}`),
-        },
+        valueAxis(axes, unit),
       ],
       series: [
         {},
@@ -192,13 +211,6 @@ export function barChart(
       ],
     },
     [positions, values as number[]],
-    element,
   )
-  const stopFollowing = followWidth(element, plot)
-  return {
-    destroy: () => {
-      stopFollowing()
-      plot.destroy()
-    },
-  }
+  return { destroy }
 }
