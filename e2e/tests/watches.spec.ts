@@ -122,9 +122,10 @@ test.describe('with a service worker', () => {
     backoffice,
   }) => {
     const { token, point } = await busyPointOpened(page, context, backoffice)
-    // The app's click handler stands in for the generated worker that imports it.
+    // The generated worker, which imports the app's click handler, and under the name the page's
+    // own registration uses: a worker of another name would be replaced by it in the middle of the test.
     await page.evaluate(async () => {
-      await navigator.serviceWorker.register('notification-open.js')
+      await navigator.serviceWorker.register('./sw.js', { scope: './' })
       await navigator.serviceWorker.ready
     })
     await page.evaluate((value) => localStorage.setItem('token', value), token)
@@ -136,13 +137,16 @@ test.describe('with a service worker', () => {
       channel: point.channelsAvailable[0],
       state: 'available',
     })
-    await page.clock.runFor(31_000)
-    const fromWorker = () =>
-      page.evaluate(async () => {
+    // The watch's interval is registered once the permission question has been answered, which on a
+    // loaded machine can come after a single advance; each look moves the clock past one more check.
+    const fromWorker = async () => {
+      await page.clock.runFor(31_000)
+      return page.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration()
         const shown = (await registration?.getNotifications()) ?? []
         return shown.map((n) => ({ title: n.title, data: n.data as unknown }))
       })
+    }
     await expect.poll(fromWorker, { timeout: 40_000, intervals: [1000] }).toEqual([
       {
         title: `A channel is free at ${point.address}`,
