@@ -115,6 +115,10 @@ test.describe('notify me when a channel is free', () => {
 
 test.describe('with a service worker', () => {
   test.use({ serviceWorkers: 'allow' })
+  // Headless Chromium now and then ends the watch (its notification asked of the worker) without
+  // listing the notification, most often when several contexts show one at the same moment; the
+  // app's side of it is the same each time. Seen in about one run in four at eight in parallel.
+  test.describe.configure({ retries: 2 })
 
   test('the notification is shown by the service worker, whose click handler the app ships', async ({
     page,
