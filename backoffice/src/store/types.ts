@@ -1,3 +1,4 @@
+import type { TransactionPatch } from './transactionPatch'
 import type { ChargePointQuery, QueryResult } from '../chargePointQuery'
 import type { ClockState, SharedClock } from '../clock'
 import type { GeneratedChargePoint, SeedOptions } from '../db/seed'
@@ -308,10 +309,7 @@ export interface Store extends SharedClock {
   address(id: number): Promise<AddressRow | undefined>
 
   setChannelState(point: string, channel: string, state: string): Promise<boolean>
-  patchTransaction(
-    id: number,
-    patch: { status?: string; energy_delivered?: number; vehicle_need?: number },
-  ): Promise<boolean>
+  patchTransaction(id: number, patch: TransactionPatch): Promise<boolean>
 
   /**
    * Takes or renews a named lease for `holder` until `now + seconds` (wall-clock time); true while it is

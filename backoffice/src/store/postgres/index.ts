@@ -26,6 +26,7 @@ import {
   type TokenRow,
   type TransactionRow,
 } from '../types'
+import { transactionPatchSql, type TransactionPatch } from '../transactionPatch'
 import { migrations } from './migrations'
 import { row, rows, run } from './sql'
 import { nearest, queryChargePoints } from './chargePoints'
@@ -901,28 +902,9 @@ export class PostgresStore implements Store {
     )
   }
 
-  async patchTransaction(
-    id: number,
-    patch: { status?: string; energy_delivered?: number; vehicle_need?: number },
-  ) {
-    const sets: string[] = []
-    const args: unknown[] = []
-    if (patch.status !== undefined) {
-      sets.push('status = ?', 'phase_elapsed = 0')
-      args.push(patch.status)
-    }
-    if (patch.energy_delivered !== undefined) {
-      sets.push('energy_delivered = ?')
-      args.push(patch.energy_delivered)
-    }
-    if (patch.vehicle_need !== undefined) {
-      sets.push('vehicle_need = ?')
-      args.push(patch.vehicle_need)
-    }
-    if (sets.length === 0) return false
-    return (
-      (await run(this.pool, `UPDATE transactions SET ${sets.join(', ')} WHERE id = ?`, [...args, id])) === 1
-    )
+  async patchTransaction(id: number, patch: TransactionPatch) {
+    const update = transactionPatchSql(id, patch)
+    return update !== null && (await run(this.pool, update.sql, update.args)) === 1
   }
 
   async joinClock(initial: ClockState): Promise<ClockState> {

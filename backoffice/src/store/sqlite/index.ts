@@ -26,6 +26,7 @@ import type {
   TokenRow,
   TransactionRow,
 } from '../types'
+import { transactionPatchSql, type TransactionPatch } from '../transactionPatch'
 import { RUNNING_STATUSES as RUNNING, vehicleNeed } from '../../simulator'
 import { Taken } from '../types'
 import { migrations } from './migrations'
@@ -627,29 +628,9 @@ export class SqliteStore implements Store {
     )
   }
 
-  async patchTransaction(
-    id: number,
-    patch: { status?: string; energy_delivered?: number; vehicle_need?: number },
-  ) {
-    const sets: string[] = []
-    const args: unknown[] = []
-    if (patch.status !== undefined) {
-      sets.push('status = ?', 'phase_elapsed = 0')
-      args.push(patch.status)
-    }
-    if (patch.energy_delivered !== undefined) {
-      sets.push('energy_delivered = ?')
-      args.push(patch.energy_delivered)
-    }
-    if (patch.vehicle_need !== undefined) {
-      sets.push('vehicle_need = ?')
-      args.push(patch.vehicle_need)
-    }
-    if (sets.length === 0) return false
-    return (
-      this.db.prepare(`UPDATE transactions SET ${sets.join(', ')} WHERE id = ?`).run(...args, id).changes ===
-      1
-    )
+  async patchTransaction(id: number, patch: TransactionPatch) {
+    const update = transactionPatchSql(id, patch)
+    return update !== null && this.db.prepare(update.sql).run(...update.args).changes === 1
   }
 
   async joinClock(initial: ClockState): Promise<ClockState> {
