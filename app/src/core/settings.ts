@@ -92,8 +92,6 @@ export const WATCHES_KEY = 'watches'
  * (its reader is in `services/prepaid.ts`, off the page's first script). */
 export const PREPAID_ENERGY_KEY = 'prepaidEnergy'
 
-export const EXTENSION_KEYS: readonly string[] = [FAVOURITES_KEY, WATCHES_KEY, PREPAID_ENERGY_KEY]
-
 /** Keys the version reset keeps: a driver must not lose them at every update. */
 export const KEYS_KEPT_ACROSS_VERSIONS: readonly string[] = [FAVOURITES_KEY]
 

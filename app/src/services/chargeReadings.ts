@@ -1,4 +1,5 @@
 import type { AppContext } from '@/appContext'
+import { onePer } from '@/core/onePer'
 import type { EventChannel } from '@/core/events'
 import type { IntervalTransactionData } from '@/core/records'
 import { toNumber } from '@/presentation/convert'
@@ -138,18 +139,11 @@ export class ChargeReadings {
   }
 }
 
-const PER_APP = new WeakMap<AppContext, ChargeReadings>()
-
 /**
  * The app's one ChargeReadings, made when the first transaction screen is built (the poll it listens
  * to runs only while one is shown, and the screen subscribes after it, so each result is read here
  * first). It lives as long as the app context, yet comes with the screen's code instead of the start's.
  */
-export function chargeReadingsFor(app: AppContext): ChargeReadings {
-  let readings = PER_APP.get(app)
-  if (readings === undefined) {
-    readings = new ChargeReadings(app.events, app.intervalTransactionData)
-    PER_APP.set(app, readings)
-  }
-  return readings
-}
+export const chargeReadingsFor: (app: AppContext) => ChargeReadings = onePer(
+  (app: AppContext) => new ChargeReadings(app.events, app.intervalTransactionData),
+)

@@ -1,4 +1,5 @@
 import type { AppContext } from '@/appContext'
+import { onePer } from '@/core/onePer'
 import type { Platform } from '@/platform'
 import type { Settings } from '@/core/settings'
 import { PREPAID_ENERGY_KEY } from '@/core/settings'
@@ -102,17 +103,10 @@ export class PrepaidEnergy {
   }
 }
 
-const PER_APP = new WeakMap<AppContext, PrepaidEnergy>()
-
 /**
  * The app's one PrepaidEnergy, made the first time a charging screen asks for it: it lives as long as
  * the app context, yet comes with the screens' code instead of weighing on the start.
  */
-export function prepaidEnergyFor(app: AppContext): PrepaidEnergy {
-  let prepaid = PER_APP.get(app)
-  if (prepaid === undefined) {
-    prepaid = new PrepaidEnergy(app.settings, app.platform)
-    PER_APP.set(app, prepaid)
-  }
-  return prepaid
-}
+export const prepaidEnergyFor: (app: AppContext) => PrepaidEnergy = onePer(
+  (app: AppContext) => new PrepaidEnergy(app.settings, app.platform),
+)
