@@ -6,7 +6,15 @@ import { describe, expect, it } from 'vitest'
 import { DEFAULT_LIMITS, loadConfig, publicOriginFrom } from '../src/config'
 import { demoAccounts } from '../src/db/seed'
 import { hashPasswordSync, scryptParams } from '../src/security'
-import { DEMO, DEVICE, GUEST, VERSION, useHarness, type Harness } from './helpers'
+import {
+  DEMO,
+  DEVICE,
+  GUEST,
+  VERSION,
+  registrationForm as registration,
+  useHarness,
+  type Harness,
+} from './helpers'
 
 type Params = Record<string, unknown>
 
@@ -60,32 +68,6 @@ const startAt = (
     paymentMethod,
     energy: paymentMethod === 'invoice' ? null : 1000,
   })
-
-const registration = (i: number, overrides: Params = {}) => ({
-  provider: 'ovx',
-  salutation: 'female',
-  firstName: `Ann${i}`,
-  lastName: 'Lee',
-  street: 'Kerkstraat',
-  streetNumber: String(1 + i),
-  zipCode: '1017 GB',
-  city: 'Amsterdam',
-  country: 'NL',
-  timeZone: 'Europe/Amsterdam',
-  phone: '',
-  mobile: '',
-  email: `ann${i}@example.test`,
-  password: 'secret-ann',
-  billingAccountNo: 'NL91ABNA0417164300',
-  billingAccountName: 'Ann Lee',
-  directDebitAccepted: true,
-  directDebitMandateId: `OVX-M-ATTACK${i}`,
-  remarks: '',
-  conditionsAccepted: true,
-  cardExternalId: '',
-  loginAfterRegistration: false,
-  ...overrides,
-})
 
 describe('1: absolute links come from the configured origin, never from the Host header', () => {
   const h = useHarness({ publicOrigin: 'https://charge.example.org' })

@@ -53,3 +53,30 @@ export const common = (token?: string) => ({
   version: VERSION,
   deviceId: DEVICE,
 })
+
+/** A complete registration form of person `i`, as the attack and multi-process tests send it. */
+export const registrationForm = (i: number, overrides: Record<string, unknown> = {}) => ({
+  provider: 'ovx',
+  salutation: 'female',
+  firstName: `Ann${i}`,
+  lastName: 'Lee',
+  street: 'Kerkstraat',
+  streetNumber: String(1 + i),
+  zipCode: '1017 GB',
+  city: 'Amsterdam',
+  country: 'NL',
+  timeZone: 'Europe/Amsterdam',
+  phone: '',
+  mobile: '',
+  email: `ann${i}@example.test`,
+  password: 'secret-ann',
+  billingAccountNo: 'NL91ABNA0417164300',
+  billingAccountName: 'Ann Lee',
+  directDebitAccepted: true,
+  directDebitMandateId: `OVX-M-ATTACK${i}`,
+  remarks: '',
+  conditionsAccepted: true,
+  cardExternalId: '',
+  loginAfterRegistration: false,
+  ...overrides,
+})

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { backofficeDir } from '../src/config'
 import { demoAccounts } from '../src/db/seed'
 import { invoiceAmount } from '../src/simulator'
-import { VERSION } from './helpers'
+import { VERSION, registrationForm } from './helpers'
 
 const url = process.env.DATABASE_URL
 const onPostgres = url !== undefined && /^postgres/.test(url)
@@ -144,30 +144,19 @@ describe.skipIf(!onPostgres)('several processes on one database', () => {
   it('registers one card to exactly 1 of 50 concurrent registrations spread over 4 processes', async () => {
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_x, i) =>
-        call(procs[i % 4], 'finishRegistration', {
-          provider: 'ovx',
-          salutation: 'female',
-          firstName: `Card${i}`,
-          lastName: 'Race',
-          street: 'Kerkstraat',
-          streetNumber: String(1 + i),
-          zipCode: '1017 GB',
-          city: 'Amsterdam',
-          country: 'NL',
-          timeZone: 'Europe/Amsterdam',
-          phone: '',
-          mobile: '',
-          email: `card-race${i}@example.test`,
-          password: 'secret-card-race',
-          billingAccountNo: 'NL91ABNA0417164300',
-          billingAccountName: 'Card Race',
-          directDebitAccepted: true,
-          directDebitMandateId: `OVX-M-RACE${i}`,
-          remarks: '',
-          conditionsAccepted: true,
-          cardExternalId: 'OVX-FREE-2',
-          loginAfterRegistration: false,
-        }),
+        call(
+          procs[i % 4],
+          'finishRegistration',
+          registrationForm(i, {
+            firstName: `Card${i}`,
+            lastName: 'Race',
+            email: `card-race${i}@example.test`,
+            password: 'secret-card-race',
+            billingAccountName: 'Card Race',
+            directDebitMandateId: `OVX-M-RACE${i}`,
+            cardExternalId: 'OVX-FREE-2',
+          }),
+        ),
       ),
     )
     expect(answers.filter((a) => a.status === 'valid')).toHaveLength(1)
