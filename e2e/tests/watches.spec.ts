@@ -126,10 +126,9 @@ test.describe('with a service worker', () => {
     backoffice,
   }) => {
     const { token, point } = await busyPointOpened(page, context, backoffice)
-    // The generated worker, which imports the app's click handler, and under the name the page's
-    // own registration uses: a worker of another name would be replaced by it in the middle of the test.
+    // The app's click handler stands in for the generated worker that imports it.
     await page.evaluate(async () => {
-      await navigator.serviceWorker.register('./sw.js', { scope: './' })
+      await navigator.serviceWorker.register('notification-open.js')
       await navigator.serviceWorker.ready
     })
     await page.evaluate((value) => localStorage.setItem('token', value), token)
