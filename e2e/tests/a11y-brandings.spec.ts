@@ -4,7 +4,7 @@ import type { BackOfficeControls } from '../fixtures'
 import type { Page } from '@playwright/test'
 import { demoToken, goHash, onScreen, seedLogin } from '../faults/session'
 import { nearbyChargePoints } from '../journeys'
-import { serious, violationLines } from '../accessibility'
+import { contrastOf, serious, violationLines } from '../accessibility'
 
 // Every branding, through the demo account of its provider (the login answer's provider picks the
 // template). Contrast does not depend on the language, so English alone is checked here.
@@ -104,6 +104,19 @@ test.describe('legible in every branding', () => {
           await expect(screen.locator('.transaction-row.status-charging')).toHaveCount(1)
         found.push(...(await violations(page, state, `[data-state="${state}"]`)))
       }
+      // Axe leaves icons alone: the header's menu and back icons need 3:1 on the brand.
+      const header = await page.evaluate(() => {
+        const bar = document.querySelector('#menuContent .app-header')!
+        const icons = [...bar.querySelectorAll('.menu-button, .back-button')]
+        return {
+          bar: getComputedStyle(bar).getPropertyValue('--background'),
+          icons: icons.map((icon) => getComputedStyle(icon).color),
+        }
+      })
+      expect(header.icons.length).toBe(2)
+      for (const icon of header.icons)
+        if (contrastOf(icon, header.bar) < 3) found.push(`header icon ${icon} on ${header.bar}`)
+
       // The side menu carries its text on the menu colour.
       await page.locator('.app-header .menu-button').click()
       await expect(page.locator('ion-menu.side-menu [data-menu="logout"]')).toBeInViewport()
