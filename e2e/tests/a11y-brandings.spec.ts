@@ -32,6 +32,8 @@ const SCREENS: Array<[state: string, path: string]> = [
   // The running charge's row, in the charging colour.
   ['app.transactions', '/app/transactions/0/9'],
   ['app.settingsfilter', '/app/settingsfilter'],
+  // Rows in the colours of their states: free, busy and gone.
+  ['app.favourites', '/app/favourites'],
 ]
 
 /**
@@ -63,6 +65,22 @@ async function runningCharge(backoffice: BackOfficeControls, token: string, inde
   return String(start.transactionId)
 }
 
+/** Favourites in three states: one with a free channel, one whose channels are all busy, one gone. */
+async function favouritesInEachState(backoffice: BackOfficeControls, token: string): Promise<string> {
+  const area = await nearbyChargePoints<{ chargePointId: unknown; channelsAvailable: unknown[] }>(
+    backoffice,
+    token,
+  )
+  const [free, busy] = area.filter((p) => p.channelsAvailable.length > 0)
+  for (const channel of busy.channelsAvailable)
+    await backoffice.post('/__test/channel', {
+      chargePointId: busy.chargePointId,
+      channel,
+      state: 'occupied',
+    })
+  return JSON.stringify([String(free.chargePointId), String(busy.chargePointId), '999999'])
+}
+
 /** The serious and critical violations on the screen of `state` (or the whole page), one line each. */
 async function violations(page: Page, label: string, include?: string): Promise<string[]> {
   await page.waitForLoadState('networkidle')
@@ -86,7 +104,8 @@ test.describe('legible in every branding', () => {
         password: `${slug}-demo`,
       })
       const tx = await runningCharge(backoffice, token, index)
-      await seedLogin(page, token, { provider, setLanguage: 'en' })
+      const favourites = await favouritesInEachState(backoffice, token)
+      await seedLogin(page, token, { provider, setLanguage: 'en', favourites })
       await page.goto('/')
       await onScreen(page, 'app.home')
       // The template of the account is the one on show.
@@ -102,8 +121,22 @@ test.describe('legible in every branding', () => {
           await expect(screen.locator('.stop-transaction-button')).toBeVisible()
         if (state === 'app.transactions')
           await expect(screen.locator('.transaction-row.status-charging')).toHaveCount(1)
+        if (state === 'app.favourites') await expect(screen.locator('[data-test="state"]')).toHaveCount(3)
         found.push(...(await violations(page, state, `[data-state="${state}"]`)))
       }
+      // Axe cannot tell the rows' own surface through the item's shadow, so it leaves their text
+      // unjudged: each text of a favourite row needs 4.5:1 on the list's white.
+      await goHash(page, '/app/favourites')
+      const rowTexts = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-test="favourite-row"] :is(h2, p, ion-note)')].map((text) => ({
+          text: text.textContent?.trim(),
+          colour: getComputedStyle(text).color,
+        })),
+      )
+      expect(rowTexts.length).toBeGreaterThan(6)
+      for (const { text, colour } of rowTexts)
+        if (contrastOf(colour, '#ffffff') < 4.5) found.push(`favourite row "${text}" in ${colour}`)
+
       // Axe leaves icons alone: the header's menu and back icons need 3:1 on the brand.
       const header = await page.evaluate(() => {
         const bar = document.querySelector('#menuContent .app-header')!
