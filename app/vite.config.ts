@@ -6,6 +6,7 @@ import { wrapIonicText } from './build-tools/ionText.ts'
 import { startTextsPlugin } from './build-tools/startTexts.ts'
 import { webAppPlugins } from './build-tools/webApp.ts'
 import { contentPolicyPlugin } from './build-tools/contentPolicy.ts'
+import { inlineScriptPlugin } from './build-tools/inlineScript.ts'
 import { readFileSync } from 'node:fs'
 
 // `--mode dev` (the default for `npm start`, `npm run dev` and the tests) points every host at the
@@ -13,6 +14,10 @@ import { readFileSync } from 'node:fs'
 export default defineConfig(({ mode }) => {
   const settings = mode === 'production' ? 'production' : 'dev'
   const settingsFile = fileURLToPath(new URL(`./build-settings/${settings}.json`, import.meta.url))
+  const alias = {
+    '@': fileURLToPath(new URL('./src', import.meta.url)),
+    'virtual:build-settings': settingsFile,
+  }
   return {
     base: './',
     plugins: [
@@ -26,14 +31,15 @@ export default defineConfig(({ mode }) => {
       }),
       startTextsPlugin(),
       ...webAppPlugins(settingsFile),
+      // the drawn start page's script, before the policy that allows it by its hash
+      inlineScriptPlugin({
+        root: fileURLToPath(new URL('.', import.meta.url)),
+        alias,
+        plugins: () => [startTextsPlugin()],
+      }),
       contentPolicyPlugin(JSON.parse(readFileSync(settingsFile, 'utf8'))),
     ],
-    resolve: {
-      alias: {
-        '@': fileURLToPath(new URL('./src', import.meta.url)),
-        'virtual:build-settings': settingsFile,
-      },
-    },
+    resolve: { alias },
     server: {
       host: '127.0.0.1',
       port: 5173,

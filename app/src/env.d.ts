@@ -4,6 +4,10 @@ declare module 'virtual:build-settings' {
   import type { BuildSettings } from '@/core/buildSettings'
   const settings: BuildSettings
   export default settings
+  // the page's inline script takes only these, so the rest of the settings stays out of the page
+  export const appVersion: BuildSettings['appVersion']
+  export const forcedProvider: BuildSettings['forcedProvider']
+  export const backOfficeOrigin: BuildSettings['backOfficeOrigin']
 }
 
 declare module '*.vue' {

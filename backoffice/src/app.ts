@@ -7,6 +7,7 @@ import type { Config } from './config'
 import { createContext, type Context } from './context'
 import { handleEnvelope } from './envelope'
 import { registerLinks, undecodableLinkRedirect } from './links'
+import { pageScriptHashes } from './pagePolicy'
 import { registerGeocode } from './standins/geocode'
 import { page } from './standins/html'
 import { registerPages } from './standins/pages'
@@ -16,10 +17,18 @@ import { registerTestControls } from './testControls'
 
 export const API_PATHS = ['/api/app', '/Services/JSON/AppService.thr']
 
-export const SECURITY_HEADERS: Record<string, string> = {
-  'content-security-policy': [
+/** The headers of every answer; the app page's own inline scripts are allowed by their hashes. */
+export function securityHeaders(scriptHashes: readonly string[] = []): Record<string, string> {
+  return {
+    'content-security-policy': contentPolicy(scriptHashes),
+    ...OTHER_SECURITY_HEADERS,
+  }
+}
+
+function contentPolicy(scriptHashes: readonly string[]): string {
+  return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -29,7 +38,10 @@ export const SECURITY_HEADERS: Record<string, string> = {
     "base-uri 'self'",
     "form-action 'self'",
     "frame-ancestors 'none'",
-  ].join('; '),
+  ].join('; ')
+}
+
+const OTHER_SECURITY_HEADERS: Record<string, string> = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'x-frame-options': 'DENY',
@@ -53,6 +65,7 @@ function plainError(code: number): string {
 
 export async function buildApp(config: Config): Promise<{ app: FastifyInstance; ctx: Context }> {
   const ctx = await createContext(config)
+  const scriptHashes = pageScriptHashes(config.appDir)
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimit,
@@ -63,11 +76,15 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
       const reply = res as unknown as FastifyReply
       const link = err.code === 'FST_ERR_BAD_URL' ? undecodableLinkRedirect(req.method, req.url) : null
       if (link !== null) {
-        void reply.code(302).headers(SECURITY_HEADERS).header('cache-control', 'no-store').redirect(link)
+        void reply
+          .code(302)
+          .headers(securityHeaders(scriptHashes()))
+          .header('cache-control', 'no-store')
+          .redirect(link)
         return
       }
       const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
-      void reply.code(code).headers(SECURITY_HEADERS).type('text/plain').send(plainError(code))
+      void reply.code(code).headers(securityHeaders(scriptHashes())).type('text/plain').send(plainError(code))
     },
   })
 
@@ -75,7 +92,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   if (config.testMode) app.addHook('onRequest', async () => ctx.clock.refresh())
 
   app.addHook('onSend', async (_req, reply) => {
-    for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v)
+    for (const [k, v] of Object.entries(securityHeaders(scriptHashes()))) reply.header(k, v)
   })
   app.addHook('onClose', async () => {
     ctx.simulator.stop()

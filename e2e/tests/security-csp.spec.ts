@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { test, expect, openFresh } from '../fixtures'
 import { directives, watchViolations } from '../security/policy'
 import { demoToken, goHash, onScreen, seedLogin } from '../faults/session'
@@ -17,7 +18,10 @@ const SCREENS: Array<[state: string, path: string]> = [
 ]
 
 test.describe('content security policy', () => {
-  test('the served app forbids inline and evaluated script', async ({ request, backoffice }) => {
+  test('the served app forbids evaluated script and every inline one but its own', async ({
+    request,
+    backoffice,
+  }) => {
     for (const path of ['/', '/index.html']) {
       const answer = await request.get(backoffice.baseURL + path)
       const policy = answer.headers()['content-security-policy']
@@ -28,9 +32,13 @@ test.describe('content security policy', () => {
       for (const word of ["'unsafe-inline'", "'unsafe-eval'", '*', 'data:', 'http:', 'https:'])
         expect(scripts, `script sources allow ${word}`).not.toContain(word)
       expect(map.get('object-src')).toEqual(["'none'"])
-      // the page itself carries no inline script that the policy would have to allow
+      // The page's own inline script (the drawn start page) is allowed by the hash of its text as
+      // served, and nothing else inline is: a hash that no longer matched would leave it blocked.
       const html = await answer.text()
-      expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>\s*\S/i)
+      const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1])
+      expect(inline, 'the page draws its start page inline').toHaveLength(1)
+      const hashes = inline.map((text) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`)
+      expect(scripts).toEqual(["'self'", ...hashes])
     }
   })
 

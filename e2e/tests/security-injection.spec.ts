@@ -80,9 +80,19 @@ async function poisonAnswers(page: Page): Promise<Watch> {
   return watch
 }
 
-/** What got into the page: the flag, payload elements, and inline handlers anywhere (shadow roots too). */
-function inspect(page: Page) {
-  return page.evaluate(() => {
+/** The inline scripts of the page as the server sends it: the app's own (it draws the start page). */
+async function ownInlineScripts(page: Page): Promise<string[]> {
+  const html = await (await page.request.get(new URL('/', page.url()).href)).text()
+  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1])
+}
+
+/**
+ * What got into the page: the flag, payload elements, inline handlers and inline scripts other than the
+ * page's own, anywhere (shadow roots too).
+ */
+async function inspect(page: Page) {
+  const own = await ownInlineScripts(page)
+  return page.evaluate((own) => {
     const marked: string[] = []
     const handlers: string[] = []
     const scripts: string[] = []
@@ -91,7 +101,8 @@ function inspect(page: Page) {
         if (el.hasAttribute('data-xss')) marked.push(el.outerHTML.slice(0, 80))
         for (const attr of Array.from(el.attributes))
           if (/^on/i.test(attr.name)) handlers.push(`${el.tagName} ${attr.name}`)
-        if (el.tagName === 'SCRIPT' && !(el as HTMLScriptElement).src) scripts.push(el.outerHTML.slice(0, 80))
+        const script = el.tagName === 'SCRIPT' && !(el as HTMLScriptElement).src
+        if (script && !own.includes(el.textContent ?? '')) scripts.push(el.outerHTML.slice(0, 80))
         if (el.shadowRoot) visit(el.shadowRoot)
       }
     }
@@ -105,7 +116,7 @@ function inspect(page: Page) {
       showsPayload: text.includes('window.__xss') || text.includes('data-xss') || text.includes('&lt;script'),
       placeholder: document.querySelector('.screen-page:not([style*="none"]) .placeholder-screen') !== null,
     }
-  })
+  }, own)
 }
 
 test.describe('back-office texts filled with script-injection payloads', () => {

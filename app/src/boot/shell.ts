@@ -1,4 +1,5 @@
-// The page's entry: the global styles, the drawn start page, then the app itself once that is painted.
+// The page's entry: the global styles, then the app itself once the drawn start page is painted (the
+// page's own inline script draws it, before this file has arrived).
 import '@ionic/core/css/core.css'
 import '@ionic/core/css/normalize.css'
 import '@ionic/core/css/structure.css'
@@ -9,22 +10,11 @@ import '@ionic/core/css/text-alignment.css'
 import '../styles/app.css'
 import '../styles/template-rules.css'
 import './shell.css'
-import buildSettings from 'virtual:build-settings'
-import { CONDITIONS_PATH, resolveOrigin } from '@/core/buildSettings'
 import texts from 'virtual:start-texts'
-import { markShellShown, noteIntent, planShell } from './startShell'
-import type { StartIntent } from './startShell'
-import { linkTarget, readLinkHash, receiveLink, unreadableLinkNoted } from './chargePointLink'
+import { shellShown } from './startShell'
+import { readLinkHash, receiveLink } from './chargePointLink'
 import { browserHost, registerServiceWorker } from './serviceWorker'
 import { watchConnection } from './offline'
-
-function storedValue(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key)
-  } catch {
-    return null
-  }
-}
 
 const native = Boolean(
   (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.(),
@@ -39,65 +29,6 @@ function takeInLink(): void {
   if (!arrival) return
   receiveLink(arrival)
   window.history.replaceState(null, '', window.location.pathname + window.location.search)
-}
-
-function drawStartPage(): boolean {
-  const shell = document.getElementById('boot-shell')
-  const plan = planShell({
-    read: storedValue,
-    hash: window.location.hash,
-    languageTag: navigator.languages?.[0] ?? navigator.language ?? '',
-    userAgent: navigator.userAgent,
-    native,
-    build: buildSettings,
-    linkTarget: linkTarget.peek(),
-    unreadableLink: unreadableLinkNoted(),
-  })
-  if (!shell || !plan) return false
-
-  // The branding's stylesheet, where the start-up will put it; it keeps it when it asks for the same.
-  const style = document.createElement('link')
-  style.rel = 'stylesheet'
-  style.href = plan.folder + 'style.css'
-  style.dataset.templateStyle = ''
-  document.head.appendChild(style)
-
-  const t = texts[plan.language]
-  document.documentElement.lang = plan.language
-  const part = (name: string) => shell.querySelector<HTMLElement>(`[data-part="${name}"]`)!
-  part('logo').setAttribute('aria-label', t.logo)
-  part('login').textContent = t.login
-  part('noAccount').textContent = t.noAccount
-  part('legalTitle').textContent = t.legalTitle
-  const line =
-    plan.linkTarget !== null
-      ? t.chargeAt.replace('{id}', plan.linkTarget)
-      : plan.unreadableLink
-        ? t.unreadableLink
-        : ''
-  part('linkLine').textContent = line
-  part('linkLine').hidden = line === ''
-  part('guest').textContent = t.continueAsGuest
-  part('guest').hidden = plan.linkTarget === null
-  // The conditions open as a plain link does, in a new window: they need nothing of the app.
-  const terms = part('terms') as HTMLAnchorElement
-  terms.textContent = t.terms
-  terms.href = resolveOrigin(buildSettings.backOfficeOrigin, window.location.origin) + CONDITIONS_PATH
-  part(plan.busy ? 'busy' : 'actions').hidden = false
-  part(plan.admin ? 'admin' : 'legal').hidden = false
-  if (plan.ios) shell.classList.add('boot-ios')
-
-  shell.addEventListener('click', (event) => {
-    const target = (event.target as Element).closest<HTMLElement>('[data-intent]')
-    if (!target) return
-    event.preventDefault()
-    if (!noteIntent(target.dataset.intent as StartIntent)) return
-    target.classList.add('boot-pressed')
-    target.setAttribute('aria-busy', 'true')
-  })
-  shell.hidden = false
-  markShellShown()
-  return true
 }
 
 const startApp = () => import('../main')
@@ -146,7 +77,7 @@ function watchPage(): void {
 }
 
 takeInLink()
-if (drawStartPage())
+if (shellShown())
   afterFirstPaint(() => {
     watchPage()
     void startApp()

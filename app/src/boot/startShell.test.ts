@@ -3,14 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { fakeApp, startUpFake } from '../../test/fakeApp'
 import { VERSION_MARKER_KEY } from '@/core/settings'
 import { domStyleSwitch } from '@/platform/dom'
-import {
-  noteIntent,
-  planShell,
-  removeShell,
-  takeOverShell,
-  takeStartIntent,
-  markShellShown,
-} from './startShell'
+import { noteIntent, planShell, removeShell, takeOverShell, takeStartIntent, shellShown } from './startShell'
 import type { ShellInput } from './startShell'
 
 const VERSION = '2.0.2'
@@ -106,15 +99,31 @@ describe('taking over from the drawn start page', () => {
   })
 
   it('the first press is kept and handed over once; later presses are not', () => {
+    document.body.innerHTML = '<div id="boot-shell"></div>'
     expect(noteIntent('noAccount')).toBe(true)
     expect(noteIntent('login')).toBe(false)
     expect(takeStartIntent()).toBe('noAccount')
     expect(takeStartIntent()).toBeNull()
   })
 
+  it('keeps no press without a drawn page, and hands over none it does not know', () => {
+    expect(noteIntent('login')).toBe(false)
+    expect(takeStartIntent()).toBeNull()
+    document.body.innerHTML = '<div id="boot-shell" data-intent="format-disk"></div>'
+    expect(takeStartIntent()).toBeNull()
+  })
+
+  it.each([
+    ['drawn and shown', '<div id="boot-shell"></div>', true],
+    ['still hidden (the page script did not draw it)', '<div id="boot-shell" hidden></div>', false],
+    ['gone', '', false],
+  ])('the drawn page counts as shown when %s', (_case, markup, shown) => {
+    document.body.innerHTML = markup
+    expect(shellShown()).toBe(shown)
+  })
+
   it('waits for the real buttons to draw themselves, then removes the drawn page', async () => {
     document.body.innerHTML = '<div id="boot-shell"></div><div id="page"><ion-button></ion-button></div>'
-    markShellShown()
     noteIntent('login')
     const button = document.querySelector('ion-button')!
     let intent: unknown = 'pending'
@@ -129,7 +138,7 @@ describe('taking over from the drawn start page', () => {
   })
 
   it('hands nothing over when no page was drawn', async () => {
-    noteIntent('login')
+    document.body.innerHTML = '<div id="boot-shell" hidden data-intent="login"></div>'
     expect(await takeOverShell(null)).toBeNull()
   })
 })

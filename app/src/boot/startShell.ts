@@ -71,31 +71,41 @@ export function planShell(input: ShellInput): ShellPlan | null {
   }
 }
 
-let pending: StartIntent | null = null
-let shown = false
+const INTENTS: readonly StartIntent[] = ['login', 'noAccount', 'admin', 'guest']
+
+/*
+ * The drawn page and the app are separate scripts (the drawing one is built into the page), so what
+ * they share lives on the drawn page's element: whether it is shown, and the press made on it.
+ */
+function shellOf(doc: Document): HTMLElement | null {
+  return doc.getElementById('boot-shell')
+}
 
 /** Notes the first press on the drawn start page; later presses wait for that one. */
-export function noteIntent(intent: StartIntent): boolean {
-  if (pending !== null) return false
-  pending = intent
+export function noteIntent(intent: StartIntent, doc: Document = document): boolean {
+  const shell = shellOf(doc)
+  if (!shell || shell.dataset.intent !== undefined) return false
+  shell.dataset.intent = intent
   return true
 }
 
-export function markShellShown(): void {
-  shown = true
+/** The drawn start page is up (the page's script has drawn it and the app has not yet taken over). */
+export function shellShown(doc: Document = document): boolean {
+  const shell = shellOf(doc)
+  return shell !== null && !shell.hidden
 }
 
 /** The press made on the drawn start page, handed over once. */
-export function takeStartIntent(): StartIntent | null {
-  const intent = pending
-  pending = null
-  return intent
+export function takeStartIntent(doc: Document = document): StartIntent | null {
+  const shell = shellOf(doc)
+  const intent = shell?.dataset.intent
+  if (shell && intent !== undefined) delete shell.dataset.intent
+  return INTENTS.find((known) => known === intent) ?? null
 }
 
 /** The real start page has taken over: the drawn one goes. */
 export function removeShell(doc: Document = document): void {
-  shown = false
-  doc.getElementById('boot-shell')?.remove()
+  shellOf(doc)?.remove()
 }
 
 /** Ionic marks a component `hydrated` once it has drawn itself. */
@@ -116,8 +126,9 @@ function whenHydrated(elements: Element[], limitMs: number): Promise<void> {
  * the drawn page goes, and the press made on it (if any) is handed over.
  */
 export async function takeOverShell(page: Element | null): Promise<StartIntent | null> {
-  if (!shown) return null
+  if (!shellShown()) return null
   await whenHydrated(page ? [...page.querySelectorAll('ion-button')] : [], 1000)
+  const intent = takeStartIntent()
   removeShell()
-  return takeStartIntent()
+  return intent
 }

@@ -1,0 +1,81 @@
+// The drawn start page. The build puts this script into the page itself (its hash allowed by both
+// policies), so the start page is drawn as the markup is read, without waiting for a file. It only
+// draws and notes a press; the page's entry (shell.ts) does everything else.
+// only the settings it needs, so no other setting is written into the page
+import { appVersion, backOfficeOrigin, forcedProvider } from 'virtual:build-settings'
+import texts from 'virtual:start-texts'
+import { CONDITIONS_PATH, resolveOrigin } from '@/core/buildSettings'
+import { noteIntent, planShell } from './startShell'
+import type { StartIntent } from './startShell'
+import { linkTarget, readLinkHash } from './chargePointLink'
+
+function storedValue(key: string): string | null {
+  try {
+    return window.localStorage.getItem(key)
+  } catch {
+    return null
+  }
+}
+
+function drawStartPage(): void {
+  const shell = document.getElementById('boot-shell')
+  // A link's hash is taken in by the entry later; the page drawn now already names its charge point.
+  const arrival = readLinkHash(window.location.hash)
+  const plan = planShell({
+    read: storedValue,
+    hash: arrival ? '' : window.location.hash,
+    languageTag: navigator.languages?.[0] ?? navigator.language ?? '',
+    userAgent: navigator.userAgent,
+    native: Boolean(
+      (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.(),
+    ),
+    build: { appVersion, forcedProvider },
+    linkTarget: arrival ? (arrival.kind === 'chargePoint' ? arrival.id : null) : linkTarget.peek(),
+    unreadableLink: arrival?.kind === 'unreadable',
+  })
+  if (!shell || !plan) return
+
+  // The branding's stylesheet, where the start-up will put it; it keeps it when it asks for the same.
+  const style = document.createElement('link')
+  style.rel = 'stylesheet'
+  style.href = plan.folder + 'style.css'
+  style.dataset.templateStyle = ''
+  document.head.appendChild(style)
+
+  const t = texts[plan.language]
+  document.documentElement.lang = plan.language
+  const part = (name: string) => shell.querySelector<HTMLElement>(`[data-part="${name}"]`)!
+  part('logo').setAttribute('aria-label', t.logo)
+  part('login').textContent = t.login
+  part('noAccount').textContent = t.noAccount
+  part('legalTitle').textContent = t.legalTitle
+  const line =
+    plan.linkTarget !== null
+      ? t.chargeAt.replace('{id}', plan.linkTarget)
+      : plan.unreadableLink
+        ? t.unreadableLink
+        : ''
+  part('linkLine').textContent = line
+  part('linkLine').hidden = line === ''
+  part('guest').textContent = t.continueAsGuest
+  part('guest').hidden = plan.linkTarget === null
+  // The conditions open as a plain link does, in a new window: they need nothing of the app.
+  const terms = part('terms') as HTMLAnchorElement
+  terms.textContent = t.terms
+  terms.href = resolveOrigin(backOfficeOrigin, window.location.origin) + CONDITIONS_PATH
+  part(plan.busy ? 'busy' : 'actions').hidden = false
+  part(plan.admin ? 'admin' : 'legal').hidden = false
+  if (plan.ios) shell.classList.add('boot-ios')
+
+  shell.addEventListener('click', (event) => {
+    const target = (event.target as Element).closest<HTMLElement>('[data-intent]')
+    if (!target) return
+    event.preventDefault()
+    if (!noteIntent(target.dataset.intent as StartIntent)) return
+    target.classList.add('boot-pressed')
+    target.setAttribute('aria-busy', 'true')
+  })
+  shell.hidden = false
+}
+
+drawStartPage()
