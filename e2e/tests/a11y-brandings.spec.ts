@@ -128,10 +128,12 @@ test.describe('legible in every branding', () => {
       // unjudged: each text of a favourite row needs 4.5:1 on the list's white.
       await goHash(page, '/app/favourites')
       const rowTexts = await page.evaluate(() =>
-        [...document.querySelectorAll('[data-test="favourite-row"] :is(h2, p, ion-note)')].map((text) => ({
-          text: text.textContent?.trim(),
-          colour: getComputedStyle(text).color,
-        })),
+        Array.from(document.querySelectorAll('[data-test="favourite-row"] :is(h2, p, ion-note)')).map(
+          (text) => ({
+            text: text.textContent?.trim(),
+            colour: getComputedStyle(text).color,
+          }),
+        ),
       )
       expect(rowTexts.length).toBeGreaterThan(6)
       for (const { text, colour } of rowTexts)
@@ -140,7 +142,7 @@ test.describe('legible in every branding', () => {
       // Axe leaves icons alone: the header's menu and back icons need 3:1 on the brand.
       const header = await page.evaluate(() => {
         const bar = document.querySelector('#menuContent .app-header')!
-        const icons = [...bar.querySelectorAll('.menu-button, .back-button')]
+        const icons = Array.from(bar.querySelectorAll('.menu-button, .back-button'))
         return {
           bar: getComputedStyle(bar).getPropertyValue('--background'),
           icons: icons.map((icon) => getComputedStyle(icon).color),

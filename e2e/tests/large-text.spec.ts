@@ -71,7 +71,7 @@ test.describe('text at twice its size (German, the longest words)', () => {
         return {
           text: item.textContent?.trim().slice(0, 30),
           share: label ? label.width / row.width : 1,
-          right: Math.max(...[...item.children].map((c) => c.getBoundingClientRect().right)),
+          right: Math.max(...Array.from(item.children).map((c) => c.getBoundingClientRect().right)),
         }
       }),
     )
