@@ -1,45 +1,50 @@
 import { yieldToMain } from './yieldToMain'
 
-type ComponentModule = { defineCustomElement: () => void }
+type Define = () => void
 
 /**
- * Ionic's components beyond the few the start page shows first (see `ionic.ts`), each a chunk of
- * its own. A screen names the ones it uses and waits only for those; whatever is left is defined
- * in idle time once the first screen is up. A component's definition defines the components it
- * renders itself (a select its overlays, say), so a screen names only the tags in its templates.
+ * Ionic's components beyond the few the start page shows first (see `ionic.ts`). A screen names
+ * the ones it uses and waits only for those; whatever is left is defined in idle time once the
+ * first screen is up. A component's definition defines the components it renders itself (a select
+ * its overlays, say), so a screen names only the tags in its templates. They come in three chunks
+ * (a chunk each came in too many requests): the frame and lists, the form controls, the overlays.
  */
+const frame = () => import('./componentSets/frame')
+const forms = () => import('./componentSets/forms')
+const overlays = () => import('./componentSets/overlays')
+
 const LOADERS = {
-  'ion-action-sheet': () => import('@ionic/core/components/ion-action-sheet.js'),
-  'ion-alert': () => import('@ionic/core/components/ion-alert.js'),
-  'ion-buttons': () => import('@ionic/core/components/ion-buttons.js'),
-  'ion-checkbox': () => import('@ionic/core/components/ion-checkbox.js'),
-  'ion-footer': () => import('@ionic/core/components/ion-footer.js'),
-  'ion-header': () => import('@ionic/core/components/ion-header.js'),
-  'ion-input': () => import('@ionic/core/components/ion-input.js'),
-  'ion-item-divider': () => import('@ionic/core/components/ion-item-divider.js'),
-  'ion-item': () => import('@ionic/core/components/ion-item.js'),
-  'ion-label': () => import('@ionic/core/components/ion-label.js'),
-  'ion-list-header': () => import('@ionic/core/components/ion-list-header.js'),
-  'ion-list': () => import('@ionic/core/components/ion-list.js'),
-  'ion-loading': () => import('@ionic/core/components/ion-loading.js'),
-  'ion-menu': () => import('@ionic/core/components/ion-menu.js'),
-  'ion-modal': () => import('@ionic/core/components/ion-modal.js'),
-  'ion-note': () => import('@ionic/core/components/ion-note.js'),
-  'ion-radio-group': () => import('@ionic/core/components/ion-radio-group.js'),
-  'ion-radio': () => import('@ionic/core/components/ion-radio.js'),
-  'ion-range': () => import('@ionic/core/components/ion-range.js'),
-  'ion-refresher-content': () => import('@ionic/core/components/ion-refresher-content.js'),
-  'ion-refresher': () => import('@ionic/core/components/ion-refresher.js'),
-  'ion-segment-button': () => import('@ionic/core/components/ion-segment-button.js'),
-  'ion-segment': () => import('@ionic/core/components/ion-segment.js'),
-  'ion-select-option': () => import('@ionic/core/components/ion-select-option.js'),
-  'ion-select': () => import('@ionic/core/components/ion-select.js'),
-  'ion-text': () => import('@ionic/core/components/ion-text.js'),
-  'ion-textarea': () => import('@ionic/core/components/ion-textarea.js'),
-  'ion-toast': () => import('@ionic/core/components/ion-toast.js'),
-  'ion-toggle': () => import('@ionic/core/components/ion-toggle.js'),
-  'ion-toolbar': () => import('@ionic/core/components/ion-toolbar.js'),
-} satisfies Record<string, () => Promise<ComponentModule>>
+  'ion-action-sheet': () => overlays().then((set) => set.actionSheet),
+  'ion-alert': () => overlays().then((set) => set.alert),
+  'ion-buttons': () => frame().then((set) => set.buttons),
+  'ion-checkbox': () => forms().then((set) => set.checkbox),
+  'ion-footer': () => forms().then((set) => set.footer),
+  'ion-header': () => frame().then((set) => set.header),
+  'ion-input': () => forms().then((set) => set.input),
+  'ion-item-divider': () => frame().then((set) => set.itemDivider),
+  'ion-item': () => frame().then((set) => set.item),
+  'ion-label': () => frame().then((set) => set.label),
+  'ion-list-header': () => frame().then((set) => set.listHeader),
+  'ion-list': () => frame().then((set) => set.list),
+  'ion-loading': () => overlays().then((set) => set.loading),
+  'ion-menu': () => frame().then((set) => set.menu),
+  'ion-modal': () => overlays().then((set) => set.modal),
+  'ion-note': () => frame().then((set) => set.note),
+  'ion-radio-group': () => forms().then((set) => set.radioGroup),
+  'ion-radio': () => forms().then((set) => set.radio),
+  'ion-range': () => forms().then((set) => set.range),
+  'ion-refresher-content': () => frame().then((set) => set.refresherContent),
+  'ion-refresher': () => frame().then((set) => set.refresher),
+  'ion-segment-button': () => forms().then((set) => set.segmentButton),
+  'ion-segment': () => forms().then((set) => set.segment),
+  'ion-select-option': () => forms().then((set) => set.selectOption),
+  'ion-select': () => forms().then((set) => set.select),
+  'ion-text': () => forms().then((set) => set.text),
+  'ion-textarea': () => forms().then((set) => set.textarea),
+  'ion-toast': () => overlays().then((set) => set.toast),
+  'ion-toggle': () => forms().then((set) => set.toggle),
+  'ion-toolbar': () => frame().then((set) => set.toolbar),
+} satisfies Record<string, () => Promise<Define>>
 
 export type ComponentTag = keyof typeof LOADERS
 
@@ -83,9 +88,9 @@ function defineOne(tag: ComponentTag): Promise<void> {
   let defined = pending.get(tag)
   if (!defined) {
     defined = LOADERS[tag]().then(
-      async (module: ComponentModule) => {
+      async (define: Define) => {
         await yieldToMain()
-        module.defineCustomElement()
+        define()
       },
       (error: unknown) => {
         // A chunk that failed to arrive (the network went) is asked for again next time.
