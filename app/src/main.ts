@@ -17,12 +17,15 @@ import { removeShell } from '@/boot/startShell'
 import { idFromOpenedUrl, linkTarget, readLinkHash, receiveLink } from '@/boot/chargePointLink'
 import type { LinkArrival } from '@/boot/chargePointLink'
 import { moreComponents } from '@/ui/more'
+import { OVERLAY_COMPONENTS, defineComponents } from '@/ui/components'
 import { yieldToMain } from '@/ui/yieldToMain'
 
+const overlaysReady = () => defineComponents(OVERLAY_COMPONENTS)
+
 async function createPlatform(): Promise<Platform> {
-  if (!Capacitor.isNativePlatform()) return createWebPlatform(moreComponents)
+  if (!Capacitor.isNativePlatform()) return createWebPlatform(overlaysReady)
   const { createNativePlatform } = await import('@/platform/native')
-  return createNativePlatform(moreComponents)
+  return createNativePlatform(overlaysReady)
 }
 
 // The start page drawn from the page's markup is already up: the start-up yields between its steps

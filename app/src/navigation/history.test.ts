@@ -17,6 +17,7 @@ function setUp(maxCached = 3) {
     path,
     cached,
     inMenu: name.startsWith('app.'),
+    components: [],
     load: async () => ({
       view: View,
       create: (_app, params) => {

@@ -1,5 +1,6 @@
 import type { StateParams } from '@/core/navigator'
 import type { ScreenModule } from '@/screenContract'
+import type { ComponentTag } from '@/ui/components'
 
 export interface StateDef {
   name: string
@@ -8,6 +9,8 @@ export interface StateDef {
   cached: boolean
   /** Screens inside the side-menu layout. */
   inMenu: boolean
+  /** The components its templates use beyond the start-up ones; defined before it shows. */
+  components: readonly ComponentTag[]
   /** Loaded on first use, so a screen's code (the map's library above all) is not in the start-up. */
   load: () => Promise<ScreenModule>
 }

@@ -3,24 +3,22 @@ import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo, ScreenModule } from '@/screenContract'
 import type { StateDef } from './screen'
-import { moreComponents } from '@/ui/more'
-
-/** The components beyond the start page's own; loaded once, the first time a screen needs them. */
+import { SHELL_COMPONENTS, defineComponents } from '@/ui/components'
+import type { ComponentTag } from '@/ui/components'
 
 type Controller = new (app: AppContext, params: StateParams, scope: ScreenInfo) => object
 
 /**
- * A screen's loader: its view and its controller's module, and for every screen but the start
- * pages the rest of the components. The imports stay literal so each screen is a chunk of its own.
+ * A screen's code: its view and its controller's module. The imports stay literal so each screen
+ * is a chunk of its own.
  */
 function screen<M>(
   view: () => Promise<{ default: Component }>,
   ctrl: () => Promise<M>,
   pick: (module: M) => Controller,
-  withMore = true,
 ): () => Promise<ScreenModule> {
   return async () => {
-    const [, viewModule, ctrlModule] = await Promise.all([withMore ? moreComponents() : null, view(), ctrl()])
+    const [viewModule, ctrlModule] = await Promise.all([view(), ctrl()])
     const Ctrl = pick(ctrlModule)
     return { view: viewModule.default, create: (app, params, scope) => new Ctrl(app, params, scope) }
   }
@@ -28,18 +26,20 @@ function screen<M>(
 
 /**
  * Every screen state, in the order of declaration. Each screen's code is loaded on first use.
+ * `components` are the components its templates use beyond the start-up ones (the menu's frame
+ * comes with every screen inside it): the screen shows once they are defined, never before.
  */
-export const STATES: readonly StateDef[] = [
+const TABLE: readonly StateDef[] = [
   {
     name: 'start-page',
     path: '/start-page',
     cached: false,
     inMenu: false,
+    components: [],
     load: screen(
       () => import('@/screens/auth/StartPageView.vue'),
       () => import('@/screens/auth/LoginCtrl'),
       (m) => m.loginCtrl,
-      false,
     ),
   },
   {
@@ -47,11 +47,11 @@ export const STATES: readonly StateDef[] = [
     path: '/no-account-page',
     cached: false,
     inMenu: false,
+    components: [],
     load: screen(
       () => import('@/screens/auth/NoAccountPageView.vue'),
       () => import('@/screens/auth/LoginCtrl'),
       (m) => m.loginCtrl,
-      false,
     ),
   },
   {
@@ -59,6 +59,16 @@ export const STATES: readonly StateDef[] = [
     path: '/start-register-page',
     cached: true,
     inMenu: false,
+    components: [
+      'ion-buttons',
+      'ion-header',
+      'ion-input',
+      'ion-item',
+      'ion-item-divider',
+      'ion-radio',
+      'ion-radio-group',
+      'ion-toolbar',
+    ],
     load: screen(
       () => import('@/screens/auth/StartRegisterView.vue'),
       () => import('@/screens/auth/CreateAccountCtrl'),
@@ -70,6 +80,15 @@ export const STATES: readonly StateDef[] = [
     path: '/finish-register-page',
     cached: true,
     inMenu: false,
+    components: [
+      'ion-buttons',
+      'ion-checkbox',
+      'ion-header',
+      'ion-input',
+      'ion-item',
+      'ion-item-divider',
+      'ion-toolbar',
+    ],
     load: screen(
       () => import('@/screens/auth/FinishRegisterView.vue'),
       () => import('@/screens/auth/CreateAccountCtrl'),
@@ -81,6 +100,7 @@ export const STATES: readonly StateDef[] = [
     path: '/app/search',
     cached: false,
     inMenu: true,
+    components: ['ion-input', 'ion-item', 'ion-item-divider', 'ion-label', 'ion-list'],
     load: screen(
       () => import('@/screens/search/SearchView.vue'),
       () => import('@/screens/search/SearchCtrl'),
@@ -92,6 +112,15 @@ export const STATES: readonly StateDef[] = [
     path: '/app/searchquery/:input/:startResult/:endResult',
     cached: true,
     inMenu: true,
+    components: [
+      'ion-item',
+      'ion-item-divider',
+      'ion-label',
+      'ion-list',
+      'ion-note',
+      'ion-refresher',
+      'ion-refresher-content',
+    ],
     load: screen(
       () => import('@/screens/search/SearchQueryView.vue'),
       () => import('@/screens/search/SearchQueryCtrl'),
@@ -103,6 +132,7 @@ export const STATES: readonly StateDef[] = [
     path: '/app/qrscanner',
     cached: false,
     inMenu: true,
+    components: ['ion-input', 'ion-item'],
     load: screen(
       () => import('@/screens/search/QrScannerView.vue'),
       () => import('@/screens/search/QrScannerCtrl'),
@@ -114,6 +144,7 @@ export const STATES: readonly StateDef[] = [
     path: '/app/home',
     cached: false,
     inMenu: true,
+    components: [],
     load: screen(
       () => import('@/screens/home/HomeView.vue'),
       () => import('@/screens/home/HomeCtrl'),
@@ -125,6 +156,7 @@ export const STATES: readonly StateDef[] = [
     path: '/app/map',
     cached: false,
     inMenu: true,
+    components: [],
     load: screen(
       () => import('@/screens/map/MapView.vue'),
       () => import('@/screens/map/MapCtrl'),
@@ -136,6 +168,15 @@ export const STATES: readonly StateDef[] = [
     path: '/app/transactions/:startResult/:endResult',
     cached: true,
     inMenu: true,
+    components: [
+      'ion-item',
+      'ion-label',
+      'ion-list',
+      'ion-list-header',
+      'ion-note',
+      'ion-refresher',
+      'ion-refresher-content',
+    ],
     load: screen(
       () => import('@/screens/charging/TransactionsView.vue'),
       () => import('@/screens/charging/TransactionsCtrl'),
@@ -147,6 +188,14 @@ export const STATES: readonly StateDef[] = [
     path: '/app/transaction/:transactionId',
     cached: true,
     inMenu: true,
+    components: [
+      'ion-item',
+      'ion-label',
+      'ion-list',
+      'ion-list-header',
+      'ion-refresher',
+      'ion-refresher-content',
+    ],
     load: screen(
       () => import('@/screens/charging/TransactionView.vue'),
       () => import('@/screens/charging/TransactionCtrl'),
@@ -158,6 +207,16 @@ export const STATES: readonly StateDef[] = [
     path: '/app/chargepoint/:chargePointId',
     cached: true,
     inMenu: true,
+    components: [
+      'ion-item',
+      'ion-item-divider',
+      'ion-label',
+      'ion-list',
+      'ion-list-header',
+      'ion-note',
+      'ion-refresher',
+      'ion-refresher-content',
+    ],
     load: screen(
       () => import('@/screens/chargepoint/ChargepointView.vue'),
       () => import('@/screens/chargepoint/ChargepointCtrl'),
@@ -169,6 +228,15 @@ export const STATES: readonly StateDef[] = [
     path: '/app/settingsgeneral',
     cached: false,
     inMenu: true,
+    components: [
+      'ion-item',
+      'ion-label',
+      'ion-list',
+      'ion-list-header',
+      'ion-select',
+      'ion-select-option',
+      'ion-toggle',
+    ],
     load: screen(
       () => import('@/screens/settings/GeneralSettingsView.vue'),
       () => import('@/screens/settings/SettingsCtrl'),
@@ -180,6 +248,15 @@ export const STATES: readonly StateDef[] = [
     path: '/app/settingsuser',
     cached: false,
     inMenu: true,
+    components: [
+      'ion-item',
+      'ion-label',
+      'ion-list',
+      'ion-list-header',
+      'ion-select',
+      'ion-select-option',
+      'ion-toggle',
+    ],
     load: screen(
       () => import('@/screens/settings/UserSettingsView.vue'),
       () => import('@/screens/settings/SettingsCtrl'),
@@ -191,6 +268,7 @@ export const STATES: readonly StateDef[] = [
     path: '/app/settingsfilter',
     cached: false,
     inMenu: true,
+    components: ['ion-item', 'ion-label', 'ion-list', 'ion-list-header', 'ion-range', 'ion-toggle'],
     load: screen(
       () => import('@/screens/settings/FilterSettingsView.vue'),
       () => import('@/screens/settings/SettingsCtrl'),
@@ -202,6 +280,15 @@ export const STATES: readonly StateDef[] = [
     path: '/app/transactionsettingspaypal/:chargePointId/:channelsAvailable/:startTariff/:kWhTariff/:minuteTariff',
     cached: true,
     inMenu: true,
+    components: [
+      'ion-item',
+      'ion-label',
+      'ion-list',
+      'ion-list-header',
+      'ion-radio',
+      'ion-radio-group',
+      'ion-range',
+    ],
     load: screen(
       () => import('@/screens/charging/TransactionSettingsPaypalView.vue'),
       () => import('@/screens/charging/TransactionsettingsCtrl'),
@@ -213,6 +300,7 @@ export const STATES: readonly StateDef[] = [
     path: '/app/transactionsettingsinvoice/:chargePointId/:channelsAvailable/:startTariff/:kWhTariff/:minuteTariff',
     cached: true,
     inMenu: true,
+    components: ['ion-item', 'ion-label', 'ion-list', 'ion-list-header', 'ion-radio', 'ion-radio-group'],
     load: screen(
       () => import('@/screens/charging/TransactionSettingsInvoiceView.vue'),
       () => import('@/screens/charging/TransactionsettingsCtrl'),
@@ -224,6 +312,7 @@ export const STATES: readonly StateDef[] = [
     path: '/app/transactionsettingsfree/:chargePointId/:channelsAvailable/:startTariff/:kWhTariff/:minuteTariff',
     cached: true,
     inMenu: true,
+    components: ['ion-item', 'ion-label', 'ion-list', 'ion-list-header', 'ion-radio', 'ion-radio-group'],
     load: screen(
       () => import('@/screens/charging/TransactionSettingsFreeView.vue'),
       () => import('@/screens/charging/TransactionsettingsCtrl'),
@@ -235,6 +324,7 @@ export const STATES: readonly StateDef[] = [
     path: '/app/about',
     cached: false,
     inMenu: true,
+    components: ['ion-item', 'ion-label', 'ion-list', 'ion-list-header'],
     load: screen(
       () => import('@/screens/settings/AboutView.vue'),
       () => import('@/screens/settings/SettingsCtrl'),
@@ -247,6 +337,15 @@ export const STATES: readonly StateDef[] = [
     path: '/app/favourites',
     cached: false,
     inMenu: true,
+    components: [
+      'ion-item',
+      'ion-label',
+      'ion-list',
+      'ion-list-header',
+      'ion-note',
+      'ion-refresher',
+      'ion-refresher-content',
+    ],
     load: screen(
       () => import('@/screens/favourites/FavouritesView.vue'),
       () => import('@/screens/favourites/FavouritesCtrl'),
@@ -258,6 +357,7 @@ export const STATES: readonly StateDef[] = [
     path: '/app/historyexport/:kind',
     cached: false,
     inMenu: true,
+    components: ['ion-label', 'ion-list', 'ion-list-header'],
     load: screen(
       () => import('@/screens/export/ExportView.vue'),
       () => import('@/screens/export/ExportCtrl'),
@@ -265,3 +365,13 @@ export const STATES: readonly StateDef[] = [
     ),
   },
 ]
+
+/** A screen's own components beside the frame's, for a screen inside the side menu. */
+export function componentsOf(def: StateDef): readonly ComponentTag[] {
+  return def.inMenu ? [...new Set([...SHELL_COMPONENTS, ...def.components])] : def.components
+}
+
+export const STATES: readonly StateDef[] = TABLE.map((def) => ({
+  ...def,
+  load: async () => (await Promise.all([def.load(), defineComponents(componentsOf(def))]))[0],
+}))

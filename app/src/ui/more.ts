@@ -1,2 +1,4 @@
-/** The components beyond the start-up ones, fetched once; resolves when every one is defined. */
-export const moreComponents = (): Promise<void> => import('@/ui/ionicMore').then((more) => more.defined)
+import { LATER_COMPONENTS, defineComponents } from './components'
+
+/** Every component beyond the start-up ones; resolves when every one is defined. */
+export const moreComponents = (): Promise<void> => defineComponents(LATER_COMPONENTS)

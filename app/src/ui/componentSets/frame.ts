@@ -1,0 +1,13 @@
+// The frame of the screens inside the side menu and the lists most of them are made of.
+export { defineCustomElement as buttons } from '@ionic/core/components/ion-buttons.js'
+export { defineCustomElement as header } from '@ionic/core/components/ion-header.js'
+export { defineCustomElement as item } from '@ionic/core/components/ion-item.js'
+export { defineCustomElement as itemDivider } from '@ionic/core/components/ion-item-divider.js'
+export { defineCustomElement as label } from '@ionic/core/components/ion-label.js'
+export { defineCustomElement as list } from '@ionic/core/components/ion-list.js'
+export { defineCustomElement as listHeader } from '@ionic/core/components/ion-list-header.js'
+export { defineCustomElement as menu } from '@ionic/core/components/ion-menu.js'
+export { defineCustomElement as note } from '@ionic/core/components/ion-note.js'
+export { defineCustomElement as refresher } from '@ionic/core/components/ion-refresher.js'
+export { defineCustomElement as refresherContent } from '@ionic/core/components/ion-refresher-content.js'
+export { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js'
