@@ -27,6 +27,7 @@ import type {
   TransactionRow,
 } from '../types'
 import { transactionPatchSql, type TransactionPatch } from '../transactionPatch'
+import { channelDueSql } from '../channelDue'
 import { RUNNING_STATUSES as RUNNING, vehicleNeed } from '../../simulator'
 import { Taken } from '../types'
 import { migrations } from './migrations'
@@ -567,33 +568,33 @@ export class SqliteStore implements Store {
     const free = this.st(
       "UPDATE channels SET state = 'available' WHERE charge_point_id = ? AND channel_id = ? AND state <> 'failed'",
     )
-    // a look without the write lock first: most charge point answers find nothing due and write nothing
-    if ('due' in which) {
-      const open = this.st(`${OPEN_BASE} WHERE ${OPEN_STATUSES}`).all() as OpenRow[]
-      if (!open.some(which.due)) return
+    let where: string
+    let args: unknown[]
+    if ('id' in which) {
+      where = 't.id = ?'
+      args = [which.id]
+    } else if ('scope' in which) {
+      const sc = scopeSql(which.scope)
+      where = which.channel ? `((${sc.sql}) OR (t.charge_point_id = ? AND t.channel_id = ?))` : `(${sc.sql})`
+      args = which.channel ? [...sc.args, which.channel.pointId, which.channel.channel] : sc.args
+    } else if ('due' in which) {
+      const due = channelDueSql(which.due)
+      where = `(${due.sql})`
+      args = due.args
+    } else {
+      where = '1'
+      args = []
     }
+    // a look without the write lock first: most requests find nothing open (or due) and write nothing
+    const look = this.st(
+      `SELECT 1 FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id
+       WHERE ${OPEN_STATUSES} AND ${where} LIMIT 1`,
+    )
+    if (look.get(...args) === undefined) return
     // read and written under the write lock: another process of the same file waits, then finds them done
     this.db
       .transaction(() => {
-        let rows: OpenRow[]
-        if ('id' in which)
-          rows = this.st(`${OPEN_BASE} WHERE t.id = ? AND ${OPEN_STATUSES}`).all(which.id) as OpenRow[]
-        else if ('scope' in which) {
-          const sc = scopeSql(which.scope)
-          const channel = which.channel
-            ? {
-                sql: ' OR (t.charge_point_id = ? AND t.channel_id = ?)',
-                args: [which.channel.pointId, which.channel.channel],
-              }
-            : { sql: '', args: [] }
-          rows = this.st(`${OPEN_BASE} WHERE ((${sc.sql})${channel.sql}) AND ${OPEN_STATUSES}`).all(
-            ...sc.args,
-            ...channel.args,
-          ) as OpenRow[]
-        } else {
-          rows = this.st(`${OPEN_BASE} WHERE ${OPEN_STATUSES}`).all() as OpenRow[]
-          if ('due' in which) rows = rows.filter(which.due)
-        }
+        const rows = this.st(`${OPEN_BASE} WHERE ${OPEN_STATUSES} AND ${where}`).all(...args) as OpenRow[]
         for (const row of rows) {
           const p = step(row)
           if (!p) continue
