@@ -11,6 +11,7 @@
  */
 import autocannon from 'autocannon'
 import { fork, spawn, type ChildProcess } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -78,10 +79,7 @@ async function load(env: Record<string, string>): Promise<[number, string][]> {
   return free.map((r) => [r.id, r.channel_id])
 }
 
-async function startServer(
-  env: Record<string, string>,
-  workers: number,
-): Promise<{ child: ChildProcess; base: string }> {
+async function startServer(env: Record<string, string>, workers: number): Promise<Server> {
   const port = await freePort()
   const nodeArgs = (process.env.FLEET_NODE_ARGS ?? '').split(' ').filter(Boolean)
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/server.ts'], {
@@ -262,6 +260,8 @@ interface Run {
   connections: number
   /** the busiest load client's CPU, in cores */
   clientCpu: number
+  /** the back office's CPU (all its processes), in cores */
+  serverCpu: number
 }
 
 /** What a load client is asked to play, and what it answers. */
@@ -339,46 +339,78 @@ async function play(share: Share): Promise<Played> {
   return { result: result as unknown as RawResult, errors, cpuSeconds: (used.user + used.system) / 1e6 }
 }
 
-/** A load client in a process of its own, started by fleet(). */
-function client(share: Share): Promise<Played> {
+/** A load client in a process of its own, started by fleet(): it answers once it has loaded. */
+function startClient(): Promise<{ play(share: Share): Promise<Played> }> {
   return new Promise((resolve, reject) => {
     const child = fork(new URL(import.meta.url).pathname, ['client'], {
       execArgv: ['--import', 'tsx'],
       env: { ...process.env },
     })
-    child.once('message', (m) => resolve(m as Played))
     child.once('error', reject)
     child.once('exit', (code) => code !== 0 && reject(new Error(`a load client ended with ${code}`)))
-    child.send(share)
+    child.once('message', () =>
+      resolve({
+        play: (share) =>
+          new Promise((done) => {
+            child.once('message', (m) => done(m as Played))
+            child.send(share)
+          }),
+      }),
+    )
   })
+}
+
+/** CPU seconds a process and the child processes it still runs have used so far (Linux's /proc). */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean)
+    // user and system time, in the kernel's clock ticks of a hundredth of a second
+    return (
+      (Number(fields[11]) + Number(fields[12])) / 100 +
+      children.reduce((sum, child) => sum + cpuSeconds(Number(child)), 0)
+    )
+  } catch {
+    return NaN
+  }
+}
+
+interface Server {
+  child: ChildProcess
+  base: string
 }
 
 /** The mix from `connections` connections, spread over CLIENTS load clients with a share of the phones each. */
 async function fleet(
-  base: string,
+  server: Server,
   phones: Phone[],
   freeChannels: [number, string][],
   connections: number,
 ): Promise<Run> {
-  const clients = Math.min(CLIENTS, connections)
+  const clients = await Promise.all(
+    Array.from({ length: Math.min(CLIENTS, connections) }, () => startClient()),
+  )
+  const n = clients.length
+  const cpu = cpuSeconds(server.child.pid!)
   const played = await Promise.all(
-    Array.from({ length: clients }, (_, i) =>
-      client({
-        base,
-        phones: phones.filter((_, j) => j % clients === i),
-        freeChannels: freeChannels.filter((_, j) => j % clients === i),
+    clients.map((c, i) =>
+      c.play({
+        base: server.base,
+        phones: phones.filter((_, j) => j % n === i),
+        freeChannels: freeChannels.filter((_, j) => j % n === i),
         searches: SEARCHES,
-        connections: Math.floor(connections / clients) + (i < connections % clients ? 1 : 0),
+        connections: Math.floor(connections / n) + (i < connections % n ? 1 : 0),
         seed: 11 + i,
       }),
     ),
   )
   const merged = aggregateResult(
     played.map((p) => p.result),
-    { url: `${base}/api/app`, connections },
+    { url: `${server.base}/api/app`, connections },
   )
   const completed = played.reduce((s, p) => s + p.result.totalCompletedRequests, 0)
-  const seconds = played.reduce((s, p) => s + p.result.duration, 0) / played.length
+  const seconds = played.reduce((s, p) => s + p.result.duration, 0) / n
   return {
     rps: completed / seconds,
     p50: merged.latency.p50,
@@ -386,27 +418,44 @@ async function fleet(
     errors: played.reduce((s, p) => s + p.errors, 0) + merged.errors + merged.timeouts + merged.non2xx,
     connections,
     clientCpu: Math.max(...played.map((p) => p.cpuSeconds / seconds)),
+    serverCpu: (cpuSeconds(server.child.pid!) - cpu) / seconds,
   }
 }
 
-/** The most connections (of 100, 50, 25, 12) at which p99 stays under 100 ms: the sustained figure. */
+/**
+ * The sustained figure: the most requests per second of a run whose p99 stays under 100 ms, with the
+ * connections raised by half from 100 while runs stay under it, or lowered by a third until one does.
+ */
 async function sustained(
   name: string,
-  base: string,
+  server: Server,
   phones: Phone[],
   freeChannels: [number, string][],
 ): Promise<Run> {
-  let last: Run | null = null
-  for (const connections of [100, 50, 25, 12]) {
-    last = await fleet(base, phones, freeChannels, connections)
+  const measure = async (connections: number) => {
+    const run = await fleet(server, phones, freeChannels, connections)
     console.log(
-      `  ${name}, ${connections} connections: ${last.rps.toFixed(0)} requests/s, p50 ${last.p50} ms, ` +
-        `p99 ${last.p99} ms, ${last.errors} errors; busiest of ${Math.min(CLIENTS, connections)} load ` +
-        `clients ${(last.clientCpu * 100).toFixed(0)}% of a core`,
+      `  ${name}, ${connections} connections: ${run.rps.toFixed(0)} requests/s, p50 ${run.p50} ms, ` +
+        `p99 ${run.p99} ms, ${run.errors} errors; server ${run.serverCpu.toFixed(2)} cores, busiest of ` +
+        `${Math.min(CLIENTS, connections)} load clients ${(run.clientCpu * 100).toFixed(0)}% of a core`,
     )
-    if (last.p99 < 100) break
+    return run
   }
-  return last!
+  const first = await measure(100)
+  let best: Run | null = first.p99 < 100 ? first : null
+  if (best) {
+    for (let c = 150; c <= 1000; c = Math.round(c * 1.5)) {
+      const run = await measure(c)
+      if (run.p99 >= 100) break
+      if (run.rps > best.rps) best = run
+    }
+  } else {
+    for (let c = 67; c >= 8 && !best; c = Math.round(c / 1.5)) {
+      const run = await measure(c)
+      if (run.p99 < 100) best = run
+    }
+  }
+  return best ?? first
 }
 
 async function phonesOf(base: string): Promise<Phone[]> {
@@ -443,6 +492,7 @@ function reportRun(setup: string, run: Run, goal: string, met: boolean) {
 }
 
 if (mode === 'client') {
+  process.send!('ready')
   process.once('message', (share) => {
     void play(share as Share).then((played) => process.send!(played, () => process.exit(0)))
   })
@@ -463,7 +513,7 @@ async function main() {
       const server = await startServer(env, 1)
       try {
         const phones = await phonesOf(server.base)
-        const run = await sustained('SQLite, 1 process', server.base, phones, freeChannels)
+        const run = await sustained('SQLite, 1 process', server, phones, freeChannels)
         reportRun('SQLite, 1 process', run, 'at least 2 500/s', run.rps >= 2500 && run.p99 < 100)
       } finally {
         await stop(server.child)
@@ -506,7 +556,7 @@ async function main() {
         'under 10 ms',
         areaP50 < 10 ? 'met' : 'NOT MET',
       )
-      single = await sustained('PostgreSQL, 1 process', one.base, phones, freeChannels)
+      single = await sustained('PostgreSQL, 1 process', one, phones, freeChannels)
       reportRun('PostgreSQL, 1 process', single, 'reported', single.p99 < 100)
     } finally {
       await stop(one.child)
@@ -514,7 +564,7 @@ async function main() {
     const four = await startServer(env, 4)
     try {
       const phones = await phonesOf(four.base)
-      const run = await sustained('PostgreSQL, 4 processes', four.base, phones, freeChannels)
+      const run = await sustained('PostgreSQL, 4 processes', four, phones, freeChannels)
       const ratio = run.rps / single.rps
       reportRun('PostgreSQL, 4 processes', run, `at least 3x 1 process`, ratio >= 3 && run.p99 < 100)
       report(

@@ -444,14 +444,16 @@ export class SqliteStore implements Store {
   }
 
   async listTransactions(scope: Scope, limit: number, offset: number, ids?: number[]) {
+    // a bare parameter as LIMIT or OFFSET makes SQLite plan the statement anew at each binding
+    const page = 'LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)'
     const sc = scopeSql(scope)
     if (ids === undefined)
       return this.st(
-        `${TRANSACTION} WHERE ${sc.sql} ORDER BY t.start_date DESC, t.id DESC LIMIT ? OFFSET ?`,
+        `${TRANSACTION} WHERE ${sc.sql} ORDER BY t.start_date DESC, t.id DESC ${page}`,
       ).all(...sc.args, limit, offset) as TransactionRow[]
     return this.st(
       `${TRANSACTION} WHERE ${sc.sql} AND t.id IN (SELECT value FROM json_each(?))
-       ORDER BY t.start_date DESC, t.id DESC LIMIT ? OFFSET ?`,
+       ORDER BY t.start_date DESC, t.id DESC ${page}`,
     ).all(...sc.args, JSON.stringify(ids), limit, offset) as TransactionRow[]
   }
 
