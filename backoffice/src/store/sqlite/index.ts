@@ -31,6 +31,7 @@ import { channelDueSql } from '../channelDue'
 import { RUNNING_STATUSES as RUNNING, vehicleNeed } from '../../simulator'
 import { Taken } from '../types'
 import { migrations } from './migrations'
+import { FALLBACK_CHECKPOINT_PAGES, startCheckpointer } from './checkpointer'
 import { nearestIndexed, runQuery } from './chargePoints'
 
 export type Db = Database.Database
@@ -46,6 +47,8 @@ export function openDb(path: string): Db {
   db.pragma('cache_size = -131072')
   // another process of the same file waits for a write lock instead of failing at once
   db.pragma('busy_timeout = 5000')
+  // a file's checkpoints run on a thread of their own (see the checkpointer)
+  if (path !== ':memory:') db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`)
   migrate(db)
   return db
 }
@@ -120,8 +123,11 @@ export class SqliteStore implements Store {
   readonly db: Db
   private readonly statements = new Map<string, Database.Statement>()
 
+  private readonly stopCheckpoints: (() => Promise<void>) | null
+
   constructor(readonly description: string) {
     this.db = openDb(description)
+    this.stopCheckpoints = description === ':memory:' ? null : startCheckpointer(description)
   }
 
   private st(sql: string): Database.Statement {
@@ -131,6 +137,7 @@ export class SqliteStore implements Store {
   }
 
   async close() {
+    await this.stopCheckpoints?.()
     this.db.close()
   }
 
@@ -448,9 +455,11 @@ export class SqliteStore implements Store {
     const page = 'LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)'
     const sc = scopeSql(scope)
     if (ids === undefined)
-      return this.st(
-        `${TRANSACTION} WHERE ${sc.sql} ORDER BY t.start_date DESC, t.id DESC ${page}`,
-      ).all(...sc.args, limit, offset) as TransactionRow[]
+      return this.st(`${TRANSACTION} WHERE ${sc.sql} ORDER BY t.start_date DESC, t.id DESC ${page}`).all(
+        ...sc.args,
+        limit,
+        offset,
+      ) as TransactionRow[]
     return this.st(
       `${TRANSACTION} WHERE ${sc.sql} AND t.id IN (SELECT value FROM json_each(?))
        ORDER BY t.start_date DESC, t.id DESC ${page}`,
