@@ -271,6 +271,7 @@ interface Share {
   freeChannels: [number, string][]
   searches: string[]
   connections: number
+  seconds: number
   seed: number
 }
 /** An instance's result before aggregation (skipAggregateResult), as far as it is read here. */
@@ -301,7 +302,7 @@ async function play(share: Share): Promise<Played> {
   const result = await autocannon({
     url: `${share.base}/api/app`,
     connections: share.connections,
-    duration: SECONDS,
+    duration: share.seconds,
     // the parent merges the latency histograms of every client
     skipAggregateResult: true,
     requests: [
@@ -387,6 +388,7 @@ async function fleet(
   phones: Phone[],
   freeChannels: [number, string][],
   connections: number,
+  seconds = SECONDS,
 ): Promise<Run> {
   const clients = await Promise.all(
     Array.from({ length: Math.min(CLIENTS, connections) }, () => startClient()),
@@ -401,6 +403,7 @@ async function fleet(
         freeChannels: freeChannels.filter((_, j) => j % n === i),
         searches: SEARCHES,
         connections: Math.floor(connections / n) + (i < connections % n ? 1 : 0),
+        seconds,
         seed: 11 + i,
       }),
     ),
@@ -410,15 +413,15 @@ async function fleet(
     { url: `${server.base}/api/app`, connections },
   )
   const completed = played.reduce((s, p) => s + p.result.totalCompletedRequests, 0)
-  const seconds = played.reduce((s, p) => s + p.result.duration, 0) / n
+  const lasted = played.reduce((s, p) => s + p.result.duration, 0) / n
   return {
-    rps: completed / seconds,
+    rps: completed / lasted,
     p50: merged.latency.p50,
     p99: merged.latency.p99,
     errors: played.reduce((s, p) => s + p.errors, 0) + merged.errors + merged.timeouts + merged.non2xx,
     connections,
-    clientCpu: Math.max(...played.map((p) => p.cpuSeconds / seconds)),
-    serverCpu: (cpuSeconds(server.child.pid!) - cpu) / seconds,
+    clientCpu: Math.max(...played.map((p) => p.cpuSeconds / lasted)),
+    serverCpu: (cpuSeconds(server.child.pid!) - cpu) / lasted,
   }
 }
 
@@ -441,6 +444,8 @@ async function sustained(
     )
     return run
   }
+  // caches, plans and the JIT warm up first, unmeasured
+  await fleet(server, phones, freeChannels, 50, Math.min(5, SECONDS))
   const first = await measure(100)
   let best: Run | null = first.p99 < 100 ? first : null
   if (best) {

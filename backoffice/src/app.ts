@@ -74,8 +74,10 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   // another process may have moved the test clock since this one last looked
   if (config.testMode) app.addHook('onRequest', async () => ctx.clock.refresh())
 
-  app.addHook('onSend', async (_req, reply) => {
-    for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v)
+  // a callback hook: an async one costs each request a promise and a turn of the microtask queue
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.headers(SECURITY_HEADERS)
+    done(null, payload)
   })
   app.addHook('onClose', async () => {
     ctx.simulator.stop()
