@@ -205,6 +205,8 @@ export class SqliteStore implements Store {
 
   async insertChargePoints(points: GeneratedChargePoint[], providerIds: number[]) {
     this.db.transaction(() => this.insertPoints(points, providerIds))()
+    // a bulk load leaves the text index in many segments, each of which a search would read
+    this.db.exec("INSERT INTO charge_point_search (charge_point_search) VALUES ('optimize')")
   }
 
   private insertPoints(points: GeneratedChargePoint[], providerIds: number[]) {
