@@ -1,7 +1,8 @@
 /**
- * A fleet of phones against the back office, each figure beside its goal: the app's own mix at its own
- * pace (the home poll, the transaction poll while charging, the map's area query, a text search, a charge
- * point load, starts and stops) on 100 000 charge points, for one set-up per run:
+ * A fleet of phones against the back office, each figure beside its goal: the app's own mix in the
+ * proportions of its own paces (the home poll, the transaction poll while charging, the map's area query, a
+ * text search, a charge point load, starts and stops), at full speed, on 100 000 charge points, for one
+ * set-up per run:
  *   tsx bench/fleet.ts sqlite     SQLite, 1 process
  *   tsx bench/fleet.ts postgres   PostgreSQL (DATABASE_URL), 1 process and 4 processes
  * BENCH_SECONDS sets the length of each measurement (the goals are stated for 60 s); FLEET_NODE_ARGS adds
