@@ -1,13 +1,18 @@
 /**
- * A fleet of phones against the back office, each figure beside its goal: the app's own mix at its own
- * pace (the home poll, the transaction poll while charging, the map's area query, a text search, a charge
- * point load, starts and stops) on 100 000 charge points, for one set-up per run:
+ * A fleet of phones against the back office, each figure beside its goal: the app's own mix in the
+ * proportions of its own paces (the home poll, the transaction poll while charging, the map's area query, a
+ * text search, a charge point load, starts and stops), at full speed, on 100 000 charge points, for one
+ * set-up per run:
  *   tsx bench/fleet.ts sqlite     SQLite, 1 process
  *   tsx bench/fleet.ts postgres   PostgreSQL (DATABASE_URL), 1 process and 4 processes
- * BENCH_SECONDS sets the length of each measurement (the goals are stated for 60 s).
+ * BENCH_SECONDS sets the length of each measurement (the goals are stated for 60 s); FLEET_NODE_ARGS adds
+ * arguments to the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where its time goes.
+ * The load comes from FLEET_CLIENTS processes (4 unless set), each playing its own share of the phones and
+ * connections, so that one client's event loop is not what is measured; their CPU is printed beside each run.
  */
 import autocannon from 'autocannon'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { fork, spawn, type ChildProcess } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -21,8 +26,9 @@ import { CITIES } from '../src/db/seedData'
 const COUNT = Number(process.env.FLEET_COUNT) || 100_000
 const SECONDS = Number(process.env.BENCH_SECONDS) || 15
 const PHONES = 200
+const CLIENTS = Math.max(1, Number(process.env.FLEET_CLIENTS) || 4)
 const mode = process.argv[2]
-if (mode !== 'sqlite' && mode !== 'postgres') {
+if (mode !== 'sqlite' && mode !== 'postgres' && mode !== 'client') {
   console.error('usage: tsx bench/fleet.ts sqlite|postgres')
   process.exit(1)
 }
@@ -74,12 +80,10 @@ async function load(env: Record<string, string>): Promise<[number, string][]> {
   return free.map((r) => [r.id, r.channel_id])
 }
 
-async function startServer(
-  env: Record<string, string>,
-  workers: number,
-): Promise<{ child: ChildProcess; base: string }> {
+async function startServer(env: Record<string, string>, workers: number): Promise<Server> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const nodeArgs = (process.env.FLEET_NODE_ARGS ?? '').split(' ').filter(Boolean)
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/server.ts'], {
     cwd: backofficeDir,
     env: { ...process.env, ...env, PORT: String(port), WORKERS: String(workers), RATE_LIMITS: '0' },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -112,7 +116,7 @@ async function post(base: string, action: string, parameters: Record<string, unk
   return (await res.json()) as { status: string } & Record<string, unknown>
 }
 
-const r = rng(11)
+let r = rng(11)
 const near = () => {
   const c = CITIES[Math.floor(r() * CITIES.length)]
   return {
@@ -255,21 +259,53 @@ interface Run {
   p99: number
   errors: number
   connections: number
+  /** the busiest load client's CPU, in cores */
+  clientCpu: number
+  /** the back office's CPU (all its processes), in cores */
+  serverCpu: number
 }
 
-/** The mix at full speed from `connections` connections for SECONDS seconds. */
-async function fleet(
-  base: string,
-  phones: Phone[],
-  freeChannels: [number, string][],
-  connections: number,
-): Promise<Run> {
+/** What a load client is asked to play, and what it answers. */
+interface Share {
+  base: string
+  phones: Phone[]
+  freeChannels: [number, string][]
+  searches: string[]
+  connections: number
+  seconds: number
+  seed: number
+}
+/** An instance's result before aggregation (skipAggregateResult), as far as it is read here. */
+interface RawResult {
+  totalCompletedRequests: number
+  duration: number
+}
+interface Played {
+  result: RawResult
+  errors: number
+  cpuSeconds: number
+}
+/** Merges the histograms of instances run with skipAggregateResult (missing from the typings). */
+const aggregateResult = (
+  autocannon as unknown as {
+    aggregateResult(results: RawResult[], opts: autocannon.Options): autocannon.Result
+  }
+).aggregateResult
+
+/** One load client: its share of the phones at full speed on its connections for SECONDS seconds. */
+async function play(share: Share): Promise<Played> {
+  r = rng(share.seed)
+  SEARCHES.push(...share.searches)
+  const { phones, freeChannels } = share
   let errors = 0
   let next = 0
+  const cpu = process.cpuUsage()
   const result = await autocannon({
-    url: `${base}/api/app`,
-    connections,
-    duration: SECONDS,
+    url: `${share.base}/api/app`,
+    connections: share.connections,
+    duration: share.seconds,
+    // the parent merges the latency histograms of every client
+    skipAggregateResult: true,
     requests: [
       {
         method: 'POST',
@@ -301,31 +337,131 @@ async function fleet(
       },
     ],
   })
-  return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: errors + result.errors + result.timeouts + result.non2xx,
-    connections,
+  const used = process.cpuUsage(cpu)
+  return { result: result as unknown as RawResult, errors, cpuSeconds: (used.user + used.system) / 1e6 }
+}
+
+/** A load client in a process of its own, started by fleet(): it answers once it has loaded. */
+function startClient(): Promise<{ play(share: Share): Promise<Played> }> {
+  return new Promise((resolve, reject) => {
+    const child = fork(new URL(import.meta.url).pathname, ['client'], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env },
+    })
+    child.once('error', reject)
+    child.once('exit', (code) => code !== 0 && reject(new Error(`a load client ended with ${code}`)))
+    child.once('message', () =>
+      resolve({
+        play: (share) =>
+          new Promise((done) => {
+            child.once('message', (m) => done(m as Played))
+            child.send(share)
+          }),
+      }),
+    )
+  })
+}
+
+/** CPU seconds a process and the child processes it still runs have used so far (Linux's /proc). */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean)
+    // user and system time, in the kernel's clock ticks of a hundredth of a second
+    return (
+      (Number(fields[11]) + Number(fields[12])) / 100 +
+      children.reduce((sum, child) => sum + cpuSeconds(Number(child)), 0)
+    )
+  } catch {
+    return NaN
   }
 }
 
-/** The most connections (of 100, 50, 25, 12) at which p99 stays under 100 ms: the sustained figure. */
+interface Server {
+  child: ChildProcess
+  base: string
+}
+
+/** The mix from `connections` connections, spread over CLIENTS load clients with a share of the phones each. */
+async function fleet(
+  server: Server,
+  phones: Phone[],
+  freeChannels: [number, string][],
+  connections: number,
+  seconds = SECONDS,
+): Promise<Run> {
+  const clients = await Promise.all(
+    Array.from({ length: Math.min(CLIENTS, connections) }, () => startClient()),
+  )
+  const n = clients.length
+  const cpu = cpuSeconds(server.child.pid!)
+  const played = await Promise.all(
+    clients.map((c, i) =>
+      c.play({
+        base: server.base,
+        phones: phones.filter((_, j) => j % n === i),
+        freeChannels: freeChannels.filter((_, j) => j % n === i),
+        searches: SEARCHES,
+        connections: Math.floor(connections / n) + (i < connections % n ? 1 : 0),
+        seconds,
+        seed: 11 + i,
+      }),
+    ),
+  )
+  const merged = aggregateResult(
+    played.map((p) => p.result),
+    { url: `${server.base}/api/app`, connections },
+  )
+  const completed = played.reduce((s, p) => s + p.result.totalCompletedRequests, 0)
+  const lasted = played.reduce((s, p) => s + p.result.duration, 0) / n
+  return {
+    rps: completed / lasted,
+    p50: merged.latency.p50,
+    p99: merged.latency.p99,
+    errors: played.reduce((s, p) => s + p.errors, 0) + merged.errors + merged.timeouts + merged.non2xx,
+    connections,
+    clientCpu: Math.max(...played.map((p) => p.cpuSeconds / lasted)),
+    serverCpu: (cpuSeconds(server.child.pid!) - cpu) / lasted,
+  }
+}
+
+/**
+ * The sustained figure: the most requests per second of a run whose p99 stays under 100 ms, with the
+ * connections raised by half from 100 while runs stay under it, or lowered by a third until one does.
+ */
 async function sustained(
   name: string,
-  base: string,
+  server: Server,
   phones: Phone[],
   freeChannels: [number, string][],
 ): Promise<Run> {
-  let last: Run | null = null
-  for (const connections of [100, 50, 25, 12]) {
-    last = await fleet(base, phones, freeChannels, connections)
+  const measure = async (connections: number) => {
+    const run = await fleet(server, phones, freeChannels, connections)
     console.log(
-      `  ${name}, ${connections} connections: ${last.rps.toFixed(0)} requests/s, p50 ${last.p50} ms, p99 ${last.p99} ms, ${last.errors} errors`,
+      `  ${name}, ${connections} connections: ${run.rps.toFixed(0)} requests/s, p50 ${run.p50} ms, ` +
+        `p99 ${run.p99} ms, ${run.errors} errors; server ${run.serverCpu.toFixed(2)} cores, busiest of ` +
+        `${Math.min(CLIENTS, connections)} load clients ${(run.clientCpu * 100).toFixed(0)}% of a core`,
     )
-    if (last.p99 < 100) break
+    return run
   }
-  return last!
+  // caches, plans and the JIT warm up first, unmeasured
+  await fleet(server, phones, freeChannels, 50, Math.min(5, SECONDS))
+  const first = await measure(100)
+  let best: Run | null = first.p99 < 100 ? first : null
+  if (best) {
+    for (let c = 150; c <= 1000; c = Math.round(c * 1.5)) {
+      const run = await measure(c)
+      if (run.p99 >= 100) break
+      if (run.rps > best.rps) best = run
+    }
+  } else {
+    for (let c = 67; c >= 8 && !best; c = Math.round(c / 1.5)) {
+      const run = await measure(c)
+      if (run.p99 < 100) best = run
+    }
+  }
+  return best ?? first
 }
 
 async function phonesOf(base: string): Promise<Phone[]> {
@@ -361,79 +497,90 @@ function reportRun(setup: string, run: Run, goal: string, met: boolean) {
   report(`${setup}: errors`, String(run.errors), 'none', run.errors === 0 ? 'met' : 'NOT MET')
 }
 
-console.log(
-  `Fleet of ${PHONES} phones, the app's mix, ${SECONDS} s per set-up (BENCH_SECONDS=60 for the stated goals)`,
-)
-
-if (mode === 'sqlite') {
-  const dir = await mkdtemp(join(tmpdir(), 'vantorel-fleet-'))
-  try {
-    const env = { DB_PATH: join(dir, 'fleet.sqlite'), DATABASE_URL: '' }
-    const freeChannels = await load(env)
-    const server = await startServer(env, 1)
-    try {
-      const phones = await phonesOf(server.base)
-      const run = await sustained('SQLite, 1 process', server.base, phones, freeChannels)
-      reportRun('SQLite, 1 process', run, 'at least 2 500/s', run.rps >= 2500 && run.p99 < 100)
-    } finally {
-      await stop(server.child)
-    }
-  } finally {
-    await rm(dir, { recursive: true, force: true })
-  }
+if (mode === 'client') {
+  process.send!('ready')
+  process.once('message', (share) => {
+    void play(share as Share).then((played) => process.send!(played, () => process.exit(0)))
+  })
 } else {
-  if (!process.env.DATABASE_URL) {
-    console.log(
-      'SKIPPED: the PostgreSQL set-ups need DATABASE_URL (npm run bench runs them on a throw-away cluster)',
-    )
-    process.exit(0)
-  }
-  const env = { DATABASE_URL: process.env.DATABASE_URL, DB_SCHEMA: 'fleet' }
-  const freeChannels = await load(env)
-  const one = await startServer(env, 1)
-  let single: Run
-  try {
-    // the whole area action, one request at a time, as a phone's map sends it
-    const phones = await phonesOf(one.base)
-    const times: number[] = []
-    for (let i = 0; i < 220; i++) {
-      const b = JSON.stringify(body('area', phones[i % phones.length], freeChannels))
-      const t = performance.now()
-      await (
-        await fetch(`${one.base}/api/app`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: b,
-        })
-      ).text()
-      if (i >= 20) times.push(performance.now() - t)
+  await main()
+}
+
+async function main() {
+  console.log(
+    `Fleet of ${PHONES} phones, the app's mix, ${SECONDS} s per set-up (BENCH_SECONDS=60 for the stated goals)`,
+  )
+
+  if (mode === 'sqlite') {
+    const dir = await mkdtemp(join(tmpdir(), 'vantorel-fleet-'))
+    try {
+      const env = { DB_PATH: join(dir, 'fleet.sqlite'), DATABASE_URL: '' }
+      const freeChannels = await load(env)
+      const server = await startServer(env, 1)
+      try {
+        const phones = await phonesOf(server.base)
+        const run = await sustained('SQLite, 1 process', server, phones, freeChannels)
+        reportRun('SQLite, 1 process', run, 'at least 2 500/s', run.rps >= 2500 && run.p99 < 100)
+      } finally {
+        await stop(server.child)
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true })
     }
-    times.sort((a, b) => a - b)
-    const areaP50 = times[Math.floor(times.length / 2)]
-    report(
-      'PostgreSQL: the area action at 100 000 charge points, p50',
-      `${areaP50.toFixed(2)} ms`,
-      'under 10 ms',
-      areaP50 < 10 ? 'met' : 'NOT MET',
-    )
-    single = await sustained('PostgreSQL, 1 process', one.base, phones, freeChannels)
-    reportRun('PostgreSQL, 1 process', single, 'reported', single.p99 < 100)
-  } finally {
-    await stop(one.child)
-  }
-  const four = await startServer(env, 4)
-  try {
-    const phones = await phonesOf(four.base)
-    const run = await sustained('PostgreSQL, 4 processes', four.base, phones, freeChannels)
-    const ratio = run.rps / single.rps
-    reportRun('PostgreSQL, 4 processes', run, `at least 3x 1 process`, ratio >= 3 && run.p99 < 100)
-    report(
-      'PostgreSQL: 4 processes / 1 process',
-      `${ratio.toFixed(2)}x`,
-      'at least 3x',
-      ratio >= 3 ? 'met' : 'NOT MET',
-    )
-  } finally {
-    await stop(four.child)
+  } else {
+    if (!process.env.DATABASE_URL) {
+      console.log(
+        'SKIPPED: the PostgreSQL set-ups need DATABASE_URL (npm run bench runs them on a throw-away cluster)',
+      )
+      process.exit(0)
+    }
+    const env = { DATABASE_URL: process.env.DATABASE_URL, DB_SCHEMA: 'fleet' }
+    const freeChannels = await load(env)
+    const one = await startServer(env, 1)
+    let single: Run
+    try {
+      // the whole area action, one request at a time, as a phone's map sends it
+      const phones = await phonesOf(one.base)
+      const times: number[] = []
+      for (let i = 0; i < 220; i++) {
+        const b = JSON.stringify(body('area', phones[i % phones.length], freeChannels))
+        const t = performance.now()
+        await (
+          await fetch(`${one.base}/api/app`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: b,
+          })
+        ).text()
+        if (i >= 20) times.push(performance.now() - t)
+      }
+      times.sort((a, b) => a - b)
+      const areaP50 = times[Math.floor(times.length / 2)]
+      report(
+        'PostgreSQL: the area action at 100 000 charge points, p50',
+        `${areaP50.toFixed(2)} ms`,
+        'under 10 ms',
+        areaP50 < 10 ? 'met' : 'NOT MET',
+      )
+      single = await sustained('PostgreSQL, 1 process', one, phones, freeChannels)
+      reportRun('PostgreSQL, 1 process', single, 'reported', single.p99 < 100)
+    } finally {
+      await stop(one.child)
+    }
+    const four = await startServer(env, 4)
+    try {
+      const phones = await phonesOf(four.base)
+      const run = await sustained('PostgreSQL, 4 processes', four, phones, freeChannels)
+      const ratio = run.rps / single.rps
+      reportRun('PostgreSQL, 4 processes', run, `at least 3x 1 process`, ratio >= 3 && run.p99 < 100)
+      report(
+        'PostgreSQL: 4 processes / 1 process',
+        `${ratio.toFixed(2)}x`,
+        'at least 3x',
+        ratio >= 3 ? 'met' : 'NOT MET',
+      )
+    } finally {
+      await stop(four.child)
+    }
   }
 }

@@ -66,6 +66,13 @@ function plainError(code: number): string {
 export async function buildApp(config: Config): Promise<{ app: FastifyInstance; ctx: Context }> {
   const ctx = await createContext(config)
   const scriptHashes = pageScriptHashes(config.appDir)
+  // the hash list is the same array until the build changes, so the header set is built once per build
+  let headersOf: { hashes: readonly string[]; headers: Record<string, string> } | undefined
+  const headers = (): Record<string, string> => {
+    const hashes = scriptHashes()
+    if (headersOf?.hashes !== hashes) headersOf = { hashes, headers: securityHeaders(hashes) }
+    return headersOf.headers
+  }
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimit,
@@ -76,23 +83,21 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
       const reply = res as unknown as FastifyReply
       const link = err.code === 'FST_ERR_BAD_URL' ? undecodableLinkRedirect(req.method, req.url) : null
       if (link !== null) {
-        void reply
-          .code(302)
-          .headers(securityHeaders(scriptHashes()))
-          .header('cache-control', 'no-store')
-          .redirect(link)
+        void reply.code(302).headers(headers()).header('cache-control', 'no-store').redirect(link)
         return
       }
       const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
-      void reply.code(code).headers(securityHeaders(scriptHashes())).type('text/plain').send(plainError(code))
+      void reply.code(code).headers(headers()).type('text/plain').send(plainError(code))
     },
   })
 
   // another process may have moved the test clock since this one last looked
   if (config.testMode) app.addHook('onRequest', async () => ctx.clock.refresh())
 
-  app.addHook('onSend', async (_req, reply) => {
-    for (const [k, v] of Object.entries(securityHeaders(scriptHashes()))) reply.header(k, v)
+  // a callback hook: an async one costs each request a promise and a turn of the microtask queue
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.headers(headers())
+    done(null, payload)
   })
   app.addHook('onClose', async () => {
     ctx.simulator.stop()

@@ -24,27 +24,31 @@ export function readScriptHashes(text: string): string[] {
     : []
 }
 
+const NONE: readonly string[] = []
+
 /**
  * The hashes of the app's page as built now: read again whenever the file changes, so a build made
  * while the back office runs is allowed without a restart. No file (no app built), no hashes.
  */
-export function pageScriptHashes(appDir: string): () => string[] {
+export function pageScriptHashes(appDir: string): () => readonly string[] {
   const file = join(appDir, POLICY_FILE)
   let seen = -1
-  let hashes: string[] = []
+  // one list per build, the same array between changes, so callers may keep what they make of it
+  let hashes: readonly string[] = NONE
   return () => {
     let changed: number
     try {
       changed = statSync(file).mtimeMs
     } catch {
-      return (hashes = [])
+      seen = -1
+      return (hashes = NONE)
     }
     if (changed !== seen) {
       seen = changed
       try {
         hashes = readScriptHashes(readFileSync(file, 'utf8'))
       } catch {
-        hashes = []
+        hashes = NONE
       }
     }
     return hashes

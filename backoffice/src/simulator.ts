@@ -119,31 +119,17 @@ export class Simulator {
    * point answer shows of transactions. The others change nothing it shows until their time comes.
    */
   async tickChannels(): Promise<void> {
+    if (this.speed <= 0) return
     const now = this.clock.now()
-    await this.store.catchUp({ due: (row) => this.channelChangeFrom(row) <= now }, (row) =>
-      this.advance(row, now),
-    )
-  }
-
-  /**
-   * The earliest clock time at which a transaction can change its channel's state: a channel is freed
-   * only as a transaction ends (finished, notStarted, paymentFailed), and each phase before that end takes
-   * at least its own length. A lower bound, so that nothing due is ever left out.
-   */
-  channelChangeFrom(t: OpenRow): number {
-    if (this.speed <= 0) return Infinity
-    const idleLeft = Math.max(0, t.connection_tariff_period * 60 + this.fullStopAfter - t.idle_seconds)
-    const simulated =
-      t.status === 'pendingServerStartRequest'
-        ? PHASES.startRequest - t.phase_elapsed
-        : t.status === 'validatingPayment'
-          ? PHASES.paymentTimeout - t.phase_elapsed
-          : t.status === 'pendingServerStopRequest'
-            ? PHASES.stopRequest - t.phase_elapsed
-            : t.status === 'charging' || t.status === 'chargingVehicleFull'
-              ? idleLeft + PHASES.stopRequest
-              : Infinity
-    return t.updated_at + Math.max(0, simulated) / this.speed
+    const due = {
+      now,
+      speed: this.speed,
+      fullStopAfter: this.fullStopAfter,
+      startRequest: PHASES.startRequest,
+      stopRequest: PHASES.stopRequest,
+      paymentTimeout: PHASES.paymentTimeout,
+    }
+    await this.store.catchUp({ due }, (row) => this.advance(row, now))
   }
 
   private advance(t: OpenRow, now: number): Progress | null {

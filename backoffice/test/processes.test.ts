@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { statSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { backofficeDir } from '../src/config'
 import { demoAccounts } from '../src/db/seed'
 import { invoiceAmount } from '../src/simulator'
+import { SqliteStore } from '../src/store/sqlite/index'
 import { VERSION, registrationForm } from './helpers'
 
 const url = process.env.DATABASE_URL
@@ -260,6 +262,27 @@ describe.skipIf(onPostgres)('WORKERS on SQLite', () => {
     await stopped(child)
     expect(child.exitCode).toBe(1)
     expect(err).toContain('WORKERS above 1 needs a database the processes share')
+  }, 30_000)
+
+  it("copies a file's WAL back into the database from a thread of its own, not in the writes", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantorel-wal-'))
+    const file = join(dir, 'backoffice.sqlite')
+    const store = new SqliteStore(file)
+    try {
+      const before = statSync(file).size
+      // some 4 MB in a thousand commits: far below the threshold at which a write would checkpoint
+      await store.probe.run('CREATE TABLE filler (data BLOB)')
+      for (let i = 0; i < 1000; i++) await store.probe.run('INSERT INTO filler VALUES (randomblob(4000))')
+      let size = statSync(file).size
+      for (let i = 0; i < 50 && size < before + 4_000_000; i++) {
+        await new Promise((r) => setTimeout(r, 100))
+        size = statSync(file).size
+      }
+      expect(size).toBeGreaterThan(before + 4_000_000)
+    } finally {
+      await store.close()
+      await rm(dir, { recursive: true, force: true })
+    }
   }, 30_000)
 
   it('serves one port from several processes on one SQLite file', async () => {

@@ -1,4 +1,5 @@
 import type { TransactionPatch } from './transactionPatch'
+import type { ChannelDue } from './channelDue'
 import type { ChargePointQuery, QueryResult } from '../chargePointQuery'
 import type { ClockState, SharedClock } from '../clock'
 import type { GeneratedChargePoint, SeedOptions } from '../db/seed'
@@ -125,13 +126,13 @@ export interface OpenRow {
 
 /**
  * Which open transactions a catch-up brings up to date: all; one; those of an account or guest session
- * (and of one channel); or those `due` picks from a look at every open one without holding them.
+ * (and of one channel); or those that can have changed their channel's state by now (`due`).
  */
 export type CatchUp =
   | { all: true }
   | { id: number }
   | { scope: Scope; channel?: { pointId: number; channel: string } }
-  | { due: (row: OpenRow) => boolean }
+  | { due: ChannelDue }
 
 /** What one catch-up step changes of a transaction (and whether its channel becomes free). */
 export interface Progress {

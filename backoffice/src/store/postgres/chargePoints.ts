@@ -34,7 +34,7 @@ type Position = { id: number; latitude: number; longitude: number }
  */
 async function nearestRows<T>(
   db: pg.Pool,
-  filters: { sql: string[]; args: unknown[] },
+  filters: { sql: string[]; args: unknown[]; planEach?: boolean },
   from: { lat: number; lng: number },
   want: number,
   keep: (p: Position) => T | null,
@@ -47,6 +47,7 @@ async function nearestRows<T>(
       `SELECT cp.id, cp.latitude, cp.longitude FROM charge_points cp ${where}
        ORDER BY cp.geog <-> ${point}, cp.id LIMIT ?`,
       [...filters.args, from.lng, from.lat, limit],
+      filters.planEach,
     )
     const kept = found.map(keep).filter((x): x is T => x !== null)
     if (found.length < limit || kept.length >= want + SLACK) return kept
@@ -54,7 +55,7 @@ async function nearestRows<T>(
   }
 }
 
-function filtersOf(q: ChargePointQuery): { sql: string[]; args: unknown[] } {
+function filtersOf(q: ChargePointQuery): { sql: string[]; args: unknown[]; planEach: boolean } {
   const sql: string[] = []
   const args: unknown[] = []
   if (q.center !== undefined && q.radius !== undefined) {
@@ -83,7 +84,7 @@ function filtersOf(q: ChargePointQuery): { sql: string[]; args: unknown[] } {
     args.push(q.connectors)
   }
   if (q.remoteManageable === true) sql.push('cp.remote_manageable = 1')
-  return { sql, args }
+  return { sql, args, planEach: q.text !== undefined }
 }
 
 /** The area, text and id query: the same answer as the embedded store's, nearest first through the index. */

@@ -29,6 +29,7 @@ import {
 import { transactionPatchSql, type TransactionPatch } from '../transactionPatch'
 import { migrations } from './migrations'
 import { row, rows, run } from './sql'
+import { channelDueSql } from '../channelDue'
 import { nearest, queryChargePoints } from './chargePoints'
 
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`
@@ -818,12 +819,9 @@ export class PostgresStore implements Store {
       where = which.channel ? `((${sc.sql}) OR (t.charge_point_id = ? AND t.channel_id = ?))` : `(${sc.sql})`
       args = which.channel ? [...sc.args, which.channel.pointId, which.channel.channel] : sc.args
     } else if ('due' in which) {
-      // a look without locks: most requests find nothing due and hold no transaction's row
-      const open = await rows<OpenRow>(this.pool, `${OPEN_BASE} WHERE ${OPEN_STATUSES}`)
-      const due = open.filter(which.due).map((r) => r.id)
-      if (due.length === 0) return
-      where = 't.id = ANY(?::bigint[])'
-      args = [due]
+      const due = channelDueSql(which.due)
+      where = `(${due.sql})`
+      args = due.args
     } else {
       where = 'TRUE'
       args = []
@@ -832,7 +830,8 @@ export class PostgresStore implements Store {
     if (
       !(await row(
         this.pool,
-        `SELECT 1 FROM transactions t WHERE ${where} AND ${OPEN_STATUSES} LIMIT 1`,
+        `SELECT 1 FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id
+         WHERE ${OPEN_STATUSES} AND ${where} LIMIT 1`,
         args,
       ))
     )

@@ -231,4 +231,13 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       CREATE INDEX charge_points_search ON charge_points USING gin (search_text gin_trgm_ops);
     `,
   },
+  {
+    version: 8,
+    name: 'guest session order',
+    sql: `
+      -- a guest's list of charges, newest first, is read from its session without walking every charge
+      -- of the shared guest account
+      CREATE INDEX transactions_session_order ON transactions (customer_id, session_hash, start_date DESC, id DESC);
+    `,
+  },
 ]

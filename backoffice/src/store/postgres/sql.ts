@@ -12,8 +12,30 @@ export function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`)
 }
 
-export async function rows<T>(db: Queryable, sql: string, args: unknown[] = []): Promise<T[]> {
-  return (await db.query(numbered(sql), args)).rows as T[]
+/**
+ * Each statement text gets a name, so that each connection parses and plans it once and then only binds
+ * and runs it. The texts are the adapter's own (values always go as parameters), so there are few of them.
+ */
+const named = new Map<string, { name: string; text: string }>()
+
+function statement(sql: string, values: unknown[]): pg.QueryConfig {
+  let s = named.get(sql)
+  if (!s) named.set(sql, (s = { name: `s${named.size + 1}`, text: numbered(sql) }))
+  return { name: s.name, text: s.text, values }
+}
+
+/**
+ * `planEach` leaves a statement unnamed, planned anew with its values each time: for a text search, whose
+ * best plan depends on how common the words are.
+ */
+export async function rows<T>(
+  db: Queryable,
+  sql: string,
+  args: unknown[] = [],
+  planEach = false,
+): Promise<T[]> {
+  return (await db.query(planEach ? numbered(sql) : statement(sql, args), planEach ? args : undefined))
+    .rows as T[]
 }
 
 export async function row<T>(db: Queryable, sql: string, args: unknown[] = []): Promise<T | undefined> {
@@ -21,5 +43,5 @@ export async function row<T>(db: Queryable, sql: string, args: unknown[] = []): 
 }
 
 export async function run(db: Queryable, sql: string, args: unknown[] = []): Promise<number> {
-  return (await db.query(numbered(sql), args)).rowCount ?? 0
+  return (await db.query(statement(sql, args))).rowCount ?? 0
 }

@@ -66,20 +66,25 @@ function selection(q: ChargePointQuery): { sql: string; args: unknown[]; boxed: 
     args.push(JSON.stringify(numbers), JSON.stringify(q.ids))
   }
   if (q.text) {
-    // words of three letters or more without LIKE's own characters go through the trigram index
+    // Words of three characters or more without LIKE's own characters go through the trigram index, as a
+    // phrase of their trigrams: that reads the index alone, where a LIKE there reads every candidate's
+    // text back from the table. The index folds a little more than LIKE does (a long s is an s there), so
+    // each word is then looked for in the text itself, which LIKE's ASCII case rule makes exact.
     const indexed: string[] = []
     for (const term of searchTerms(q.text)) {
-      if (term.length >= 3 && !/[\\%_]/.test(term)) indexed.push(term)
+      if ([...term].length >= 3 && !/[\\%_]/.test(term)) indexed.push(term)
       else {
         where.push("cp.search_text LIKE ? ESCAPE '\\'")
         args.push(likeTerm(term))
       }
     }
     if (indexed.length > 0) {
-      where.push(
-        `cp.id IN (SELECT rowid FROM charge_point_search WHERE ${indexed.map(() => 'search_text LIKE ?').join(' AND ')})`,
-      )
-      args.push(...indexed.map((t) => `%${t}%`))
+      where.push('cp.id IN (SELECT rowid FROM charge_point_search WHERE charge_point_search MATCH ?)')
+      args.push(indexed.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND '))
+      for (const term of indexed) {
+        where.push('instr(lower(cp.search_text), ?) > 0')
+        args.push(term)
+      }
     }
   }
   if (q.availability === 'available') where.push(`r.min_ch >= ${1 << 21}`)

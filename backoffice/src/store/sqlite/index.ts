@@ -27,9 +27,11 @@ import type {
   TransactionRow,
 } from '../types'
 import { transactionPatchSql, type TransactionPatch } from '../transactionPatch'
+import { channelDueSql } from '../channelDue'
 import { RUNNING_STATUSES as RUNNING, vehicleNeed } from '../../simulator'
 import { Taken } from '../types'
 import { migrations } from './migrations'
+import { FALLBACK_CHECKPOINT_PAGES, startCheckpointer } from './checkpointer'
 import { nearestIndexed, runQuery } from './chargePoints'
 
 export type Db = Database.Database
@@ -45,6 +47,8 @@ export function openDb(path: string): Db {
   db.pragma('cache_size = -131072')
   // another process of the same file waits for a write lock instead of failing at once
   db.pragma('busy_timeout = 5000')
+  // a file's checkpoints run on a thread of their own (see the checkpointer)
+  if (path !== ':memory:') db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`)
   migrate(db)
   return db
 }
@@ -119,8 +123,11 @@ export class SqliteStore implements Store {
   readonly db: Db
   private readonly statements = new Map<string, Database.Statement>()
 
+  private readonly stopCheckpoints: (() => Promise<void>) | null
+
   constructor(readonly description: string) {
     this.db = openDb(description)
+    this.stopCheckpoints = description === ':memory:' ? null : startCheckpointer(description)
   }
 
   private st(sql: string): Database.Statement {
@@ -130,6 +137,7 @@ export class SqliteStore implements Store {
   }
 
   async close() {
+    await this.stopCheckpoints?.()
     this.db.close()
   }
 
@@ -197,6 +205,8 @@ export class SqliteStore implements Store {
 
   async insertChargePoints(points: GeneratedChargePoint[], providerIds: number[]) {
     this.db.transaction(() => this.insertPoints(points, providerIds))()
+    // a bulk load leaves the text index in many segments, each of which a search would read
+    this.db.exec("INSERT INTO charge_point_search (charge_point_search) VALUES ('optimize')")
   }
 
   private insertPoints(points: GeneratedChargePoint[], providerIds: number[]) {
@@ -443,14 +453,18 @@ export class SqliteStore implements Store {
   }
 
   async listTransactions(scope: Scope, limit: number, offset: number, ids?: number[]) {
+    // a bare parameter as LIMIT or OFFSET makes SQLite plan the statement anew at each binding
+    const page = 'LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)'
     const sc = scopeSql(scope)
     if (ids === undefined)
-      return this.st(
-        `${TRANSACTION} WHERE ${sc.sql} ORDER BY t.start_date DESC, t.id DESC LIMIT ? OFFSET ?`,
-      ).all(...sc.args, limit, offset) as TransactionRow[]
+      return this.st(`${TRANSACTION} WHERE ${sc.sql} ORDER BY t.start_date DESC, t.id DESC ${page}`).all(
+        ...sc.args,
+        limit,
+        offset,
+      ) as TransactionRow[]
     return this.st(
       `${TRANSACTION} WHERE ${sc.sql} AND t.id IN (SELECT value FROM json_each(?))
-       ORDER BY t.start_date DESC, t.id DESC LIMIT ? OFFSET ?`,
+       ORDER BY t.start_date DESC, t.id DESC ${page}`,
     ).all(...sc.args, JSON.stringify(ids), limit, offset) as TransactionRow[]
   }
 
@@ -567,33 +581,33 @@ export class SqliteStore implements Store {
     const free = this.st(
       "UPDATE channels SET state = 'available' WHERE charge_point_id = ? AND channel_id = ? AND state <> 'failed'",
     )
-    // a look without the write lock first: most charge point answers find nothing due and write nothing
-    if ('due' in which) {
-      const open = this.st(`${OPEN_BASE} WHERE ${OPEN_STATUSES}`).all() as OpenRow[]
-      if (!open.some(which.due)) return
+    let where: string
+    let args: unknown[]
+    if ('id' in which) {
+      where = 't.id = ?'
+      args = [which.id]
+    } else if ('scope' in which) {
+      const sc = scopeSql(which.scope)
+      where = which.channel ? `((${sc.sql}) OR (t.charge_point_id = ? AND t.channel_id = ?))` : `(${sc.sql})`
+      args = which.channel ? [...sc.args, which.channel.pointId, which.channel.channel] : sc.args
+    } else if ('due' in which) {
+      const due = channelDueSql(which.due)
+      where = `(${due.sql})`
+      args = due.args
+    } else {
+      where = '1'
+      args = []
     }
+    // a look without the write lock first: most requests find nothing open (or due) and write nothing
+    const look = this.st(
+      `SELECT 1 FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id
+       WHERE ${OPEN_STATUSES} AND ${where} LIMIT 1`,
+    )
+    if (look.get(...args) === undefined) return
     // read and written under the write lock: another process of the same file waits, then finds them done
     this.db
       .transaction(() => {
-        let rows: OpenRow[]
-        if ('id' in which)
-          rows = this.st(`${OPEN_BASE} WHERE t.id = ? AND ${OPEN_STATUSES}`).all(which.id) as OpenRow[]
-        else if ('scope' in which) {
-          const sc = scopeSql(which.scope)
-          const channel = which.channel
-            ? {
-                sql: ' OR (t.charge_point_id = ? AND t.channel_id = ?)',
-                args: [which.channel.pointId, which.channel.channel],
-              }
-            : { sql: '', args: [] }
-          rows = this.st(`${OPEN_BASE} WHERE ((${sc.sql})${channel.sql}) AND ${OPEN_STATUSES}`).all(
-            ...sc.args,
-            ...channel.args,
-          ) as OpenRow[]
-        } else {
-          rows = this.st(`${OPEN_BASE} WHERE ${OPEN_STATUSES}`).all() as OpenRow[]
-          if ('due' in which) rows = rows.filter(which.due)
-        }
+        const rows = this.st(`${OPEN_BASE} WHERE ${OPEN_STATUSES} AND ${where}`).all(...args) as OpenRow[]
         for (const row of rows) {
           const p = step(row)
           if (!p) continue

@@ -369,4 +369,13 @@ ${channelWord('old')}
       END;
     `,
   },
+  {
+    version: 8,
+    name: 'guest session order',
+    sql: `
+      -- a guest's list of charges, newest first, is read from its session without walking every charge
+      -- of the shared guest account
+      CREATE INDEX transactions_session_order ON transactions (customer_id, session_hash, start_date DESC, id DESC);
+    `,
+  },
 ]
