@@ -68,8 +68,8 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   const scriptHashes = pageScriptHashes(config.appDir)
   // the hash list is the same array until the build changes, so the header set is built once per build
   let headersOf: { hashes: readonly string[]; headers: Record<string, string> } | undefined
-  const headers = (): Record<string, string> => {
-    const hashes = scriptHashes()
+  const headers = (page = true): Record<string, string> => {
+    const hashes = scriptHashes(page)
     if (headersOf?.hashes !== hashes) headersOf = { hashes, headers: securityHeaders(hashes) }
     return headersOf.headers
   }
@@ -96,7 +96,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
 
   // a callback hook: an async one costs each request a promise and a turn of the microtask queue
   app.addHook('onSend', (_req, reply, payload, done) => {
-    reply.headers(headers())
+    reply.headers(headers(String(reply.getHeader('content-type')).startsWith('text/html')))
     done(null, payload)
   })
   app.addHook('onClose', async () => {

@@ -28,14 +28,18 @@ const NONE: readonly string[] = []
 
 /**
  * The hashes of the app's page as built now: read again whenever the file changes, so a build made
- * while the back office runs is allowed without a restart. No file (no app built), no hashes.
+ * while the back office runs is allowed from the next page answer on, without a restart. No file (no app
+ * built), no hashes.
  */
-export function pageScriptHashes(appDir: string): () => readonly string[] {
+export function pageScriptHashes(appDir: string): (look?: boolean) => readonly string[] {
   const file = join(appDir, POLICY_FILE)
   let seen = -1
   // one list per build, the same array between changes, so callers may keep what they make of it
   let hashes: readonly string[] = NONE
-  return () => {
+  const current = (look = true): readonly string[] => {
+    // Only a page answer looks at the file: the service's own answers, by far the most, take the
+    // list as last seen instead of a file-system call each.
+    if (!look) return hashes
     let changed: number
     try {
       changed = statSync(file).mtimeMs
@@ -53,4 +57,6 @@ export function pageScriptHashes(appDir: string): () => readonly string[] {
     }
     return hashes
   }
+  current()
+  return current
 }
