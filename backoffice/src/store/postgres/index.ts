@@ -29,7 +29,7 @@ import {
 import { transactionPatchSql, type TransactionPatch } from '../transactionPatch'
 import { migrations } from './migrations'
 import { row, rows, run } from './sql'
-import { channelDueSql } from '../channelDue'
+import { catchUpSql, scopeSql } from '../catchUpSql'
 import { nearest, queryChargePoints } from './chargePoints'
 
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`
@@ -52,11 +52,6 @@ const TRANSACTION = `
   SELECT t.id, t.status, t.charge_point_id, cp.visible_id::text AS visible_id, cp.address, cp.zip_code, cp.city,
     t.channel_id, t.start_date, t.end_date, t.energy_delivered, t.vat, t.total_amount, t.payment_method
   FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id`
-
-const scopeSql = (s: Scope) =>
-  s.sessionHash !== null
-    ? { sql: 't.customer_id = ? AND t.session_hash = ?', args: [s.customerId, s.sessionHash] as unknown[] }
-    : { sql: 't.customer_id = ?', args: [s.customerId] as unknown[] }
 
 /** Rows in batches that stay below PostgreSQL's bound of parameters per statement. */
 function batches<T>(items: T[], size: number): T[][] {
@@ -809,23 +804,7 @@ export class PostgresStore implements Store {
   }
 
   async catchUp(which: CatchUp, step: (row: OpenRow) => Progress | null) {
-    let where: string
-    let args: unknown[]
-    if ('id' in which) {
-      where = 't.id = ?'
-      args = [which.id]
-    } else if ('scope' in which) {
-      const sc = scopeSql(which.scope)
-      where = which.channel ? `((${sc.sql}) OR (t.charge_point_id = ? AND t.channel_id = ?))` : `(${sc.sql})`
-      args = which.channel ? [...sc.args, which.channel.pointId, which.channel.channel] : sc.args
-    } else if ('due' in which) {
-      const due = channelDueSql(which.due)
-      where = `(${due.sql})`
-      args = due.args
-    } else {
-      where = 'TRUE'
-      args = []
-    }
+    const { sql: where, args } = catchUpSql(which)
     // A quick look without locks first: most requests find nothing open and pay for no transaction.
     if (
       !(await row(

@@ -27,7 +27,7 @@ import type {
   TransactionRow,
 } from '../types'
 import { transactionPatchSql, type TransactionPatch } from '../transactionPatch'
-import { channelDueSql } from '../channelDue'
+import { catchUpSql, scopeSql } from '../catchUpSql'
 import { RUNNING_STATUSES as RUNNING, vehicleNeed } from '../../simulator'
 import { Taken } from '../types'
 import { migrations } from './migrations'
@@ -111,11 +111,6 @@ const TRANSACTION = `
   SELECT t.id, t.status, t.charge_point_id, cp.visible_id, cp.address, cp.zip_code, cp.city, t.channel_id,
     t.start_date, t.end_date, t.energy_delivered, t.vat, t.total_amount, t.payment_method
   FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id`
-
-const scopeSql = (s: Scope) =>
-  s.sessionHash !== null
-    ? { sql: 't.customer_id = ? AND t.session_hash = ?', args: [s.customerId, s.sessionHash] }
-    : { sql: 't.customer_id = ?', args: [s.customerId] as unknown[] }
 
 /** The embedded store: one SQLite file (or memory) and its R*Tree indexes. */
 export class SqliteStore implements Store {
@@ -581,23 +576,7 @@ export class SqliteStore implements Store {
     const free = this.st(
       "UPDATE channels SET state = 'available' WHERE charge_point_id = ? AND channel_id = ? AND state <> 'failed'",
     )
-    let where: string
-    let args: unknown[]
-    if ('id' in which) {
-      where = 't.id = ?'
-      args = [which.id]
-    } else if ('scope' in which) {
-      const sc = scopeSql(which.scope)
-      where = which.channel ? `((${sc.sql}) OR (t.charge_point_id = ? AND t.channel_id = ?))` : `(${sc.sql})`
-      args = which.channel ? [...sc.args, which.channel.pointId, which.channel.channel] : sc.args
-    } else if ('due' in which) {
-      const due = channelDueSql(which.due)
-      where = `(${due.sql})`
-      args = due.args
-    } else {
-      where = '1'
-      args = []
-    }
+    const { sql: where, args } = catchUpSql(which)
     // a look without the write lock first: most requests find nothing open (or due) and write nothing
     const look = this.st(
       `SELECT 1 FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id
