@@ -14,7 +14,6 @@ import autocannon from 'autocannon'
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -22,6 +21,8 @@ import { backofficeDir, loadConfig } from '../src/config'
 import { createContext } from '../src/context'
 import { generateChargePoints, rng } from '../src/db/seed'
 import { CITIES } from '../src/db/seedData'
+import { freePort } from '../test/freePort'
+import { AREA_RETURN_FIELDS } from '@vantorel-charge/wire/mapFields'
 
 const COUNT = Number(process.env.FLEET_COUNT) || 100_000
 const SECONDS = Number(process.env.BENCH_SECONDS) || 15
@@ -35,16 +36,6 @@ if (mode !== 'sqlite' && mode !== 'postgres' && mode !== 'client') {
 
 const report = (name: string, value: string, goal: string, verdict: string) =>
   console.log(`${name.padEnd(58)} ${value.padStart(12)}   goal: ${goal.padEnd(26)} ${verdict}`)
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
 
 /** The demo set and 100 000 more charge points, as the other benchmark generates them. */
 async function load(env: Record<string, string>): Promise<[number, string][]> {
@@ -124,16 +115,6 @@ const near = () => {
     longitude: +(c.lng + (r() - 0.5) * c.spread * 4).toFixed(6),
   }
 }
-const AREA_FIELDS = [
-  'chargePointId',
-  'latitude',
-  'longitude',
-  'channelsAvailable',
-  'channelsOccupied',
-  'channelsUnknown',
-  'channelsFailed',
-  'distanceFromSearch',
-]
 const SEARCHES: string[] = []
 
 /**
@@ -200,7 +181,7 @@ function body(
           startResult: 0,
           endResult: 1000,
           sort: 'distance',
-          returnFields: AREA_FIELDS,
+          returnFields: AREA_RETURN_FIELDS,
         },
       }
     }

@@ -3,6 +3,7 @@ import type { BackOfficeClient, Params, SendResult } from './envelope'
 import { id, number, text } from './fields'
 import { ALL_CONNECTORS } from '@/core/settings'
 import type { Settings } from '@/core/settings'
+import { AREA_RETURN_FIELDS } from '@vantorel-charge/wire/mapFields'
 
 /**
  * A position as the position service hands it out: the stored decimal text once a fix is stored,
@@ -73,17 +74,8 @@ export function channelLists(record: ChargePoint): readonly [Channels, Channels,
   return [record.channelsUnknown, record.channelsAvailable, record.channelsOccupied, record.channelsFailed]
 }
 
-/** The record fields the map asks for, in the order it asks for them. */
-export const AREA_RETURN_FIELDS = [
-  'chargePointId',
-  'latitude',
-  'longitude',
-  'channelsAvailable',
-  'channelsOccupied',
-  'channelsUnknown',
-  'channelsFailed',
-  'distanceFromSearch',
-] as const
+// the fleet benchmark of the back office plays the same request
+export { AREA_RETURN_FIELDS }
 
 /** The radius of the searches from the search screen, in metres. */
 export const SEARCH_RADIUS = 100000
