@@ -135,20 +135,19 @@ export type CatchUp =
   | { due: ChannelDue }
 
 /** What one catch-up step changes of a transaction (and whether its channel becomes free). */
-export interface Progress {
-  id: number
-  status: string
-  energy_delivered: number
-  charging_seconds: number
-  idle_seconds: number
-  phase_elapsed: number
-  updated_at: number
-  end_date: number | null
-  total_amount: number
-  freeChannel: boolean
-  charge_point_id: number
-  channel_id: string
-}
+export type Progress = Pick<
+  OpenRow,
+  | 'id'
+  | 'status'
+  | 'energy_delivered'
+  | 'charging_seconds'
+  | 'idle_seconds'
+  | 'phase_elapsed'
+  | 'updated_at'
+  | 'end_date'
+  | 'charge_point_id'
+  | 'channel_id'
+> & { total_amount: number; freeChannel: boolean }
 
 export interface PaymentRow {
   id: number
