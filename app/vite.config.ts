@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { wrapIonicText } from './build-tools/ionText.ts'
 import { startTextsPlugin } from './build-tools/startTexts.ts'
+import { shellBrandsPlugin } from './build-tools/shellBrands.ts'
 import { webAppPlugins } from './build-tools/webApp.ts'
 import { contentPolicyPlugin } from './build-tools/contentPolicy.ts'
 import { inlineScriptPlugin } from './build-tools/inlineScript.ts'
@@ -18,6 +19,7 @@ export default defineConfig(({ mode }) => {
     '@': fileURLToPath(new URL('./src', import.meta.url)),
     'virtual:build-settings': settingsFile,
   }
+  const publicDir = fileURLToPath(new URL('./public', import.meta.url))
   return {
     base: './',
     plugins: [
@@ -30,12 +32,13 @@ export default defineConfig(({ mode }) => {
         },
       }),
       startTextsPlugin(),
+      shellBrandsPlugin(publicDir),
       ...webAppPlugins(settingsFile),
       // the drawn start page's script, before the policy that allows it by its hash
       inlineScriptPlugin({
         root: fileURLToPath(new URL('.', import.meta.url)),
         alias,
-        plugins: () => [startTextsPlugin()],
+        plugins: () => [startTextsPlugin(), shellBrandsPlugin(publicDir)],
       }),
       contentPolicyPlugin(JSON.parse(readFileSync(settingsFile, 'utf8'))),
     ],

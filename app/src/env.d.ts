@@ -34,3 +34,8 @@ declare module 'virtual:start-texts' {
   >
   export default texts
 }
+
+declare module 'virtual:shell-brands' {
+  const brands: Record<string, { properties: Record<string, string>; background: string; logo: string }>
+  export default brands
+}

@@ -84,6 +84,44 @@ test.describe('the start page drawn before the app is there', () => {
     })
   })
 
+  test("its first frame wears the stored branding while the branding's stylesheet is on its way", async ({
+    page,
+    backoffice,
+  }) => {
+    void backoffice
+    await storedSettings(page, { provider: 'morvia' })
+    await holdAppCode(page)
+    await page.route('**/templates/morvia/style.css', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      await route.continue()
+    })
+    // what the first frame with the drawn Login button shows, and whether the stylesheet was in by then
+    await page.addInitScript(() => {
+      const look = () => {
+        const login = document.querySelector('#boot-shell:not([hidden]) .boot-login')
+        if (!login) return requestAnimationFrame(look)
+        const link = document.querySelector<HTMLLinkElement>('link[data-template-style]')
+        const shell = document.getElementById('boot-shell')!
+        ;(window as unknown as { firstFrame: unknown }).firstFrame = {
+          button: getComputedStyle(login).backgroundColor,
+          background: getComputedStyle(shell).backgroundImage,
+          logo: getComputedStyle(shell.querySelector('.large-logo')!).backgroundImage,
+          stylesheetIn: Boolean(link?.sheet),
+        }
+      }
+      requestAnimationFrame(look)
+    })
+    await page.goto('/')
+    await page.waitForFunction(() => 'firstFrame' in window)
+    const first = await page.evaluate(() => (window as unknown as { firstFrame: unknown }).firstFrame)
+    expect(first).toEqual({
+      button: 'rgba(242, 148, 0, 0.98)',
+      background: expect.stringContaining('/templates/morvia/bg-img-start.jpg'),
+      logo: expect.stringContaining('/templates/morvia/'),
+      stylesheetIn: false,
+    })
+  })
+
   test('a stored token: a spinner instead of buttons, as the page logs in by itself', async ({
     page,
     backoffice,

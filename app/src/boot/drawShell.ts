@@ -4,6 +4,7 @@
 // only the settings it needs, so no other setting is written into the page
 import { appVersion, backOfficeOrigin, forcedProvider } from 'virtual:build-settings'
 import texts from 'virtual:start-texts'
+import brands from 'virtual:shell-brands'
 import { CONDITIONS_PATH, resolveOrigin } from '@/core/buildSettings'
 import { noteIntent, planShell } from './startShell'
 import type { StartIntent } from './startShell'
@@ -45,6 +46,16 @@ function drawStartPage(): void {
   const t = texts[plan.language]
   document.documentElement.lang = plan.language
   const part = (name: string) => shell.querySelector<HTMLElement>(`[data-part="${name}"]`)!
+
+  // The branding's stylesheet is still on its way: what the drawn page paints with comes along in here,
+  // so its first frame already has the driver's branding (the file brings the same values).
+  const brand = brands[plan.folder]
+  if (brand) {
+    for (const [name, value] of Object.entries(brand.properties)) shell.style.setProperty(name, value)
+    shell.style.backgroundImage = `url("${plan.folder}${brand.background}")`
+    part('logo').style.backgroundImage = `url("${plan.folder}${brand.logo}")`
+  }
+
   part('logo').setAttribute('aria-label', t.logo)
   part('login').textContent = t.login
   part('noAccount').textContent = t.noAccount
