@@ -77,11 +77,19 @@ async function main(): Promise<void> {
 
   new StatusNotifier(app).start()
   app.watches.listen()
+  // The first screen is built before the shell is mounted, which then draws it in the same go: a
+  // start page with a stored token begins its wait before the automatic login now, and the shell's
+  // mount falls into that wait instead of before it.
+  goToHash(history)
+  // A link with a stored token leads straight on to the charge point once the automatic login is
+  // through: its screen's code is fetched while the start page waits to send that login.
+  const token = app.settings.get('token')
+  if (linkTarget.peek() !== null && token !== '' && token !== 'null')
+    void history.settled().then(() => STATES.find((def) => def.name === 'app.chargepoint')?.load())
   await yieldToMain()
 
   createApp({ render: () => h(Shell, { history, app, appCtrl: shell.appCtrl }) }).mount('#app')
   await yieldToMain()
-  goToHash(history)
   // A start without a network could not log in by itself: once the network is back it tries again.
   window.addEventListener('online', () => {
     const token = app.settings.get('token')
@@ -93,11 +101,6 @@ async function main(): Promise<void> {
     window.history.replaceState(null, '', window.location.pathname + window.location.search)
     openLink(arrival, history, app.settings.get('token'))
   })
-  // A link with a stored token leads straight on to the charge point once the automatic login is
-  // through: its screen's code is fetched while the start page waits to send that login.
-  const token = app.settings.get('token')
-  if (linkTarget.peek() !== null && token !== '' && token !== 'null')
-    void history.settled().then(() => STATES.find((def) => def.name === 'app.chargepoint')?.load())
   // The rest of the components are fetched once the first screen has settled, so they take nothing
   // from the start; whatever needs them earlier waits for them itself.
   void history.settled().then(() => {

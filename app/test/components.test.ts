@@ -26,9 +26,13 @@ function tagsOf(file: string, apart: readonly string[] = [], seen = new Set<stri
   return tags
 }
 
+/** A state's view: imported in its entry of the table, or at the top of the file (the start page's). */
 function viewOf(state: string): string {
   const entry = statesSource.split(/\n {2}\{\n/).find((block) => block.includes(`name: '${state}',`))
-  const view = entry?.match(/import\('@\/([^']+\.vue)'\)/)?.[1]
+  const imported = entry?.match(/import\('@\/([^']+\.vue)'\)/)?.[1]
+  const name = entry?.match(/\{ default: (\w+) \}/)?.[1]
+  const view =
+    imported ?? (name && statesSource.match(new RegExp(`import ${name} from '@/([^']+\\.vue)'`))?.[1])
   if (!view) throw new Error(`no view found for ${state}`)
   return view
 }

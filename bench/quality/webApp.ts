@@ -62,6 +62,28 @@ async function installed(browser: Browser, origin: string): Promise<BrowserConte
   return context
 }
 
+/**
+ * Runs in the page: notes the frame in which the charge point screen's power field is first visible
+ * (as Playwright counts visible: a box, not hidden). Noted by the page itself, as the start-up
+ * figures are: asked from outside, the time was that of the harness's next look, which backs off to
+ * half a second between looks, plus a round trip to the slowed-down page.
+ */
+const POWER_PROBE = `(() => {
+  const w = window
+  const check = () => {
+    const el = document.querySelector('[data-state="app.chargepoint"] [data-test="power"]')
+    if (el && el.checkVisibility() && getComputedStyle(el).visibility === 'visible') {
+      const box = el.getBoundingClientRect()
+      if (box.width > 0 && box.height > 0) {
+        w.__shown = performance.now()
+        return
+      }
+    }
+    requestAnimationFrame(check)
+  }
+  requestAnimationFrame(check)
+})()`
+
 async function linkToChargePoint(
   browser: Browser,
   backoffice: RunningBackOffice,
@@ -84,11 +106,14 @@ async function linkToChargePoint(
     },
     [String(login.token), VERSION],
   )
+  await context.addInitScript({ content: POWER_PROBE })
   const page = await throttled(context)
   await page.goto(`${backoffice.baseURL}/chargepointId/${encodeURIComponent(id)}`)
-  const power = page.locator('[data-state="app.chargepoint"] [data-test="power"]')
-  await power.waitFor({ state: 'visible', timeout: 60_000 })
-  const shown = (await page.evaluate('performance.now()')) as number
+  await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, null, {
+    timeout: 60_000,
+    polling: 50,
+  })
+  const shown = (await page.evaluate('window.__shown')) as number
   await context.close()
   return shown
 }

@@ -83,7 +83,8 @@ test.describe('the installable web app', () => {
     await installWorker(page)
     const urls = await cachedUrls(page)
     expect(urls.some((url) => /\/index\.html/.test(url))).toBe(true)
-    expect(urls.some((url) => /\/assets\/StartPageView-[^/]+\.js/.test(url))).toBe(true)
+    // the app's own code, which carries the start page's
+    expect(urls.some((url) => /\/assets\/main-[^/]+\.js/.test(url))).toBe(true)
     expect(urls.some((url) => /\/templates\/ovx\/bg-img-start\.jpg/.test(url))).toBe(true)
     // The map and its library are fetched when first used, not with the shell.
     expect(urls.some((url) => /\/assets\/(?:leaflet|MapView)-/.test(url))).toBe(false)

@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { fakeApp } from '../../test/fakeApp'
 import { ViewHistory } from './history'
 import type { StateDef } from './screen'
 import { buildPath, matchPath } from './screen'
-import { STATES } from './states'
+import { STATES, loadOnce } from './states'
 
 const View = defineComponent({ render: () => null })
 
@@ -238,5 +238,28 @@ describe('paths', () => {
       ['app.favourites', false],
       ['app.historyexport', false],
     ])
+  })
+})
+
+describe("a screen's code, loaded once", () => {
+  it('hands every later navigation the same load, so it is not asked for again', async () => {
+    const load = vi.fn(() => Promise.resolve('module'))
+    const once = loadOnce(load)
+    const first = once()
+    expect(once()).toBe(first)
+    await expect(first).resolves.toBe('module')
+    expect(load).toHaveBeenCalledTimes(1)
+  })
+
+  it('asks again after a load that failed', async () => {
+    const load = vi
+      .fn<() => Promise<string>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValueOnce('module')
+    const once = loadOnce(load)
+    await expect(once()).rejects.toThrow('offline')
+    await expect(once()).resolves.toBe('module')
+    await expect(once()).resolves.toBe('module')
+    expect(load).toHaveBeenCalledTimes(2)
   })
 })

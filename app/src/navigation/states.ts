@@ -5,12 +5,17 @@ import type { ScreenInfo, ScreenModule } from '@/screenContract'
 import type { StateDef } from './screen'
 import { SHELL_COMPONENTS, defineComponents } from '@/ui/components'
 import type { ComponentTag } from '@/ui/components'
+// The start page is the first screen of nearly every start, so its code comes with the app's own
+// instead of a chunk fetched after it: the page is built, and a stored token's wait begins, as soon
+// as the app has started, not a round trip and a module task later.
+import StartPageView from '@/screens/auth/StartPageView.vue'
+import { loginCtrl } from '@/screens/auth/LoginCtrl'
 
 type Controller = new (app: AppContext, params: StateParams, scope: ScreenInfo) => object
 
 /**
  * A screen's code: its view and its controller's module. The imports stay literal so each screen
- * is a chunk of its own.
+ * is a chunk of its own (the start page's aside).
  */
 function screen<M>(
   view: () => Promise<{ default: Component }>,
@@ -37,8 +42,8 @@ const TABLE: readonly StateDef[] = [
     inMenu: false,
     components: [],
     load: screen(
-      () => import('@/screens/auth/StartPageView.vue'),
-      () => import('@/screens/auth/LoginCtrl'),
+      () => Promise.resolve({ default: StartPageView }),
+      () => Promise.resolve({ loginCtrl }),
       (m) => m.loginCtrl,
     ),
   },
@@ -371,7 +376,24 @@ export function componentsOf(def: StateDef): readonly ComponentTag[] {
   return def.inMenu ? [...new Set([...SHELL_COMPONENTS, ...def.components])] : def.components
 }
 
+/**
+ * A screen's code and components, asked for once. A later navigation takes what arrived at once:
+ * asking the module loader again would wait a task, and a screen fetched ahead (the charge point's
+ * while the start page waits to log in) would then be built only after whatever that task let in.
+ * A load that failed (the network went) is tried again next time.
+ */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = null
+      throw error
+    })
+    return loading
+  }
+}
+
 export const STATES: readonly StateDef[] = TABLE.map((def) => ({
   ...def,
-  load: async () => (await Promise.all([def.load(), defineComponents(componentsOf(def))]))[0],
+  load: loadOnce(async () => (await Promise.all([def.load(), defineComponents(componentsOf(def))]))[0]),
 }))
