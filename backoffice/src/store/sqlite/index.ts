@@ -120,8 +120,14 @@ export class SqliteStore implements Store {
 
   private readonly stopCheckpoints: (() => Promise<void>) | null
 
+  /** One transaction function for every catch-up: building one costs more than a catch-up's own reads. */
+  private readonly lockedCatchUp: Database.Transaction<
+    (where: string, args: unknown[], step: (row: OpenRow) => Progress | null) => void
+  >
+
   constructor(readonly description: string) {
     this.db = openDb(description)
+    this.lockedCatchUp = this.db.transaction((where, args, step) => this.catchUpRows(where, args, step))
     this.stopCheckpoints = description === ':memory:' ? null : startCheckpointer(description)
   }
 
@@ -568,14 +574,6 @@ export class SqliteStore implements Store {
   }
 
   async catchUp(which: CatchUp, step: (row: OpenRow) => Progress | null) {
-    const update = this.st(`
-      UPDATE transactions SET status = @status, energy_delivered = @energy_delivered,
-        charging_seconds = @charging_seconds, idle_seconds = @idle_seconds, phase_elapsed = @phase_elapsed,
-        updated_at = @updated_at, end_date = @end_date, total_amount = @total_amount
-      WHERE id = @id`)
-    const free = this.st(
-      "UPDATE channels SET state = 'available' WHERE charge_point_id = ? AND channel_id = ? AND state <> 'failed'",
-    )
     const { sql: where, args } = catchUpSql(which)
     // a look without the write lock first: most requests find nothing open (or due) and write nothing
     const look = this.st(
@@ -584,18 +582,31 @@ export class SqliteStore implements Store {
     )
     if (look.get(...args) === undefined) return
     // read and written under the write lock: another process of the same file waits, then finds them done
-    this.db
-      .transaction(() => {
-        const rows = this.st(`${OPEN_BASE} WHERE ${OPEN_STATUSES} AND ${where}`).all(...args) as OpenRow[]
-        for (const row of rows) {
-          const p = step(row)
-          if (!p) continue
-          const { freeChannel, charge_point_id, channel_id, ...fields } = p
-          if (freeChannel) free.run(charge_point_id, channel_id)
-          update.run(fields)
-        }
-      })
-      .immediate()
+    this.lockedCatchUp.immediate(where, args, step)
+  }
+
+  private catchUpRows(where: string, args: unknown[], step: (row: OpenRow) => Progress | null) {
+    const progress = `energy_delivered = @energy_delivered, charging_seconds = @charging_seconds,
+        idle_seconds = @idle_seconds, phase_elapsed = @phase_elapsed, updated_at = @updated_at,
+        end_date = @end_date, total_amount = @total_amount`
+    const rows = this.st(`${OPEN_BASE} WHERE ${OPEN_STATUSES} AND ${where}`).all(...args) as OpenRow[]
+    for (const row of rows) {
+      // the step moves the row it is given along
+      const status = row.status
+      const p = step(row)
+      if (!p) continue
+      const { freeChannel, charge_point_id, channel_id, ...fields } = p
+      if (freeChannel)
+        this.st(
+          "UPDATE channels SET state = 'available' WHERE charge_point_id = ? AND channel_id = ? AND state <> 'failed'",
+        ).run(charge_point_id, channel_id)
+      // SQLite rewrites the entries of every index on a column that an update sets, changed or not: a
+      // step that keeps the status (most of them: a charge going on) leaves the status indexes alone
+      if (fields.status === status) {
+        const { status: _, ...rest } = fields
+        this.st(`UPDATE transactions SET ${progress} WHERE id = @id`).run(rest)
+      } else this.st(`UPDATE transactions SET status = @status, ${progress} WHERE id = @id`).run(fields)
+    }
   }
 
   async queryChargePoints(q: ChargePointQuery) {
