@@ -95,9 +95,9 @@ const indexedFilters = (q: ChargePointQuery) =>
 const UNREAD_CHANNELS = -1
 
 /**
- * The SQL that selects the charge points of a query within a box (or everywhere). The spatial index holds the
- * position, power and free channels as dimensions, so the filters that can are pushed into its search; only a
- * text or id search needs the charge point table, and without a box or such a filter it reads nothing else:
+ * The SQL that selects the charge points of a query within a box (or everywhere). The spatial index is of the
+ * position; each entry carries the power, the channel word and the tag, so those filters need no other table.
+ * Only a text or id search needs the charge point table, and without a box or such a filter it reads nothing else:
  * the position is the index's own integer, and the page's channels come from their table.
  */
 function selection(db: Db, q: ChargePointQuery): { sql: string; args: unknown[]; boxed: boolean } {
@@ -154,14 +154,14 @@ function selection(db: Db, q: ChargePointQuery): { sql: string; args: unknown[];
       }
     }
   }
-  if (q.availability === 'available') where.push(`r.min_ch >= ${1 << 21}`)
+  if (q.availability === 'available') where.push(`r.ch >= ${1 << 21}`)
   if (q.minPower !== undefined && q.minPower > 0) {
-    where.push('r.min_power >= ?')
+    where.push('r.power >= ?')
     args.push(Math.ceil(q.minPower))
   }
   const columns = tableOnly
     ? `cp.id, CAST(round(cp.latitude * 1e6) AS INTEGER), CAST(round(cp.longitude * 1e6) AS INTEGER), 0, ${UNREAD_CHANNELS}`
-    : 'r.id, r.min_lat, r.min_lng, r.min_tag, r.min_ch'
+    : 'r.id, r.min_lat, r.min_lng, r.tag, r.ch'
   const sql = `SELECT ${columns} FROM ${from}${where.length ? ' WHERE ' + where.join(' AND ') : ''}`
   return { sql, args, boxed }
 }
@@ -298,7 +298,7 @@ function buildRecords(db: Db, page: Candidate[], fields?: FieldName[]): Record<s
 export function nearestIndexed(db: Db, lat: number, lng: number, radius: number, k: number): Near[] {
   const st = prepared(
     db,
-    `SELECT id, min_lat, min_lng FROM charge_point_positions
+    `SELECT id, min_lat, min_lng FROM charge_point_rtree
      WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?`,
     true,
   )
