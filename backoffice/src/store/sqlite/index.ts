@@ -28,6 +28,7 @@ import type {
 } from '../types'
 import { transactionPatchSql, type TransactionPatch } from '../transactionPatch'
 import { catchUpSql, scopeSql } from '../catchUpSql'
+import { channelDueAtSql, type ChannelDue } from '../channelDue'
 import { RUNNING_STATUSES as RUNNING, vehicleNeed } from '../../simulator'
 import { Taken } from '../types'
 import { migrations } from './migrations'
@@ -112,6 +113,9 @@ const TRANSACTION = `
     t.start_date, t.end_date, t.energy_delivered, t.vat, t.total_amount, t.payment_method
   FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id`
 
+/** Seconds of room below a remembered due time, for the rounding of its sums in SQL. */
+const DUE_MARGIN = 1e-3
+
 /** The embedded store: one SQLite file (or memory) and its R*Tree indexes. */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite'
@@ -147,12 +151,14 @@ export class SqliteStore implements Store {
   }
 
   async wipe() {
+    this.changes++
     this.statements.clear()
     wipe(this.db)
     migrate(this.db)
   }
 
   async seed(opts: SeedOptions) {
+    this.changes++
     const plan = seedPlan(opts)
     const db = this.db
     db.transaction(() => {
@@ -205,6 +211,7 @@ export class SqliteStore implements Store {
   }
 
   async insertChargePoints(points: GeneratedChargePoint[], providerIds: number[]) {
+    this.changes++
     this.db.transaction(() => this.insertPoints(points, providerIds))()
     // a bulk load leaves the text index in many segments, each of which a search would read
     this.db.exec("INSERT INTO charge_point_search (charge_point_search) VALUES ('optimize')")
@@ -478,6 +485,7 @@ export class SqliteStore implements Store {
   }
 
   async startTransaction(s: StartRequest): Promise<StartOutcome> {
+    this.changes++
     const mine =
       'sessionHash' in s.mine
         ? { sql: 'session_hash = ?', arg: s.mine.sessionHash as unknown }
@@ -533,6 +541,7 @@ export class SqliteStore implements Store {
   }
 
   async requestStop(id: number, scope: Scope) {
+    this.changes++
     const sc = scopeSql(scope)
     return (
       this.st(
@@ -556,6 +565,7 @@ export class SqliteStore implements Store {
   }
 
   async decidePayment(id: number, pay: boolean, now: number) {
+    this.changes++
     this.db.transaction(() => {
       if (pay) {
         this.st(
@@ -573,7 +583,21 @@ export class SqliteStore implements Store {
     })()
   }
 
+  /**
+   * The earliest time a transaction may free a channel, as last read, and what the database was then: a
+   * charge point answer before that time finds nothing due without looking, unless something moved since.
+   * A catch-up never brings that time nearer (see channelDueAtSql); every other write of this process is
+   * counted in `changes`, and another process's commit shows in the connection's data version.
+   */
+  private nextDue: { at: number; key: string; version: number; changes: number } | null = null
+  private changes = 0
+
+  private dataVersion(): number {
+    return (this.st('PRAGMA data_version').raw().get() as [number])[0]
+  }
+
   async catchUp(which: CatchUp, step: (row: OpenRow) => Progress | null) {
+    if ('due' in which) return this.catchUpDue(which.due, step)
     const { sql: where, args } = catchUpSql(which)
     // a look without the write lock first: most requests find nothing open (or due) and write nothing
     const look = this.st(
@@ -582,6 +606,27 @@ export class SqliteStore implements Store {
     )
     if (look.get(...args) === undefined) return
     // read and written under the write lock: another process of the same file waits, then finds them done
+    this.lockedCatchUp.immediate(where, args, step)
+  }
+
+  private catchUpDue(due: ChannelDue, step: (row: OpenRow) => Progress | null) {
+    const { now, ...rest } = due
+    const key = JSON.stringify(rest)
+    const version = this.dataVersion()
+    const known = this.nextDue
+    if (known?.key === key && known.version === version && known.changes === this.changes && now < known.at)
+      return
+    const at = channelDueAtSql(rest)
+    const { next } = this.st(
+      `SELECT min(${at.sql}) AS next FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id
+       WHERE ${OPEN_STATUSES}`,
+    ).get(...at.args) as { next: number | null }
+    if (next === null || next > now) {
+      this.nextDue = { at: (next ?? Infinity) - DUE_MARGIN, key, version, changes: this.changes }
+      return
+    }
+    this.nextDue = null
+    const { sql: where, args } = catchUpSql({ due })
     this.lockedCatchUp.immediate(where, args, step)
   }
 
@@ -624,6 +669,7 @@ export class SqliteStore implements Store {
   }
 
   async setChannelState(point: string, channel: string, state: string) {
+    this.changes++
     return (
       this.st(
         `UPDATE channels SET state = ? WHERE channel_id = ? AND charge_point_id =
@@ -633,6 +679,7 @@ export class SqliteStore implements Store {
   }
 
   async patchTransaction(id: number, patch: TransactionPatch) {
+    this.changes++
     const update = transactionPatchSql(id, patch)
     return update !== null && this.db.prepare(update.sql).run(...update.args).changes === 1
   }
@@ -675,9 +722,19 @@ export class SqliteStore implements Store {
     return r?.holder === holder
   }
 
+  // any statement may write
   readonly probe: SqlProbe = {
-    all: async <T>(sql: string, ...args: unknown[]) => this.db.prepare(sql).all(...args) as T[],
-    get: async <T>(sql: string, ...args: unknown[]) => this.db.prepare(sql).get(...args) as T | undefined,
-    run: async (sql: string, ...args: unknown[]) => this.db.prepare(sql).run(...args).changes,
+    all: async <T>(sql: string, ...args: unknown[]) => {
+      this.changes++
+      return this.db.prepare(sql).all(...args) as T[]
+    },
+    get: async <T>(sql: string, ...args: unknown[]) => {
+      this.changes++
+      return this.db.prepare(sql).get(...args) as T | undefined
+    },
+    run: async (sql: string, ...args: unknown[]) => {
+      this.changes++
+      return this.db.prepare(sql).run(...args).changes
+    },
   }
 }
