@@ -674,6 +674,25 @@ export class PostgresStore implements Store {
     )
   }
 
+  async settledTransactions(scope: Scope, limit: number, offset: number, ids?: number[]) {
+    const sc = scopeSql(scope)
+    const page =
+      ids === undefined
+        ? { sql: `${TRANSACTION} WHERE ${sc.sql}`, args: sc.args }
+        : { sql: `${TRANSACTION} WHERE ${sc.sql} AND t.id = ANY(?::bigint[])`, args: [...sc.args, ids] }
+    // one round trip: whether any is open, and the page only when none is (a row of NULLs for an empty one)
+    const found = await rows<TransactionRow & { open: boolean }>(
+      this.pool,
+      `SELECT o.open, x.* FROM (SELECT EXISTS (SELECT 1 FROM transactions t WHERE ${OPEN_STATUSES} AND ${sc.sql})
+         AS open) o
+       LEFT JOIN (${page.sql} ORDER BY t.start_date DESC, t.id DESC LIMIT ? OFFSET ?) x ON NOT o.open
+       ORDER BY x.start_date DESC, x.id DESC`,
+      [...sc.args, ...page.args, limit, offset],
+    )
+    if (found[0].open) return null
+    return found.filter((r) => r.id !== null).map(({ open: _, ...r }) => r as TransactionRow)
+  }
+
   async pointForStart(key: { id: number } | { visibleId: string }) {
     const byId = 'id' in key
     return row<StartPointRow>(
@@ -803,10 +822,11 @@ export class PostgresStore implements Store {
     })
   }
 
-  async catchUp(which: CatchUp, step: (row: OpenRow) => Progress | null) {
+  async catchUp(which: CatchUp, step: (row: OpenRow) => Progress | null, seenOpen = false) {
     const { sql: where, args } = catchUpSql(which)
     // A quick look without locks first: most requests find nothing open and pay for no transaction.
     if (
+      !seenOpen &&
       !(await row(
         this.pool,
         `SELECT 1 FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id

@@ -476,6 +476,14 @@ export class SqliteStore implements Store {
     ).all(...sc.args, JSON.stringify(ids), limit, offset) as TransactionRow[]
   }
 
+  async settledTransactions(scope: Scope, limit: number, offset: number, ids?: number[]) {
+    // statements in the same process cost little: the look as a catch-up makes it, then the page
+    const sc = scopeSql(scope)
+    if (this.st(`SELECT 1 FROM transactions t WHERE ${OPEN_STATUSES} AND ${sc.sql} LIMIT 1`).get(...sc.args))
+      return null
+    return this.listTransactions(scope, limit, offset, ids)
+  }
+
   async pointForStart(key: { id: number } | { visibleId: string }) {
     const byId = 'id' in key
     return this.st(
@@ -596,7 +604,7 @@ export class SqliteStore implements Store {
     return (this.st('PRAGMA data_version').raw().get() as [number])[0]
   }
 
-  async catchUp(which: CatchUp, step: (row: OpenRow) => Progress | null) {
+  async catchUp(which: CatchUp, step: (row: OpenRow) => Progress | null, seenOpen = false) {
     if ('due' in which) return this.catchUpDue(which.due, step)
     const { sql: where, args } = catchUpSql(which)
     // a look without the write lock first: most requests find nothing open (or due) and write nothing
@@ -604,7 +612,7 @@ export class SqliteStore implements Store {
       `SELECT 1 FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id
        WHERE ${OPEN_STATUSES} AND ${where} LIMIT 1`,
     )
-    if (look.get(...args) === undefined) return
+    if (!seenOpen && look.get(...args) === undefined) return
     // read and written under the write lock: another process of the same file waits, then finds them done
     this.lockedCatchUp.immediate(where, args, step)
   }
