@@ -109,9 +109,13 @@ export class Simulator {
    * Brings up to date what an answer about an account's (or guest session's) transactions shows, and what a
    * start on a channel depends on: that account's transactions and the channel's.
    */
-  async tickFor(scope: Scope, channel?: { pointId: number; channel: string }): Promise<void> {
+  async tickFor(
+    scope: Scope,
+    channel?: { pointId: number; channel: string },
+    seenOpen = false,
+  ): Promise<void> {
     const now = this.clock.now()
-    await this.store.catchUp({ scope, channel }, (row) => this.advance(row, now))
+    await this.store.catchUp({ scope, channel }, (row) => this.advance(row, now), seenOpen)
   }
 
   /**

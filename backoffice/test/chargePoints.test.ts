@@ -498,5 +498,25 @@ describe('the channel lists', () => {
       returnFields: ['chargePointId'],
     })
     expect((free.chargePoints as Cp[]).map((c) => c.chargePointId).sort()).toEqual([odd, many].sort())
+    // a search by text or id without an area finds its records by another way: the same records
+    const whole = await query(h, {
+      searchLatitude: 52.37,
+      searchLongitude: 4.9,
+      radius: 2000000,
+      startResult: 0,
+      endResult: 1000,
+    })
+    const byArea = new Map(
+      (whole.chargePoints as Cp[]).map(({ distanceFromSearch: _, ...cp }) => [cp.chargePointId, cp]),
+    )
+    for (const params of [
+      { searchChargePointIds: [odd, many, 3, 5, 7].map(String) },
+      { searchString: 'dam' },
+      { searchString: 'am' },
+    ]) {
+      const found = (await query(h, { ...params, startResult: 0, endResult: 1000 })).chargePoints as Cp[]
+      expect(found.length).toBeGreaterThan(0)
+      for (const { distanceFromSearch: _, ...cp } of found) expect(cp).toEqual(byArea.get(cp.chargePointId))
+    }
   })
 })

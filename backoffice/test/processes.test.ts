@@ -5,9 +5,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { backofficeDir } from '../src/config'
+import { backofficeDir, testConfig } from '../src/config'
+import { createContext } from '../src/context'
 import { demoAccounts } from '../src/db/seed'
-import { invoiceAmount } from '../src/simulator'
+import { PHASES, invoiceAmount } from '../src/simulator'
+import type { OpenRow } from '../src/store/types'
 import { SqliteStore } from '../src/store/sqlite/index'
 import { VERSION, registrationForm } from './helpers'
 import { freePort } from './freePort'
@@ -271,6 +273,52 @@ describe.skipIf(onPostgres)('WORKERS on SQLite', () => {
       expect(size).toBeGreaterThan(before + 4_000_000)
     } finally {
       await store.close()
+      await rm(dir, { recursive: true, force: true })
+    }
+  }, 30_000)
+
+  it('sees a charge another process started on the file once it is due, though it found nothing due before', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantorel-due-'))
+    const file = join(dir, 'backoffice.sqlite')
+    const here = await createContext(testConfig({ dbPath: file }))
+    const there = new SqliteStore(file)
+    try {
+      const due = (now: number) => ({ now, speed: 1, fullStopAfter: Infinity, ...PHASES })
+      const seen: number[] = []
+      const step = (row: OpenRow) => {
+        seen.push(row.id)
+        return null
+      }
+      const now = here.clock.now()
+      await here.store.catchUp({ due: due(now) }, step)
+      const point = (await there.probe.get<{ id: number; channel_id: string; customer: number }>(
+        `SELECT cp.id, ch.channel_id, (SELECT min(id) FROM customers) AS customer FROM charge_points cp
+         JOIN channels ch ON ch.charge_point_id = cp.id WHERE ch.state = 'available' LIMIT 1`,
+      ))!
+      const started = await there.startTransaction({
+        mine: { customerId: point.customer },
+        cap: 10,
+        free: false,
+        customerId: point.customer,
+        deviceId: 'there',
+        pointId: point.id,
+        channel: point.channel_id,
+        method: 'invoice',
+        energyLimit: null,
+        status: 'pendingServerStartRequest',
+        now,
+        vat: 0.21,
+        paypalTokenHash: null,
+        prepaid: null,
+        sessionHash: 'there',
+      })
+      await here.store.catchUp({ due: due(now + 1) }, step)
+      expect(seen).toEqual([])
+      await here.store.catchUp({ due: due(now + PHASES.startRequest) }, step)
+      expect(seen).toEqual(['transactionId' in started ? started.transactionId : NaN])
+    } finally {
+      await there.close()
+      await here.store.close()
       await rm(dir, { recursive: true, force: true })
     }
   }, 30_000)

@@ -45,20 +45,18 @@ async function getTransactions(ctx: Context, p: Params, s: Session | null) {
   if (end < start) return refuse()
   const last = Math.min(end, start + MAX_SLICE - 1)
   const count = last - start + 1
-  await ctx.simulator.tickFor(scope(session))
-  let rows: TransactionRow[]
-  if (mode === 'customerTransactionsAll') {
-    rows = await ctx.store.listTransactions(scope(session), count + 1, start)
-  } else if (mode === 'transactionIds') {
-    const ids = textList(p, 'transactionIds', 100, 20)
-    if (!ids.every((x) => /^\d{1,15}$/.test(x.trim()))) return refuse()
-    rows = await ctx.store.listTransactions(
-      scope(session),
-      count + 1,
-      start,
-      ids.map((x) => Number(x)),
-    )
-  } else return refuse()
+  let ids: number[] | undefined
+  if (mode === 'transactionIds') {
+    const list = textList(p, 'transactionIds', 100, 20)
+    if (!list.every((x) => /^\d{1,15}$/.test(x.trim()))) return refuse()
+    ids = list.map((x) => Number(x))
+  } else if (mode !== 'customerTransactionsAll') return refuse()
+  // the page as it stands when nothing of the session is open; else brought up to the present first
+  let rows = await ctx.store.settledTransactions(scope(session), count + 1, start, ids)
+  if (rows === null) {
+    await ctx.simulator.tickFor(scope(session), undefined, true)
+    rows = await ctx.store.listTransactions(scope(session), count + 1, start, ids)
+  }
   return { transactions: rows.slice(0, count).map(record), moreResults: rows.length > count }
 }
 

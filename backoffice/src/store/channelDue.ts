@@ -22,9 +22,11 @@ const NEVER = 1e12
 /**
  * A channel is freed only as a transaction ends (finished, notStarted, paymentFailed), and each phase before
  * that end takes at least its own length, so the time below is a lower bound: nothing due is ever left out.
- * A finished transaction has already freed its channel. Needs `t` (transactions) and `cp` (its charge point).
+ * A finished transaction has already freed its channel (no time, NULL). Needs `t` (transactions) and `cp`
+ * (its charge point). Bringing a transaction up to date never brings its time nearer: each phase's time
+ * left goes down by what the step spent of it.
  */
-export function channelDueSql(d: ChannelDue): { sql: string; args: unknown[] } {
+export function channelDueAtSql(d: Omit<ChannelDue, 'now'>): { sql: string; args: unknown[] } {
   const idleLeft = `CASE WHEN cp.connection_tariff_period * 60 + CAST(? AS DOUBLE PRECISION) - t.idle_seconds > 0
     THEN cp.connection_tariff_period * 60 + CAST(? AS DOUBLE PRECISION) - t.idle_seconds ELSE 0 END`
   const left = (length: string) =>
@@ -37,7 +39,7 @@ export function channelDueSql(d: ChannelDue): { sql: string; args: unknown[] } {
         WHEN 'pendingServerStopRequest' THEN ${left('CAST(? AS DOUBLE PRECISION)')}
         WHEN 'charging' THEN ${idleLeft} + CAST(? AS DOUBLE PRECISION)
         WHEN 'chargingVehicleFull' THEN ${idleLeft} + CAST(? AS DOUBLE PRECISION)
-      END) / CAST(? AS DOUBLE PRECISION) <= CAST(? AS DOUBLE PRECISION)`,
+      END) / CAST(? AS DOUBLE PRECISION)`,
     args: [
       d.startRequest,
       d.startRequest,
@@ -52,7 +54,12 @@ export function channelDueSql(d: ChannelDue): { sql: string; args: unknown[] } {
       fullStopAfter,
       d.stopRequest,
       d.speed,
-      d.now,
     ],
   }
+}
+
+/** Whether a transaction may have changed its channel's state by now (see channelDueAtSql). */
+export function channelDueSql(d: ChannelDue): { sql: string; args: unknown[] } {
+  const at = channelDueAtSql(d)
+  return { sql: `${at.sql} <= CAST(? AS DOUBLE PRECISION)`, args: [...at.args, d.now] }
 }

@@ -291,6 +291,16 @@ export interface Store extends SharedClock {
   createCustomer(c: NewCustomer): Promise<NewCustomerOutcome>
 
   listTransactions(scope: Scope, limit: number, offset: number, ids?: number[]): Promise<TransactionRow[]>
+  /**
+   * The same page, unless one of the scope's transactions is still open: then null, since the page may be
+   * behind the simulation until a catch-up. One read where a look for open ones and the page were two.
+   */
+  settledTransactions(
+    scope: Scope,
+    limit: number,
+    offset: number,
+    ids?: number[],
+  ): Promise<TransactionRow[] | null>
   pointForStart(key: { id: number } | { visibleId: string }): Promise<StartPointRow | undefined>
   startTransaction(s: StartRequest): Promise<StartOutcome>
   requestStop(id: number, scope: Scope): Promise<boolean>
@@ -300,9 +310,10 @@ export interface Store extends SharedClock {
 
   /**
    * Brings open transactions up to the present: each row is handed to `step` under the store's guard
-   * against a second catch-up of the same rows, and what it answers is written back.
+   * against a second catch-up of the same rows, and what it answers is written back. `seenOpen` says that
+   * the caller has just seen open ones, so the quick look for any is left out.
    */
-  catchUp(which: CatchUp, step: (row: OpenRow) => Progress | null): Promise<void>
+  catchUp(which: CatchUp, step: (row: OpenRow) => Progress | null, seenOpen?: boolean): Promise<void>
 
   queryChargePoints(q: ChargePointQuery): Promise<QueryResult>
   nearest(lat: number, lng: number, radius: number, k: number): Promise<Near[]>

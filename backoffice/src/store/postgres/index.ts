@@ -674,6 +674,25 @@ export class PostgresStore implements Store {
     )
   }
 
+  async settledTransactions(scope: Scope, limit: number, offset: number, ids?: number[]) {
+    const sc = scopeSql(scope)
+    const page =
+      ids === undefined
+        ? { sql: `${TRANSACTION} WHERE ${sc.sql}`, args: sc.args }
+        : { sql: `${TRANSACTION} WHERE ${sc.sql} AND t.id = ANY(?::bigint[])`, args: [...sc.args, ids] }
+    // one round trip: whether any is open, and the page only when none is (a row of NULLs for an empty one)
+    const found = await rows<TransactionRow & { open: boolean }>(
+      this.pool,
+      `SELECT o.open, x.* FROM (SELECT EXISTS (SELECT 1 FROM transactions t WHERE ${OPEN_STATUSES} AND ${sc.sql})
+         AS open) o
+       LEFT JOIN (${page.sql} ORDER BY t.start_date DESC, t.id DESC LIMIT ? OFFSET ?) x ON NOT o.open
+       ORDER BY x.start_date DESC, x.id DESC`,
+      [...sc.args, ...page.args, limit, offset],
+    )
+    if (found[0].open) return null
+    return found.filter((r) => r.id !== null).map(({ open: _, ...r }) => r as TransactionRow)
+  }
+
   async pointForStart(key: { id: number } | { visibleId: string }) {
     const byId = 'id' in key
     return row<StartPointRow>(
@@ -803,10 +822,11 @@ export class PostgresStore implements Store {
     })
   }
 
-  async catchUp(which: CatchUp, step: (row: OpenRow) => Progress | null) {
+  async catchUp(which: CatchUp, step: (row: OpenRow) => Progress | null, seenOpen = false) {
     const { sql: where, args } = catchUpSql(which)
     // A quick look without locks first: most requests find nothing open and pay for no transaction.
     if (
+      !seenOpen &&
       !(await row(
         this.pool,
         `SELECT 1 FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id
@@ -823,32 +843,40 @@ export class PostgresStore implements Store {
         `${OPEN_BASE} WHERE ${where} AND ${OPEN_STATUSES} ORDER BY t.id FOR UPDATE OF t`,
         args,
       )
-      for (const r of open) {
-        const p = step(r)
-        if (!p) continue
-        if (p.freeChannel)
-          await run(
-            c,
-            "UPDATE channels SET state = 'available' WHERE charge_point_id = ? AND channel_id = ? AND state <> 'failed'",
-            [p.charge_point_id, p.channel_id],
-          )
+      const done = open.map((r) => step(r)).filter((p): p is Progress => p !== null)
+      if (done.length === 0) return
+      // one statement each for the freed channels and the rows, however many: the locks are held for
+      // two round trips, not two for every row
+      const freed = done.filter((p) => p.freeChannel)
+      if (freed.length > 0)
         await run(
           c,
-          `UPDATE transactions SET status = ?, energy_delivered = ?, charging_seconds = ?, idle_seconds = ?,
-             phase_elapsed = ?, updated_at = ?, end_date = ?, total_amount = ? WHERE id = ?`,
-          [
-            p.status,
-            p.energy_delivered,
-            p.charging_seconds,
-            p.idle_seconds,
-            p.phase_elapsed,
-            p.updated_at,
-            p.end_date,
-            p.total_amount,
-            p.id,
-          ],
+          `UPDATE channels ch SET state = 'available' FROM unnest(?::bigint[], ?::text[]) AS f(point, channel)
+           WHERE ch.charge_point_id = f.point AND ch.channel_id = f.channel AND ch.state <> 'failed'`,
+          [freed.map((p) => p.charge_point_id), freed.map((p) => p.channel_id)],
         )
-      }
+      await run(
+        c,
+        `UPDATE transactions t SET status = v.status, energy_delivered = v.energy_delivered,
+           charging_seconds = v.charging_seconds, idle_seconds = v.idle_seconds, phase_elapsed = v.phase_elapsed,
+           updated_at = v.updated_at, end_date = v.end_date, total_amount = v.total_amount
+         FROM unnest(?::bigint[], ?::text[], ?::float8[], ?::float8[], ?::float8[], ?::float8[], ?::float8[],
+           ?::bigint[], ?::float8[])
+           AS v(id, status, energy_delivered, charging_seconds, idle_seconds, phase_elapsed, updated_at, end_date,
+             total_amount)
+         WHERE t.id = v.id`,
+        [
+          done.map((p) => p.id),
+          done.map((p) => p.status),
+          done.map((p) => p.energy_delivered),
+          done.map((p) => p.charging_seconds),
+          done.map((p) => p.idle_seconds),
+          done.map((p) => p.phase_elapsed),
+          done.map((p) => p.updated_at),
+          done.map((p) => p.end_date),
+          done.map((p) => p.total_amount),
+        ],
+      )
     })
   }
 

@@ -42,21 +42,78 @@ type Row = [id: number, lat: number, lng: number, tag: number, ch: number]
 const MICRO = 1e6
 
 /**
- * The SQL that selects the charge points of a query within a box (or everywhere). The spatial index holds the
- * position, power and free channels as dimensions, so the filters that can are pushed into its search; only a
- * text or id search needs the charge point table.
+ * Documents of the text index that hold each trigram, as far as this process has asked: only which trigram
+ * of a word to look up depends on it, so a count gone stale since costs time, never a wrong answer.
  */
-function selection(q: ChargePointQuery): { sql: string; args: unknown[]; boxed: boolean } {
+const trigramCounts = new WeakMap<Db, Map<string, number>>()
+const MAX_COUNTED = 50_000
+
+function documentsWith(db: Db, trigram: string): number {
+  let counts = trigramCounts.get(db)
+  if (!counts) {
+    db.exec(
+      "CREATE VIRTUAL TABLE IF NOT EXISTS temp.charge_point_search_terms USING fts5vocab(main, charge_point_search, 'row')",
+    )
+    trigramCounts.set(db, (counts = new Map()))
+  }
+  let n = counts.get(trigram)
+  if (n === undefined) {
+    const row = prepared(db, 'SELECT doc FROM temp.charge_point_search_terms WHERE term = ?', true).get(
+      trigram,
+    ) as [number] | undefined
+    n = row?.[0] ?? 0
+    // words come from outside: the cache stays bounded whatever they are
+    if (counts.size >= MAX_COUNTED) counts.clear()
+    counts.set(trigram, n)
+  }
+  return n
+}
+
+/**
+ * The two trigrams of a word (of three characters or more) that the fewest charge points' texts hold: the
+ * index reads no long list of a common one, and two of them together are rarer than either.
+ */
+function rarestTrigrams(db: Db, term: string): string[] {
+  const chars = [...term]
+  const counted: [string, number][] = []
+  for (let i = 0; i + 3 <= chars.length; i++) {
+    const trigram = chars.slice(i, i + 3).join('')
+    counted.push([trigram, documentsWith(db, trigram)])
+  }
+  counted.sort((a, b) => a[1] - b[1])
+  return [...new Set(counted.slice(0, 2).map(([t]) => t))]
+}
+
+/** Filters that only the spatial index's further dimensions answer. */
+const indexedFilters = (q: ChargePointQuery) =>
+  q.availability === 'available' ||
+  (q.minPower !== undefined && q.minPower > 0) ||
+  q.connectors !== undefined ||
+  q.remoteManageable === true
+
+/** The channel word of a row selected without the spatial index: its channels are read from their table. */
+const UNREAD_CHANNELS = -1
+
+/**
+ * The SQL that selects the charge points of a query within a box (or everywhere). The spatial index is of the
+ * position; each entry carries the power, the channel word and the tag, so those filters need no other table.
+ * Only a text or id search needs the charge point table, and without a box or such a filter it reads nothing else:
+ * the position is the index's own integer, and the page's channels come from their table.
+ */
+function selection(db: Db, q: ChargePointQuery): { sql: string; args: unknown[]; boxed: boolean } {
   const where: string[] = []
   const args: unknown[] = []
   const needsTable = q.ids !== undefined || q.text !== undefined
   const boxed = q.center !== undefined && q.radius !== undefined
+  const tableOnly = needsTable && !boxed && !indexedFilters(q)
   // with a box, the spatial index is the outer loop; CROSS JOIN keeps the planner from turning it round
-  const from = !needsTable
-    ? 'charge_point_rtree r'
-    : boxed
-      ? 'charge_point_rtree r CROSS JOIN charge_points cp ON cp.id = r.id'
-      : 'charge_points cp CROSS JOIN charge_point_rtree r ON r.id = cp.id'
+  let from = tableOnly
+    ? 'charge_points cp'
+    : !needsTable
+      ? 'charge_point_rtree r'
+      : boxed
+        ? 'charge_point_rtree r CROSS JOIN charge_points cp ON cp.id = r.id'
+        : 'charge_points cp CROSS JOIN charge_point_rtree r ON r.id = cp.id'
   if (boxed) where.push('r.max_lat >= ? AND r.min_lat <= ? AND BOX_LNG')
   if (q.ids) {
     const numbers = q.ids.filter((s) => /^\d{1,15}$/.test(s)).map(Number)
@@ -66,10 +123,11 @@ function selection(q: ChargePointQuery): { sql: string; args: unknown[]; boxed: 
     args.push(JSON.stringify(numbers), JSON.stringify(q.ids))
   }
   if (q.text) {
-    // Words of three characters or more without LIKE's own characters go through the trigram index, as a
-    // phrase of their trigrams: that reads the index alone, where a LIKE there reads every candidate's
-    // text back from the table. The index folds a little more than LIKE does (a long s is an s there), so
-    // each word is then looked for in the text itself, which LIKE's ASCII case rule makes exact.
+    // Words of three characters or more without LIKE's own characters go through the trigram index, by the
+    // rarest trigram of each: every text that holds the word holds it, and the index reads it alone, where
+    // a LIKE there reads every candidate's text back from the table and the word's every trigram reads
+    // the long lists of the common ones. The index folds a little more than LIKE does (a long s is an s
+    // there), so each word is then looked for in the text itself, which LIKE's ASCII case rule makes exact.
     const indexed: string[] = []
     for (const term of searchTerms(q.text)) {
       if ([...term].length >= 3 && !/[\\%_]/.test(term)) indexed.push(term)
@@ -79,20 +137,32 @@ function selection(q: ChargePointQuery): { sql: string; args: unknown[]; boxed: 
       }
     }
     if (indexed.length > 0) {
-      where.push('cp.id IN (SELECT rowid FROM charge_point_search WHERE charge_point_search MATCH ?)')
-      args.push(indexed.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND '))
+      // read in the index's order, the matches find their rows without a list of them built first
+      if (tableOnly) {
+        from = 'charge_point_search s CROSS JOIN charge_points cp ON cp.id = s.rowid'
+        where.push('s.charge_point_search MATCH ?')
+      } else where.push('cp.id IN (SELECT rowid FROM charge_point_search WHERE charge_point_search MATCH ?)')
+      args.push(
+        indexed
+          .flatMap((t) => rarestTrigrams(db, t))
+          .map((t) => `"${t.replace(/"/g, '""')}"`)
+          .join(' AND '),
+      )
       for (const term of indexed) {
         where.push('instr(lower(cp.search_text), ?) > 0')
         args.push(term)
       }
     }
   }
-  if (q.availability === 'available') where.push(`r.min_ch >= ${1 << 21}`)
+  if (q.availability === 'available') where.push(`r.ch >= ${1 << 21}`)
   if (q.minPower !== undefined && q.minPower > 0) {
-    where.push('r.min_power >= ?')
+    where.push('r.power >= ?')
     args.push(Math.ceil(q.minPower))
   }
-  const sql = `SELECT r.id, r.min_lat, r.min_lng, r.min_tag, r.min_ch FROM ${from}${where.length ? ' WHERE ' + where.join(' AND ') : ''}`
+  const columns = tableOnly
+    ? `cp.id, CAST(round(cp.latitude * 1e6) AS INTEGER), CAST(round(cp.longitude * 1e6) AS INTEGER), 0, ${UNREAD_CHANNELS}`
+    : 'r.id, r.min_lat, r.min_lng, r.tag, r.ch'
+  const sql = `SELECT ${columns} FROM ${from}${where.length ? ' WHERE ' + where.join(' AND ') : ''}`
   return { sql, args, boxed }
 }
 
@@ -113,7 +183,7 @@ function tagFilter(db: Db, q: ChargePointQuery): ((tag: number) => boolean) | nu
 }
 
 function select(db: Db, q: ChargePointQuery, radius?: number): Row[] {
-  const { sql, args, boxed } = selection(q)
+  const { sql, args, boxed } = selection(db, q)
   if (!boxed) return prepared(db, sql, true).all(...args) as Row[]
   const box = boundingBox(q.center!.lat, q.center!.lng, radius ?? q.radius!)
   const lng = box.wraps ? '(r.max_lng >= ? OR r.min_lng <= ?)' : 'r.max_lng >= ? AND r.min_lng <= ?'
@@ -228,7 +298,7 @@ function buildRecords(db: Db, page: Candidate[], fields?: FieldName[]): Record<s
 export function nearestIndexed(db: Db, lat: number, lng: number, radius: number, k: number): Near[] {
   const st = prepared(
     db,
-    `SELECT id, min_lat, min_lng FROM charge_point_positions
+    `SELECT id, min_lat, min_lng FROM charge_point_rtree
      WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?`,
     true,
   )

@@ -28,6 +28,7 @@ import type {
 } from '../types'
 import { transactionPatchSql, type TransactionPatch } from '../transactionPatch'
 import { catchUpSql, scopeSql } from '../catchUpSql'
+import { channelDueAtSql, type ChannelDue } from '../channelDue'
 import { RUNNING_STATUSES as RUNNING, vehicleNeed } from '../../simulator'
 import { Taken } from '../types'
 import { migrations } from './migrations'
@@ -112,6 +113,9 @@ const TRANSACTION = `
     t.start_date, t.end_date, t.energy_delivered, t.vat, t.total_amount, t.payment_method
   FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id`
 
+/** Seconds of room below a remembered due time, for the rounding of its sums in SQL. */
+const DUE_MARGIN = 1e-3
+
 /** The embedded store: one SQLite file (or memory) and its R*Tree indexes. */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite'
@@ -120,8 +124,14 @@ export class SqliteStore implements Store {
 
   private readonly stopCheckpoints: (() => Promise<void>) | null
 
+  /** One transaction function for every catch-up: building one costs more than a catch-up's own reads. */
+  private readonly lockedCatchUp: Database.Transaction<
+    (where: string, args: unknown[], step: (row: OpenRow) => Progress | null) => void
+  >
+
   constructor(readonly description: string) {
     this.db = openDb(description)
+    this.lockedCatchUp = this.db.transaction((where, args, step) => this.catchUpRows(where, args, step))
     this.stopCheckpoints = description === ':memory:' ? null : startCheckpointer(description)
   }
 
@@ -141,12 +151,14 @@ export class SqliteStore implements Store {
   }
 
   async wipe() {
+    this.changes++
     this.statements.clear()
     wipe(this.db)
     migrate(this.db)
   }
 
   async seed(opts: SeedOptions) {
+    this.changes++
     const plan = seedPlan(opts)
     const db = this.db
     db.transaction(() => {
@@ -199,6 +211,7 @@ export class SqliteStore implements Store {
   }
 
   async insertChargePoints(points: GeneratedChargePoint[], providerIds: number[]) {
+    this.changes++
     this.db.transaction(() => this.insertPoints(points, providerIds))()
     // a bulk load leaves the text index in many segments, each of which a search would read
     this.db.exec("INSERT INTO charge_point_search (charge_point_search) VALUES ('optimize')")
@@ -463,6 +476,14 @@ export class SqliteStore implements Store {
     ).all(...sc.args, JSON.stringify(ids), limit, offset) as TransactionRow[]
   }
 
+  async settledTransactions(scope: Scope, limit: number, offset: number, ids?: number[]) {
+    // statements in the same process cost little: the look as a catch-up makes it, then the page
+    const sc = scopeSql(scope)
+    if (this.st(`SELECT 1 FROM transactions t WHERE ${OPEN_STATUSES} AND ${sc.sql} LIMIT 1`).get(...sc.args))
+      return null
+    return this.listTransactions(scope, limit, offset, ids)
+  }
+
   async pointForStart(key: { id: number } | { visibleId: string }) {
     const byId = 'id' in key
     return this.st(
@@ -472,6 +493,7 @@ export class SqliteStore implements Store {
   }
 
   async startTransaction(s: StartRequest): Promise<StartOutcome> {
+    this.changes++
     const mine =
       'sessionHash' in s.mine
         ? { sql: 'session_hash = ?', arg: s.mine.sessionHash as unknown }
@@ -527,6 +549,7 @@ export class SqliteStore implements Store {
   }
 
   async requestStop(id: number, scope: Scope) {
+    this.changes++
     const sc = scopeSql(scope)
     return (
       this.st(
@@ -550,6 +573,7 @@ export class SqliteStore implements Store {
   }
 
   async decidePayment(id: number, pay: boolean, now: number) {
+    this.changes++
     this.db.transaction(() => {
       if (pay) {
         this.st(
@@ -567,35 +591,75 @@ export class SqliteStore implements Store {
     })()
   }
 
-  async catchUp(which: CatchUp, step: (row: OpenRow) => Progress | null) {
-    const update = this.st(`
-      UPDATE transactions SET status = @status, energy_delivered = @energy_delivered,
-        charging_seconds = @charging_seconds, idle_seconds = @idle_seconds, phase_elapsed = @phase_elapsed,
-        updated_at = @updated_at, end_date = @end_date, total_amount = @total_amount
-      WHERE id = @id`)
-    const free = this.st(
-      "UPDATE channels SET state = 'available' WHERE charge_point_id = ? AND channel_id = ? AND state <> 'failed'",
-    )
+  /**
+   * The earliest time a transaction may free a channel, as last read, and what the database was then: a
+   * charge point answer before that time finds nothing due without looking, unless something moved since.
+   * A catch-up never brings that time nearer (see channelDueAtSql); every other write of this process is
+   * counted in `changes`, and another process's commit shows in the connection's data version.
+   */
+  private nextDue: { at: number; key: string; version: number; changes: number } | null = null
+  private changes = 0
+
+  private dataVersion(): number {
+    return (this.st('PRAGMA data_version').raw().get() as [number])[0]
+  }
+
+  async catchUp(which: CatchUp, step: (row: OpenRow) => Progress | null, seenOpen = false) {
+    if ('due' in which) return this.catchUpDue(which.due, step)
     const { sql: where, args } = catchUpSql(which)
     // a look without the write lock first: most requests find nothing open (or due) and write nothing
     const look = this.st(
       `SELECT 1 FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id
        WHERE ${OPEN_STATUSES} AND ${where} LIMIT 1`,
     )
-    if (look.get(...args) === undefined) return
+    if (!seenOpen && look.get(...args) === undefined) return
     // read and written under the write lock: another process of the same file waits, then finds them done
-    this.db
-      .transaction(() => {
-        const rows = this.st(`${OPEN_BASE} WHERE ${OPEN_STATUSES} AND ${where}`).all(...args) as OpenRow[]
-        for (const row of rows) {
-          const p = step(row)
-          if (!p) continue
-          const { freeChannel, charge_point_id, channel_id, ...fields } = p
-          if (freeChannel) free.run(charge_point_id, channel_id)
-          update.run(fields)
-        }
-      })
-      .immediate()
+    this.lockedCatchUp.immediate(where, args, step)
+  }
+
+  private catchUpDue(due: ChannelDue, step: (row: OpenRow) => Progress | null) {
+    const { now, ...rest } = due
+    const key = JSON.stringify(rest)
+    const version = this.dataVersion()
+    const known = this.nextDue
+    if (known?.key === key && known.version === version && known.changes === this.changes && now < known.at)
+      return
+    const at = channelDueAtSql(rest)
+    const { next } = this.st(
+      `SELECT min(${at.sql}) AS next FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id
+       WHERE ${OPEN_STATUSES}`,
+    ).get(...at.args) as { next: number | null }
+    if (next === null || next > now) {
+      this.nextDue = { at: (next ?? Infinity) - DUE_MARGIN, key, version, changes: this.changes }
+      return
+    }
+    this.nextDue = null
+    const { sql: where, args } = catchUpSql({ due })
+    this.lockedCatchUp.immediate(where, args, step)
+  }
+
+  private catchUpRows(where: string, args: unknown[], step: (row: OpenRow) => Progress | null) {
+    const progress = `energy_delivered = @energy_delivered, charging_seconds = @charging_seconds,
+        idle_seconds = @idle_seconds, phase_elapsed = @phase_elapsed, updated_at = @updated_at,
+        end_date = @end_date, total_amount = @total_amount`
+    const rows = this.st(`${OPEN_BASE} WHERE ${OPEN_STATUSES} AND ${where}`).all(...args) as OpenRow[]
+    for (const row of rows) {
+      // the step moves the row it is given along
+      const status = row.status
+      const p = step(row)
+      if (!p) continue
+      const { freeChannel, charge_point_id, channel_id, ...fields } = p
+      if (freeChannel)
+        this.st(
+          "UPDATE channels SET state = 'available' WHERE charge_point_id = ? AND channel_id = ? AND state <> 'failed'",
+        ).run(charge_point_id, channel_id)
+      // SQLite rewrites the entries of every index on a column that an update sets, changed or not: a
+      // step that keeps the status (most of them: a charge going on) leaves the status indexes alone
+      if (fields.status === status) {
+        const { status: _, ...rest } = fields
+        this.st(`UPDATE transactions SET ${progress} WHERE id = @id`).run(rest)
+      } else this.st(`UPDATE transactions SET status = @status, ${progress} WHERE id = @id`).run(fields)
+    }
   }
 
   async queryChargePoints(q: ChargePointQuery) {
@@ -613,6 +677,7 @@ export class SqliteStore implements Store {
   }
 
   async setChannelState(point: string, channel: string, state: string) {
+    this.changes++
     return (
       this.st(
         `UPDATE channels SET state = ? WHERE channel_id = ? AND charge_point_id =
@@ -622,6 +687,7 @@ export class SqliteStore implements Store {
   }
 
   async patchTransaction(id: number, patch: TransactionPatch) {
+    this.changes++
     const update = transactionPatchSql(id, patch)
     return update !== null && this.db.prepare(update.sql).run(...update.args).changes === 1
   }
@@ -664,9 +730,19 @@ export class SqliteStore implements Store {
     return r?.holder === holder
   }
 
+  // any statement may write
   readonly probe: SqlProbe = {
-    all: async <T>(sql: string, ...args: unknown[]) => this.db.prepare(sql).all(...args) as T[],
-    get: async <T>(sql: string, ...args: unknown[]) => this.db.prepare(sql).get(...args) as T | undefined,
-    run: async (sql: string, ...args: unknown[]) => this.db.prepare(sql).run(...args).changes,
+    all: async <T>(sql: string, ...args: unknown[]) => {
+      this.changes++
+      return this.db.prepare(sql).all(...args) as T[]
+    },
+    get: async <T>(sql: string, ...args: unknown[]) => {
+      this.changes++
+      return this.db.prepare(sql).get(...args) as T | undefined
+    },
+    run: async (sql: string, ...args: unknown[]) => {
+      this.changes++
+      return this.db.prepare(sql).run(...args).changes
+    },
   }
 }

@@ -378,4 +378,65 @@ ${channelWord('old')}
       CREATE INDEX transactions_session_order ON transactions (customer_id, session_hash, start_date DESC, id DESC);
     `,
   },
+  {
+    version: 9,
+    name: 'area index of two dimensions',
+    sql: `
+      -- Power, the channel word and the tag as further dimensions made the tree group its entries by them
+      -- as much as by place, so an area read several times the nodes it needs. The tree is now of the
+      -- position alone, as the nearness tree was, and they become one: the three values ride along with
+      -- each entry as auxiliary columns, read with every hit and filtered after the search.
+      DROP TRIGGER charge_points_rtree_insert;
+      DROP TRIGGER charge_points_rtree_update;
+      DROP TRIGGER charge_points_rtree_delete;
+      DROP TRIGGER channels_rtree_insert;
+      DROP TRIGGER channels_rtree_update;
+      DROP TRIGGER channels_rtree_delete;
+      DROP TRIGGER charge_points_positions_insert;
+      DROP TRIGGER charge_points_positions_update;
+      DROP TRIGGER charge_points_positions_delete;
+      DROP TABLE charge_point_positions;
+      CREATE TEMP TABLE charge_point_rtree_rows AS
+        SELECT id, min_lat, min_lng, min_power AS power, min_ch AS ch, min_tag AS tag FROM charge_point_rtree;
+      DROP TABLE charge_point_rtree;
+      CREATE VIRTUAL TABLE charge_point_rtree USING rtree_i32 (id, min_lat, max_lat, min_lng, max_lng, +power, +ch, +tag);
+      INSERT INTO charge_point_rtree
+        SELECT id, min_lat, min_lat, min_lng, min_lng, power, ch, tag FROM temp.charge_point_rtree_rows;
+      DROP TABLE temp.charge_point_rtree_rows;
+      CREATE TRIGGER charge_points_rtree_insert AFTER INSERT ON charge_points BEGIN
+        INSERT OR IGNORE INTO connector_codes (code) VALUES (new.connector);
+        INSERT INTO charge_point_rtree VALUES (new.id,
+          round(new.latitude * 1e6), round(new.latitude * 1e6), round(new.longitude * 1e6), round(new.longitude * 1e6),
+          new.power, 0, (SELECT idx FROM connector_codes WHERE code = new.connector) * 2 + new.remote_manageable);
+      END;
+      CREATE TRIGGER charge_points_rtree_update
+      AFTER UPDATE OF latitude, longitude, connector, power, remote_manageable ON charge_points BEGIN
+        INSERT OR IGNORE INTO connector_codes (code) VALUES (new.connector);
+        UPDATE charge_point_rtree SET
+          min_lat = round(new.latitude * 1e6), max_lat = round(new.latitude * 1e6),
+          min_lng = round(new.longitude * 1e6), max_lng = round(new.longitude * 1e6),
+          power = new.power,
+          tag = (SELECT idx FROM connector_codes WHERE code = new.connector) * 2 + new.remote_manageable
+        WHERE id = new.id;
+      END;
+      CREATE TRIGGER charge_points_rtree_delete AFTER DELETE ON charge_points BEGIN
+        DELETE FROM charge_point_rtree WHERE id = old.id;
+      END;
+      CREATE TRIGGER channels_rtree_insert AFTER INSERT ON channels BEGIN
+        UPDATE charge_point_rtree SET ch = (
+${channelWord('new')}
+        ) WHERE id = new.charge_point_id;
+      END;
+      CREATE TRIGGER channels_rtree_update AFTER UPDATE ON channels BEGIN
+        UPDATE charge_point_rtree SET ch = (
+${channelWord('new')}
+        ) WHERE id = new.charge_point_id;
+      END;
+      CREATE TRIGGER channels_rtree_delete AFTER DELETE ON channels BEGIN
+        UPDATE charge_point_rtree SET ch = (
+${channelWord('old')}
+        ) WHERE id = old.charge_point_id;
+      END;
+    `,
+  },
 ]
