@@ -28,23 +28,42 @@ const point = 'ST_SetSRID(ST_MakePoint(?, ?), 4326)::geography'
 type Position = { id: number; latitude: number; longitude: number }
 
 /**
+ * What a candidate row carries besides its position: the full row's columns and the channels in their
+ * order, read in the same statement as the nearness order, so an answer is one round trip (the page is
+ * only known once the rows are measured, so the few rows of slack beyond it come along).
+ */
+type CandidateRow = Position & Partial<FullRow> & { channels?: string[] }
+
+const FULL_COLUMNS = `, cp.visible_id::text AS visible_id, cp.address, cp.zip_code, cp.city,
+  (SELECT p.name FROM providers p WHERE p.id = cp.provider_id) AS provider,
+  cp.url, cp.opening_hours, cp.connector, cp.power, cp.start_tariff, cp.kwh_tariff, cp.minute_tariff,
+  cp.connection_tariff, cp.connection_tariff_period, cp.prepaid_start_tariff, cp.prepaid_kwh_tariff, cp.vat,
+  cp.payment_methods`
+// one index read for a row's channels: each as its state and id (a state holds no colon)
+const CHANNEL_COLUMNS = `,
+  ARRAY(SELECT ch.state || ':' || ch.channel_id FROM channels ch WHERE ch.charge_point_id = cp.id
+    ORDER BY ch.position) AS channels`
+
+/**
  * The nearest `limit` rows to `from` that pass the filters, through the GiST index (nearness order with a
  * limit); with a radius, only those within it of the centre. `keep` measures each row exactly and drops
- * those outside (null); the index is read further while they leave fewer than wanted.
+ * those outside (null); the index is read further while they leave fewer than wanted. `extra` adds
+ * columns, which are computed only for the rows the limit lets through.
  */
-async function nearestRows<T>(
+async function nearestRows<R extends Position, T>(
   db: pg.Pool,
   filters: { sql: string[]; args: unknown[]; planEach?: boolean },
   from: { lat: number; lng: number },
   want: number,
-  keep: (p: Position) => T | null,
+  keep: (p: R) => T | null,
+  extra = '',
 ): Promise<T[]> {
   let limit = want + SLACK
   for (;;) {
     const where = filters.sql.length ? `WHERE ${filters.sql.join(' AND ')}` : ''
-    const found = await rows<Position>(
+    const found = await rows<R>(
       db,
-      `SELECT cp.id, cp.latitude, cp.longitude FROM charge_points cp ${where}
+      `SELECT cp.id, cp.latitude, cp.longitude${extra} FROM charge_points cp ${where}
        ORDER BY cp.geog <-> ${point}, cp.id LIMIT ?`,
       [...filters.args, from.lng, from.lat, limit],
       filters.planEach,
@@ -93,51 +112,38 @@ export async function queryChargePoints(db: pg.Pool, q: ChargePointQuery): Promi
   const boxed = q.center !== undefined && q.radius !== undefined
   // the sort's own origin: the reference for "distance", the search centre (or the reference) otherwise
   const from = key === 'd' ? { lat: q.refLat, lng: q.refLng } : (q.center ?? { lat: q.refLat, lng: q.refLng })
-  const list = await nearestRows(db, filtersOf(q), from, q.endResult + 2, (p): Candidate | null => {
-    const { d, ds } = distances(q, p.latitude, p.longitude)
-    if (boxed && ds > q.radius!) return null
-    return { id: p.id, latitude: p.latitude, longitude: p.longitude, ch: 0, d, ds }
-  })
-  list.sort((a, b) => a[key] - b[key] || a.id - b.id)
-  const need = q.endResult + 2
-  const sorted = list.slice(0, need)
-  const page = sorted.slice(q.startResult, q.endResult + 1)
-  return { chargePoints: await buildRecords(db, page, q), moreResults: sorted.length > q.endResult + 1 }
-}
-
-async function buildRecords(db: pg.Pool, page: Candidate[], q: ChargePointQuery) {
-  if (page.length === 0) return []
   const wanted = q.returnFields ?? [...RECORD_FIELDS]
   const need = needs(wanted)
-  const ids = page.map((c) => c.id)
+  const extra = (need.full ? FULL_COLUMNS : '') + (need.channels ? CHANNEL_COLUMNS : '')
+  const list = await nearestRows(
+    db,
+    filtersOf(q),
+    from,
+    q.endResult + 2,
+    (p: CandidateRow): (Candidate & { row: CandidateRow }) | null => {
+      const { d, ds } = distances(q, p.latitude, p.longitude)
+      if (boxed && ds > q.radius!) return null
+      return { id: p.id, latitude: p.latitude, longitude: p.longitude, ch: 0, d, ds, row: p }
+    },
+    extra,
+  )
+  list.sort((a, b) => a[key] - b[key] || a.id - b.id)
+  const sorted = list.slice(0, q.endResult + 2)
+  const page = sorted.slice(q.startResult, q.endResult + 1)
   const full = new Map<number, FullRow>()
-  if (need.full) {
-    const found = await rows<FullRow>(
-      db,
-      `SELECT cp.id, cp.visible_id::text AS visible_id, cp.address, cp.zip_code, cp.city, p.name AS provider,
-         cp.url, cp.opening_hours, cp.connector, cp.power, cp.start_tariff, cp.kwh_tariff, cp.minute_tariff,
-         cp.connection_tariff, cp.connection_tariff_period, cp.prepaid_start_tariff, cp.prepaid_kwh_tariff, cp.vat,
-         cp.payment_methods
-       FROM charge_points cp JOIN providers p ON p.id = cp.provider_id WHERE cp.id = ANY(?::bigint[])`,
-      [ids],
-    )
-    for (const r of found) full.set(r.id, r)
-  }
   const channels = new Map<number, Channels>()
-  if (need.channels) {
-    const found = await rows<{ charge_point_id: number; channel_id: string; state: keyof Channels }>(
-      db,
-      `SELECT charge_point_id, channel_id, state FROM channels WHERE charge_point_id = ANY(?::bigint[])
-       ORDER BY charge_point_id, position`,
-      [ids],
-    )
-    for (const r of found) {
-      let m = channels.get(r.charge_point_id)
-      if (!m) channels.set(r.charge_point_id, (m = emptyChannels()))
-      m[r.state].push(r.channel_id)
+  for (const c of page) {
+    if (need.full) full.set(c.id, c.row as FullRow)
+    if (need.channels && c.row.channels!.length > 0) {
+      const m = emptyChannels()
+      for (const s of c.row.channels!) {
+        const colon = s.indexOf(':')
+        m[s.slice(0, colon) as keyof Channels].push(s.slice(colon + 1))
+      }
+      channels.set(c.id, m)
     }
   }
-  return records(page, wanted, full, channels)
+  return { chargePoints: records(page, wanted, full, channels), moreResults: sorted.length > q.endResult + 1 }
 }
 
 /** The k nearest charge points within `radius` metres, nearest first, then by id. */
