@@ -11,6 +11,7 @@ import { createContext } from '../src/context'
 import { CITIES, CONNECTORS } from '../src/db/seedData'
 import { generateChargePoints, rng } from '../src/db/seed'
 import { handleEnvelope } from '../src/envelope'
+import { AREA_RETURN_FIELDS } from '@vantorel-charge/wire/mapFields'
 
 const COUNT = 100_000
 const info = { ip: '127.0.0.1' }
@@ -116,16 +117,7 @@ const areaBody = (c: { lat: number; lng: number }) =>
       connectors: [...CONNECTORS],
       minPower: 3700,
       remoteManageable: true,
-      returnFields: [
-        'chargePointId',
-        'latitude',
-        'longitude',
-        'channelsAvailable',
-        'channelsOccupied',
-        'channelsUnknown',
-        'channelsFailed',
-        'distanceFromSearch',
-      ],
+      returnFields: [...AREA_RETURN_FIELDS],
     },
   })
 const areaTimes: number[] = []
