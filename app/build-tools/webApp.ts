@@ -7,10 +7,9 @@ import { shellChunksPlugin } from './shellChunks.ts'
 const THEME_COLOUR = '#346d9e'
 const BACKGROUND_COLOUR = '#2b5a82'
 
-/** The modules a start needs before any screen beyond the start page. */
+/** The modules a start needs before any screen beyond the start page (whose view comes with main's). */
 const SHELL_ROOTS = [
   /\/src\/main\.ts$/,
-  /\/src\/screens\/auth\/StartPageView\.vue$/,
   /\/src\/screens\/auth\/LoginCtrl\.ts$/,
   /\/src\/presentation\/translations\/(?:en|nl|fr|de)\.ts$/,
 ]
