@@ -4,12 +4,13 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { backofficeDir, testConfig } from '../src/config'
 import { createContext } from '../src/context'
 import { demoAccounts } from '../src/db/seed'
 import { PHASES, invoiceAmount } from '../src/simulator'
 import type { OpenRow } from '../src/store/types'
+import { PostgresStore } from '../src/store/postgres/index'
 import { SqliteStore } from '../src/store/sqlite/index'
 import { VERSION, registrationForm } from './helpers'
 import { freePort } from './freePort'
@@ -277,52 +278,6 @@ describe.skipIf(onPostgres)('WORKERS on SQLite', () => {
     }
   }, 30_000)
 
-  it('sees a charge another process started on the file once it is due, though it found nothing due before', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'vantorel-due-'))
-    const file = join(dir, 'backoffice.sqlite')
-    const here = await createContext(testConfig({ dbPath: file }))
-    const there = new SqliteStore(file)
-    try {
-      const due = (now: number) => ({ now, speed: 1, fullStopAfter: Infinity, ...PHASES })
-      const seen: number[] = []
-      const step = (row: OpenRow) => {
-        seen.push(row.id)
-        return null
-      }
-      const now = here.clock.now()
-      await here.store.catchUp({ due: due(now) }, step)
-      const point = (await there.probe.get<{ id: number; channel_id: string; customer: number }>(
-        `SELECT cp.id, ch.channel_id, (SELECT min(id) FROM customers) AS customer FROM charge_points cp
-         JOIN channels ch ON ch.charge_point_id = cp.id WHERE ch.state = 'available' LIMIT 1`,
-      ))!
-      const started = await there.startTransaction({
-        mine: { customerId: point.customer },
-        cap: 10,
-        free: false,
-        customerId: point.customer,
-        deviceId: 'there',
-        pointId: point.id,
-        channel: point.channel_id,
-        method: 'invoice',
-        energyLimit: null,
-        status: 'pendingServerStartRequest',
-        now,
-        vat: 0.21,
-        paypalTokenHash: null,
-        prepaid: null,
-        sessionHash: 'there',
-      })
-      await here.store.catchUp({ due: due(now + 1) }, step)
-      expect(seen).toEqual([])
-      await here.store.catchUp({ due: due(now + PHASES.startRequest) }, step)
-      expect(seen).toEqual(['transactionId' in started ? started.transactionId : NaN])
-    } finally {
-      await there.close()
-      await here.store.close()
-      await rm(dir, { recursive: true, force: true })
-    }
-  }, 30_000)
-
   it('serves one port from several processes on one SQLite file', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vantorel-workers-'))
     const port = await freePort()
@@ -357,4 +312,113 @@ describe.skipIf(onPostgres)('WORKERS on SQLite', () => {
       await rm(dir, { recursive: true, force: true })
     }
   }, 60_000)
+})
+
+describe('the due time each process remembers', () => {
+  it('sees a charge another process started once it is due, though it found nothing due before', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantorel-due-'))
+    const file = join(dir, 'backoffice.sqlite')
+    const config = testConfig({ dbPath: file })
+    const here = await createContext(config)
+    // a second process's store on the same file or database
+    const there = onPostgres ? await PostgresStore.open(url!, config.dbSchema!, false) : new SqliteStore(file)
+    try {
+      const due = (now: number) => ({ now, speed: 1, fullStopAfter: Infinity, ...PHASES })
+      const seen: number[] = []
+      const step = (row: OpenRow) => {
+        seen.push(row.id)
+        return null
+      }
+      const now = here.clock.now()
+      await here.store.catchUp({ due: due(now) }, step)
+      const point = (await there.probe.get<{ id: number; channel_id: string; customer: number }>(
+        `SELECT cp.id, ch.channel_id, (SELECT min(id) FROM customers) AS customer FROM charge_points cp
+         JOIN channels ch ON ch.charge_point_id = cp.id WHERE ch.state = 'available' LIMIT 1`,
+      ))!
+      const started = await there.startTransaction({
+        mine: { customerId: point.customer },
+        cap: 10,
+        free: false,
+        customerId: point.customer,
+        deviceId: 'there',
+        pointId: point.id,
+        channel: point.channel_id,
+        method: 'invoice',
+        energyLimit: null,
+        status: 'pendingServerStartRequest',
+        now,
+        vat: 0.21,
+        paypalTokenHash: null,
+        prepaid: null,
+        sessionHash: 'there',
+      })
+      await here.store.catchUp({ due: due(now + 1) }, step)
+      expect(seen).toEqual([])
+      await here.store.catchUp({ due: due(now + PHASES.startRequest) }, step)
+      const id = 'transactionId' in started ? started.transactionId : NaN
+      expect(seen).toEqual([id])
+      // a stop request there brings its time nearer again: seen here once that nearer time has come
+      await there.probe.run(
+        "UPDATE transactions SET status = 'charging', updated_at = ? WHERE id = ?",
+        now,
+        id,
+      )
+      await here.store.catchUp({ due: due(now + PHASES.startRequest + 1) }, step)
+      expect(seen).toEqual([id])
+      expect(await there.requestStop(id, { customerId: point.customer, sessionHash: 'there' })).toBe(true)
+      await here.store.catchUp({ due: due(now + PHASES.startRequest + 2) }, step)
+      expect(seen).toEqual([id, id])
+    } finally {
+      await there.close()
+      await here.store.close()
+      await rm(dir, { recursive: true, force: true })
+    }
+  }, 30_000)
+
+  it.skipIf(!onPostgres)(
+    'catches up once for the answers that find a charge due at the same time',
+    async () => {
+      const here = await createContext(testConfig())
+      try {
+        const now = here.clock.now()
+        const point = (await here.store.probe.get<{ id: number; channel_id: string; customer: number }>(
+          `SELECT cp.id, ch.channel_id, (SELECT min(id) FROM customers) AS customer FROM charge_points cp
+         JOIN channels ch ON ch.charge_point_id = cp.id WHERE ch.state = 'available' LIMIT 1`,
+        ))!
+        await here.store.startTransaction({
+          mine: { customerId: point.customer },
+          cap: 10,
+          free: false,
+          customerId: point.customer,
+          deviceId: 'here',
+          pointId: point.id,
+          channel: point.channel_id,
+          method: 'invoice',
+          energyLimit: null,
+          status: 'pendingServerStartRequest',
+          now,
+          vat: 0.21,
+          paypalTokenHash: null,
+          prepaid: null,
+          sessionHash: 'here',
+        })
+        const later = now + PHASES.startRequest
+        // the step of a start that reached its charge point: charging from then on, due no more
+        const step = (row: OpenRow) => ({
+          ...row,
+          status: 'charging',
+          phase_elapsed: 0,
+          updated_at: later,
+          total_amount: 0,
+          freeChannel: false,
+        })
+        const locked = vi.spyOn(here.store as unknown as { lockedCatchUp(): Promise<void> }, 'lockedCatchUp')
+        const due = { now: later, speed: 1, fullStopAfter: Infinity, ...PHASES }
+        await Promise.all(Array.from({ length: 20 }, () => here.store.catchUp({ due }, step)))
+        expect(locked).toHaveBeenCalledTimes(1)
+      } finally {
+        await here.store.close()
+      }
+    },
+  )
 })

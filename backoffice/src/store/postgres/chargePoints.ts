@@ -15,7 +15,7 @@ import {
   type QueryResult,
 } from '../../chargePointQuery'
 import type { Near } from '../types'
-import { rows } from './sql'
+import { limitSql, rows } from './sql'
 
 /**
  * Rows beyond those wanted that the index's nearness order reads: PostGIS measures on a sphere of a hair
@@ -61,11 +61,12 @@ async function nearestRows<R extends Position, T>(
   let limit = want + SLACK
   for (;;) {
     const where = filters.sql.length ? `WHERE ${filters.sql.join(' AND ')}` : ''
+    const page = limitSql(limit)
     const found = await rows<R>(
       db,
       `SELECT cp.id, cp.latitude, cp.longitude${extra} FROM charge_points cp ${where}
-       ORDER BY cp.geog <-> ${point}, cp.id LIMIT ?`,
-      [...filters.args, from.lng, from.lat, limit],
+       ORDER BY cp.geog <-> ${point}, cp.id ${page.sql}`,
+      [...filters.args, from.lng, from.lat, ...page.args],
       filters.planEach,
     )
     const kept = found.map(keep).filter((x): x is T => x !== null)
@@ -82,7 +83,13 @@ function filtersOf(q: ChargePointQuery): { sql: string[]; args: unknown[]; planE
     sql.push(`ST_DWithin(cp.geog, ${point}, ?, false)`)
     args.push(q.center.lng, q.center.lat, q.radius + 1)
   }
-  if (q.ids) {
+  if (q.ids?.length === 1) {
+    // one charge point opened: a plan for lists of unknown length would be costed for ten of each and made
+    // anew for every opening
+    const [only] = q.ids
+    sql.push('(cp.id = ? OR cp.visible_id = ?::citext)')
+    args.push(/^\d{1,15}$/.test(only) ? Number(only) : null, only)
+  } else if (q.ids) {
     sql.push('(cp.id = ANY(?::bigint[]) OR cp.visible_id = ANY(?::citext[]))')
     args.push(q.ids.filter((s) => /^\d{1,15}$/.test(s)).map(Number), q.ids)
   }

@@ -28,8 +28,9 @@ import {
 } from '../types'
 import { transactionPatchSql, type TransactionPatch } from '../transactionPatch'
 import { migrations } from './migrations'
-import { row, rows, run } from './sql'
+import { limitSql, row, rows, run } from './sql'
 import { catchUpSql, scopeSql } from '../catchUpSql'
+import { channelDueAtSql, type ChannelDue } from '../channelDue'
 import { nearest, queryChargePoints } from './chargePoints'
 
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`
@@ -44,6 +45,16 @@ const OPEN_BASE = `
   JOIN channels ch ON ch.charge_point_id = t.charge_point_id AND ch.channel_id = t.channel_id`
 
 const OPEN_STATUSES = `t.status IN (${list([...RUNNING_STATUSES, 'finished'])})`
+
+/**
+ * Counts, in every process's view, the writes that may bring a channel's due time nearer (a start, a stop
+ * request, a payment decided, a test's patch): in the same transaction as the write itself, so a process
+ * that reads the count and the earliest due time in one statement never remembers a time the write moved.
+ */
+const BUMP_CHANGES = 'UPDATE transaction_changes SET version = version + 1 WHERE id = 1'
+
+/** Seconds of room below a remembered due time, for the rounding of its sums in SQL. */
+const DUE_MARGIN = 1e-3
 
 const CUSTOMER = `SELECT c.id, c.is_guest, c.first_name, c.last_name, c.email::text AS email, c.password_hash,
   c.customer_type, c.company_name, p.name AS provider FROM customers c JOIN providers p ON p.id = c.provider_id`
@@ -188,6 +199,7 @@ export class PostgresStore implements Store {
   }
 
   async wipe() {
+    this.nextDue = null
     await this.tx(async (c) => {
       // only this schema's own tables: the extensions' tables (PostGIS's reference systems) stay
       const tables = await rows<{ name: string }>(
@@ -320,7 +332,10 @@ export class PostgresStore implements Store {
   }
 
   async insertChargePoints(points: GeneratedChargePoint[], providerIds: number[]) {
-    await this.tx((c) => this.insertPoints(c, points, providerIds))
+    await this.tx(async (c) => {
+      await this.insertPoints(c, points, providerIds)
+      await run(c, BUMP_CHANGES)
+    })
   }
 
   private async insertPoints(c: pg.PoolClient, points: GeneratedChargePoint[], providerIds: number[]) {
@@ -660,17 +675,18 @@ export class PostgresStore implements Store {
 
   async listTransactions(scope: Scope, limit: number, offset: number, ids?: number[]) {
     const sc = scopeSql(scope)
+    const page = limitSql(limit, offset)
     if (ids === undefined)
       return rows<TransactionRow>(
         this.pool,
-        `${TRANSACTION} WHERE ${sc.sql} ORDER BY t.start_date DESC, t.id DESC LIMIT ? OFFSET ?`,
-        [...sc.args, limit, offset],
+        `${TRANSACTION} WHERE ${sc.sql} ORDER BY t.start_date DESC, t.id DESC ${page.sql}`,
+        [...sc.args, ...page.args],
       )
     return rows<TransactionRow>(
       this.pool,
       `${TRANSACTION} WHERE ${sc.sql} AND t.id = ANY(?::bigint[])
-       ORDER BY t.start_date DESC, t.id DESC LIMIT ? OFFSET ?`,
-      [...sc.args, ids, limit, offset],
+       ORDER BY t.start_date DESC, t.id DESC ${page.sql}`,
+      [...sc.args, ids, ...page.args],
     )
   }
 
@@ -764,20 +780,23 @@ export class PostgresStore implements Store {
         ],
       ))!
       await run(c, 'UPDATE transactions SET vehicle_need = ? WHERE id = ?', [vehicleNeed(id), id])
+      await run(c, BUMP_CHANGES)
       return { transactionId: id }
     })
   }
 
   async requestStop(id: number, scope: Scope) {
     const sc = scopeSql(scope)
-    return (
-      (await run(
-        this.pool,
-        `UPDATE transactions AS t SET status = 'pendingServerStopRequest', phase_elapsed = 0
-         WHERE t.id = ? AND ${sc.sql} AND t.status IN ('charging', 'chargingVehicleFull')`,
-        [id, ...sc.args],
-      )) === 1
+    const r = await row<{ n: number }>(
+      this.pool,
+      `WITH stopped AS (
+         UPDATE transactions AS t SET status = 'pendingServerStopRequest', phase_elapsed = 0
+         WHERE t.id = ? AND ${sc.sql} AND t.status IN ('charging', 'chargingVehicleFull') RETURNING t.id),
+       bumped AS (${BUMP_CHANGES} AND EXISTS (SELECT 1 FROM stopped))
+       SELECT count(*) AS n FROM stopped`,
+      [id, ...sc.args],
     )
+    return r!.n === 1
   }
 
   async paymentByToken(hash: string) {
@@ -819,10 +838,19 @@ export class PostgresStore implements Store {
           [id],
         )
       }
+      await run(c, BUMP_CHANGES)
     })
   }
 
+  /**
+   * The earliest time a transaction may free a channel, as last read, with the count of changes then: a
+   * charge point answer before that time finds nothing due by reading the count alone, unless something
+   * moved it since (see BUMP_CHANGES). A catch-up never brings that time nearer (see channelDueAtSql).
+   */
+  private nextDue: { at: number; key: string; version: number } | null = null
+
   async catchUp(which: CatchUp, step: (row: OpenRow) => Progress | null, seenOpen = false) {
+    if ('due' in which) return this.catchUpDue(which.due, step)
     const { sql: where, args } = catchUpSql(which)
     // A quick look without locks first: most requests find nothing open and pay for no transaction.
     if (
@@ -835,6 +863,67 @@ export class PostgresStore implements Store {
       ))
     )
       return
+    await this.lockedCatchUp(where, args, step)
+  }
+
+  /** The reading of the due time (and the catch-up it calls for) that a request of this process runs. */
+  private dueFlight: Promise<void> | null = null
+
+  private async catchUpDue(due: ChannelDue, step: (row: OpenRow) => Progress | null) {
+    const key = JSON.stringify({ ...due, now: undefined })
+    for (;;) {
+      if (await this.nothingDue(key, due.now)) return
+      // One reading at a time in this process: the answers that find it running wait for it and then for
+      // the most part find its time, instead of all reading and then queueing for the same rows' locks.
+      if (!this.dueFlight) break
+      await this.dueFlight.catch(() => {})
+    }
+    const flight = this.readDue(due, key, step)
+    this.dueFlight = flight
+    try {
+      await flight
+    } finally {
+      if (this.dueFlight === flight) this.dueFlight = null
+    }
+  }
+
+  /** Whether the remembered time is still ahead and nothing has moved it since (one small read). */
+  private async nothingDue(key: string, now: number): Promise<boolean> {
+    const known = this.nextDue
+    if (known?.key !== key || now >= known.at) return false
+    const counted = await row<{ version: number }>(
+      this.pool,
+      'SELECT version FROM transaction_changes WHERE id = 1',
+    )
+    return counted?.version === known.version
+  }
+
+  private async readDue(due: ChannelDue, key: string, step: (row: OpenRow) => Progress | null) {
+    const { now, ...rest } = due
+    const at = channelDueAtSql(rest)
+    for (let caughtUp = false; ; caughtUp = true) {
+      // the count and the time in one statement: one snapshot, so a write the time misses shows in the count
+      const r = (await row<{ version: number | null; next: number | null }>(
+        this.pool,
+        `SELECT (SELECT version FROM transaction_changes WHERE id = 1) AS version,
+           (SELECT min(${at.sql}) FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id
+            WHERE ${OPEN_STATUSES}) AS next`,
+        at.args,
+      ))!
+      if (r.next === null || r.next > now) {
+        this.nextDue =
+          r.version === null ? null : { at: (r.next ?? Infinity) - DUE_MARGIN, key, version: r.version }
+        return
+      }
+      this.nextDue = null
+      // read again after a catch-up, so that the answers waiting for this one find the time it leaves
+      if (caughtUp) return
+      const { sql: where, args } = catchUpSql({ due })
+      await this.lockedCatchUp(where, args, step)
+    }
+  }
+
+  private async lockedCatchUp(where: string, args: unknown[], step: (row: OpenRow) => Progress | null) {
     await this.tx(async (c) => {
       // The rows are locked in the order of their ids: a second catch-up (in this process or another) waits
       // and then finds them brought up to date, so nothing is simulated twice and no answer is staler.
@@ -848,35 +937,53 @@ export class PostgresStore implements Store {
       // one statement each for the freed channels and the rows, however many: the locks are held for
       // two round trips, not two for every row
       const freed = done.filter((p) => p.freeChannel)
-      if (freed.length > 0)
+      if (freed.length === 1)
+        await run(
+          c,
+          `UPDATE channels SET state = 'available' WHERE charge_point_id = ? AND channel_id = ? AND state <> 'failed'`,
+          [freed[0].charge_point_id, freed[0].channel_id],
+        )
+      else if (freed.length > 1)
         await run(
           c,
           `UPDATE channels ch SET state = 'available' FROM unnest(?::bigint[], ?::text[]) AS f(point, channel)
            WHERE ch.charge_point_id = f.point AND ch.channel_id = f.channel AND ch.state <> 'failed'`,
           [freed.map((p) => p.charge_point_id), freed.map((p) => p.channel_id)],
         )
-      await run(
-        c,
-        `UPDATE transactions t SET status = v.status, energy_delivered = v.energy_delivered,
-           charging_seconds = v.charging_seconds, idle_seconds = v.idle_seconds, phase_elapsed = v.phase_elapsed,
-           updated_at = v.updated_at, end_date = v.end_date, total_amount = v.total_amount
-         FROM unnest(?::bigint[], ?::text[], ?::float8[], ?::float8[], ?::float8[], ?::float8[], ?::float8[],
-           ?::bigint[], ?::float8[])
-           AS v(id, status, energy_delivered, charging_seconds, idle_seconds, phase_elapsed, updated_at, end_date,
-             total_amount)
-         WHERE t.id = v.id`,
-        [
-          done.map((p) => p.id),
-          done.map((p) => p.status),
-          done.map((p) => p.energy_delivered),
-          done.map((p) => p.charging_seconds),
-          done.map((p) => p.idle_seconds),
-          done.map((p) => p.phase_elapsed),
-          done.map((p) => p.updated_at),
-          done.map((p) => p.end_date),
-          done.map((p) => p.total_amount),
-        ],
-      )
+      const columns = (p: Progress) => [
+        p.status,
+        p.energy_delivered,
+        p.charging_seconds,
+        p.idle_seconds,
+        p.phase_elapsed,
+        p.updated_at,
+        p.end_date,
+        p.total_amount,
+      ]
+      // a session's own charge, most often: a plan for lists of unknown length would be made anew each time
+      if (done.length === 1)
+        await run(
+          c,
+          `UPDATE transactions SET status = ?, energy_delivered = ?, charging_seconds = ?, idle_seconds = ?,
+             phase_elapsed = ?, updated_at = ?, end_date = ?, total_amount = ? WHERE id = ?`,
+          [...columns(done[0]), done[0].id],
+        )
+      else {
+        const each = done.map(columns)
+        await run(
+          c,
+          `UPDATE transactions t SET status = v.status, energy_delivered = v.energy_delivered,
+             charging_seconds = v.charging_seconds, idle_seconds = v.idle_seconds, phase_elapsed = v.phase_elapsed,
+             updated_at = v.updated_at, end_date = v.end_date, total_amount = v.total_amount
+           FROM unnest(?::bigint[], ?::text[], ?::float8[], ?::float8[], ?::float8[], ?::float8[], ?::float8[],
+             ?::bigint[], ?::float8[])
+             AS v(id, status, energy_delivered, charging_seconds, idle_seconds, phase_elapsed, updated_at, end_date,
+               total_amount)
+           WHERE t.id = v.id`,
+          // a column of values each, in the order of the list
+          [done.map((p) => p.id), ...each[0].map((_, i) => each.map((row) => row[i]))],
+        )
+      }
     })
   }
 
@@ -898,19 +1005,26 @@ export class PostgresStore implements Store {
 
   async setChannelState(point: string, channel: string, state: string) {
     const id = /^\d{1,15}$/.test(point) ? Number(point) : -1
-    return (
-      (await run(
-        this.pool,
+    return this.tx(async (c) => {
+      const set = await run(
+        c,
         `UPDATE channels SET state = ? WHERE channel_id = ? AND charge_point_id =
          (SELECT id FROM charge_points WHERE id = ? OR visible_id = ?)`,
         [state, channel, id, point],
-      )) === 1
-    )
+      )
+      await run(c, BUMP_CHANGES)
+      return set === 1
+    })
   }
 
   async patchTransaction(id: number, patch: TransactionPatch) {
     const update = transactionPatchSql(id, patch)
-    return update !== null && (await run(this.pool, update.sql, update.args)) === 1
+    if (update === null) return false
+    return this.tx(async (c) => {
+      const patched = await run(c, update.sql, update.args)
+      await run(c, BUMP_CHANGES)
+      return patched === 1
+    })
   }
 
   async joinClock(initial: ClockState): Promise<ClockState> {
@@ -962,9 +1076,17 @@ export class PostgresStore implements Store {
     return r?.holder === holder
   }
 
+  /** Test statements, each followed by a count of changes: whatever they wrote, no remembered time holds. */
   readonly probe: SqlProbe = {
-    all: <T>(sql: string, ...args: unknown[]) => rows<T>(this.pool, sql, args),
-    get: <T>(sql: string, ...args: unknown[]) => row<T>(this.pool, sql, args),
-    run: (sql: string, ...args: unknown[]) => run(this.pool, sql, args),
+    all: <T>(sql: string, ...args: unknown[]) => this.probed(rows<T>(this.pool, sql, args)),
+    get: <T>(sql: string, ...args: unknown[]) => this.probed(row<T>(this.pool, sql, args)),
+    run: (sql: string, ...args: unknown[]) => this.probed(run(this.pool, sql, args)),
+  }
+
+  private async probed<T>(done: Promise<T>): Promise<T> {
+    const out = await done
+    // a statement that dropped or has not yet made the table counts nothing
+    await run(this.pool, BUMP_CHANGES).catch(() => {})
+    return out
   }
 }

@@ -240,4 +240,18 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       CREATE INDEX transactions_session_order ON transactions (customer_id, session_hash, start_date DESC, id DESC);
     `,
   },
+  {
+    version: 10,
+    name: 'transaction changes',
+    sql: `
+      -- counts the writes that may bring a channel's due time nearer, so each process can tell whether the
+      -- earliest due time it remembers still holds; it starts at random, so that a count a wipe restarted
+      -- does not come back to what another process remembers
+      CREATE TABLE transaction_changes (
+        id integer PRIMARY KEY CHECK (id = 1),
+        version bigint NOT NULL
+      );
+      INSERT INTO transaction_changes (id, version) VALUES (1, floor(random() * 1e15)::bigint);
+    `,
+  },
 ]

@@ -45,3 +45,18 @@ export async function row<T>(db: Queryable, sql: string, args: unknown[] = []): 
 export async function run(db: Queryable, sql: string, args: unknown[] = []): Promise<number> {
   return (await db.query(statement(sql, args))).rowCount ?? 0
 }
+
+/** The largest limit written into a statement's text: each one is a text (and a plan) of its own. */
+const LITERAL_LIMIT = 64
+
+/**
+ * A statement's LIMIT and OFFSET. The plan a named statement keeps cannot know a parameter's value, so
+ * PostgreSQL costs a `LIMIT ?` as if a tenth of the rows were read, finds that dearer than a plan made for
+ * the value, and plans anew on every run: a small limit (and no offset) in the text lets it keep its plan.
+ */
+export function limitSql(limit: number, offset = 0): { sql: string; args: unknown[] } {
+  const literal = Number.isSafeInteger(limit) && limit >= 0 && limit <= LITERAL_LIMIT
+  const sql = literal ? `LIMIT ${limit}` : 'LIMIT ?'
+  const args: unknown[] = literal ? [] : [limit]
+  return offset === 0 ? { sql, args } : { sql: `${sql} OFFSET ?`, args: [...args, offset] }
+}
