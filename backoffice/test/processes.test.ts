@@ -9,7 +9,7 @@ import { backofficeDir, testConfig } from '../src/config'
 import { createContext } from '../src/context'
 import { demoAccounts } from '../src/db/seed'
 import { PHASES, invoiceAmount } from '../src/simulator'
-import type { OpenRow } from '../src/store/types'
+import type { OpenRow, Store } from '../src/store/types'
 import { PostgresStore } from '../src/store/postgres/index'
 import { SqliteStore } from '../src/store/sqlite/index'
 import { VERSION, registrationForm } from './helpers'
@@ -314,6 +314,33 @@ describe.skipIf(onPostgres)('WORKERS on SQLite', () => {
   }, 60_000)
 })
 
+/** A start on the first free channel by the first account, through the store, as a start action makes it. */
+async function startOnFreeChannel(store: Store, now: number, sessionHash: string) {
+  const point = (await store.probe.get<{ id: number; channel_id: string; customer: number }>(
+    `SELECT cp.id, ch.channel_id, (SELECT min(id) FROM customers) AS customer FROM charge_points cp
+     JOIN channels ch ON ch.charge_point_id = cp.id WHERE ch.state = 'available' LIMIT 1`,
+  ))!
+  const started = await store.startTransaction({
+    mine: { customerId: point.customer },
+    cap: 10,
+    free: false,
+    customerId: point.customer,
+    deviceId: sessionHash,
+    pointId: point.id,
+    channel: point.channel_id,
+    method: 'invoice',
+    energyLimit: null,
+    status: 'pendingServerStartRequest',
+    now,
+    vat: 0.21,
+    paypalTokenHash: null,
+    prepaid: null,
+    sessionHash,
+  })
+  if (!('transactionId' in started)) throw new Error('the start was refused')
+  return { id: started.transactionId, customerId: point.customer }
+}
+
 describe('the due time each process remembers', () => {
   it('sees a charge another process started once it is due, though it found nothing due before', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vantorel-due-'))
@@ -331,31 +358,11 @@ describe('the due time each process remembers', () => {
       }
       const now = here.clock.now()
       await here.store.catchUp({ due: due(now) }, step)
-      const point = (await there.probe.get<{ id: number; channel_id: string; customer: number }>(
-        `SELECT cp.id, ch.channel_id, (SELECT min(id) FROM customers) AS customer FROM charge_points cp
-         JOIN channels ch ON ch.charge_point_id = cp.id WHERE ch.state = 'available' LIMIT 1`,
-      ))!
-      const started = await there.startTransaction({
-        mine: { customerId: point.customer },
-        cap: 10,
-        free: false,
-        customerId: point.customer,
-        deviceId: 'there',
-        pointId: point.id,
-        channel: point.channel_id,
-        method: 'invoice',
-        energyLimit: null,
-        status: 'pendingServerStartRequest',
-        now,
-        vat: 0.21,
-        paypalTokenHash: null,
-        prepaid: null,
-        sessionHash: 'there',
-      })
+      const started = await startOnFreeChannel(there, now, 'there')
       await here.store.catchUp({ due: due(now + 1) }, step)
       expect(seen).toEqual([])
       await here.store.catchUp({ due: due(now + PHASES.startRequest) }, step)
-      const id = 'transactionId' in started ? started.transactionId : NaN
+      const id = started.id
       expect(seen).toEqual([id])
       // a stop request there brings its time nearer again: seen here once that nearer time has come
       await there.probe.run(
@@ -365,7 +372,7 @@ describe('the due time each process remembers', () => {
       )
       await here.store.catchUp({ due: due(now + PHASES.startRequest + 1) }, step)
       expect(seen).toEqual([id])
-      expect(await there.requestStop(id, { customerId: point.customer, sessionHash: 'there' })).toBe(true)
+      expect(await there.requestStop(id, { customerId: started.customerId, sessionHash: 'there' })).toBe(true)
       await here.store.catchUp({ due: due(now + PHASES.startRequest + 2) }, step)
       expect(seen).toEqual([id, id])
     } finally {
@@ -381,27 +388,7 @@ describe('the due time each process remembers', () => {
       const here = await createContext(testConfig())
       try {
         const now = here.clock.now()
-        const point = (await here.store.probe.get<{ id: number; channel_id: string; customer: number }>(
-          `SELECT cp.id, ch.channel_id, (SELECT min(id) FROM customers) AS customer FROM charge_points cp
-         JOIN channels ch ON ch.charge_point_id = cp.id WHERE ch.state = 'available' LIMIT 1`,
-        ))!
-        await here.store.startTransaction({
-          mine: { customerId: point.customer },
-          cap: 10,
-          free: false,
-          customerId: point.customer,
-          deviceId: 'here',
-          pointId: point.id,
-          channel: point.channel_id,
-          method: 'invoice',
-          energyLimit: null,
-          status: 'pendingServerStartRequest',
-          now,
-          vat: 0.21,
-          paypalTokenHash: null,
-          prepaid: null,
-          sessionHash: 'here',
-        })
+        await startOnFreeChannel(here.store, now, 'here')
         const later = now + PHASES.startRequest
         // the step of a start that reached its charge point: charging from then on, due no more
         const step = (row: OpenRow) => ({
