@@ -37,11 +37,19 @@ function drawStartPage(): void {
   if (!shell || !plan) return
 
   // The branding's stylesheet, where the start-up will put it; it keeps it when it asks for the same.
-  const style = document.createElement('link')
-  style.rel = 'stylesheet'
-  style.href = plan.folder + 'style.css'
-  style.dataset.templateStyle = ''
-  document.head.appendChild(style)
+  // It is put there once the first frame is out: that frame paints with the values set below, and the
+  // insertion (with the request it starts) no longer holds it back. One the start-up put there first stays.
+  const folder = plan.folder
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (document.querySelector('link[data-template-style]')) return
+      const style = document.createElement('link')
+      style.rel = 'stylesheet'
+      style.href = folder + 'style.css'
+      style.dataset.templateStyle = ''
+      document.head.appendChild(style)
+    }),
+  )
 
   const t = texts[plan.language]
   document.documentElement.lang = plan.language
