@@ -58,7 +58,8 @@ async function nearestRows<R extends Position, T>(
   keep: (p: R) => T | null,
   extra = '',
 ): Promise<T[]> {
-  let limit = want + SLACK
+  // a power of two, so that the few limits small enough to be written into the text make few texts
+  let limit = 2 ** Math.ceil(Math.log2(want + SLACK))
   for (;;) {
     const where = filters.sql.length ? `WHERE ${filters.sql.join(' AND ')}` : ''
     const page = limitSql(limit)
