@@ -63,3 +63,37 @@ export function channelDueSql(d: ChannelDue): { sql: string; args: unknown[] } {
   const at = channelDueAtSql(d)
   return { sql: `${at.sql} <= CAST(? AS DOUBLE PRECISION)`, args: [...at.args, d.now] }
 }
+
+/*
+ * What both stores remember between charge point answers: the earliest due time of the open transactions,
+ * for the settings it was read with. Each store tells in its own way whether a write has moved it since.
+ */
+
+/** Seconds of room below a remembered due time, for the rounding of its sums in SQL. */
+const DUE_MARGIN = 1e-3
+
+/** What a remembered due time holds for: the simulation's settings, not the clock's present. */
+export function dueKey({ now: _, ...settings }: ChannelDue): string {
+  return JSON.stringify(settings)
+}
+
+/**
+ * The earliest due time of the transactions `open` names (the store's condition for open ones), as one
+ * value that is NULL when none is open. Needs nothing around it: a statement of its own or a subquery.
+ */
+export function nextDueSql(open: string, d: ChannelDue): { sql: string; args: unknown[] } {
+  const at = channelDueAtSql(d)
+  return {
+    sql: `SELECT min(${at.sql}) FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id
+      WHERE ${open}`,
+    args: at.args,
+  }
+}
+
+/**
+ * The time to remember from the earliest due time read, or null when it has come: then the due ones are
+ * caught up, and the time is read again afterwards.
+ */
+export function rememberedDue(next: number | null, now: number): number | null {
+  return next === null ? Infinity : next > now ? next - DUE_MARGIN : null
+}

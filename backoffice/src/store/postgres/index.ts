@@ -30,7 +30,7 @@ import { transactionPatchSql, type TransactionPatch } from '../transactionPatch'
 import { migrations } from './migrations'
 import { limitSql, row, rows, run } from './sql'
 import { catchUpSql, scopeSql } from '../catchUpSql'
-import { channelDueAtSql, type ChannelDue } from '../channelDue'
+import { dueKey, nextDueSql, rememberedDue, type ChannelDue } from '../channelDue'
 import { nearest, queryChargePoints } from './chargePoints'
 
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`
@@ -52,9 +52,6 @@ const OPEN_STATUSES = `t.status IN (${list([...RUNNING_STATUSES, 'finished'])})`
  * that reads the count and the earliest due time in one statement never remembers a time the write moved.
  */
 const BUMP_CHANGES = 'UPDATE transaction_changes SET version = version + 1 WHERE id = 1'
-
-/** Seconds of room below a remembered due time, for the rounding of its sums in SQL. */
-const DUE_MARGIN = 1e-3
 
 const CUSTOMER = `SELECT c.id, c.is_guest, c.first_name, c.last_name, c.email::text AS email, c.password_hash,
   c.customer_type, c.company_name, p.name AS provider FROM customers c JOIN providers p ON p.id = c.provider_id`
@@ -870,7 +867,7 @@ export class PostgresStore implements Store {
   private dueFlight: Promise<void> | null = null
 
   private async catchUpDue(due: ChannelDue, step: (row: OpenRow) => Progress | null) {
-    const key = JSON.stringify({ ...due, now: undefined })
+    const key = dueKey(due)
     for (;;) {
       if (await this.nothingDue(key, due.now)) return
       // One reading at a time in this process: the answers that find it running wait for it and then for
@@ -899,25 +896,18 @@ export class PostgresStore implements Store {
   }
 
   private async readDue(due: ChannelDue, key: string, step: (row: OpenRow) => Progress | null) {
-    const { now, ...rest } = due
-    const at = channelDueAtSql(rest)
+    const next = nextDueSql(OPEN_STATUSES, due)
     for (let caughtUp = false; ; caughtUp = true) {
       // the count and the time in one statement: one snapshot, so a write the time misses shows in the count
       const r = (await row<{ version: number | null; next: number | null }>(
         this.pool,
-        `SELECT (SELECT version FROM transaction_changes WHERE id = 1) AS version,
-           (SELECT min(${at.sql}) FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id
-            WHERE ${OPEN_STATUSES}) AS next`,
-        at.args,
+        `SELECT (SELECT version FROM transaction_changes WHERE id = 1) AS version, (${next.sql}) AS next`,
+        next.args,
       ))!
-      if (r.next === null || r.next > now) {
-        this.nextDue =
-          r.version === null ? null : { at: (r.next ?? Infinity) - DUE_MARGIN, key, version: r.version }
-        return
-      }
-      this.nextDue = null
+      const at = rememberedDue(r.next, due.now)
+      this.nextDue = at === null || r.version === null ? null : { at, key, version: r.version }
       // read again after a catch-up, so that the answers waiting for this one find the time it leaves
-      if (caughtUp) return
+      if (at !== null || caughtUp) return
       const { sql: where, args } = catchUpSql({ due })
       await this.lockedCatchUp(where, args, step)
     }

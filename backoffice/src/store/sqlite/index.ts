@@ -28,7 +28,7 @@ import type {
 } from '../types'
 import { transactionPatchSql, type TransactionPatch } from '../transactionPatch'
 import { catchUpSql, scopeSql } from '../catchUpSql'
-import { channelDueAtSql, type ChannelDue } from '../channelDue'
+import { dueKey, nextDueSql, rememberedDue, type ChannelDue } from '../channelDue'
 import { RUNNING_STATUSES as RUNNING, vehicleNeed } from '../../simulator'
 import { Taken } from '../types'
 import { migrations } from './migrations'
@@ -112,9 +112,6 @@ const TRANSACTION = `
   SELECT t.id, t.status, t.charge_point_id, cp.visible_id, cp.address, cp.zip_code, cp.city, t.channel_id,
     t.start_date, t.end_date, t.energy_delivered, t.vat, t.total_amount, t.payment_method
   FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id`
-
-/** Seconds of room below a remembered due time, for the rounding of its sums in SQL. */
-const DUE_MARGIN = 1e-3
 
 /** The embedded store: one SQLite file (or memory) and its R*Tree indexes. */
 export class SqliteStore implements Store {
@@ -618,22 +615,19 @@ export class SqliteStore implements Store {
   }
 
   private catchUpDue(due: ChannelDue, step: (row: OpenRow) => Progress | null) {
-    const { now, ...rest } = due
-    const key = JSON.stringify(rest)
+    const { now } = due
+    const key = dueKey(due)
     const version = this.dataVersion()
     const known = this.nextDue
     if (known?.key === key && known.version === version && known.changes === this.changes && now < known.at)
       return
-    const at = channelDueAtSql(rest)
-    const { next } = this.st(
-      `SELECT min(${at.sql}) AS next FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id
-       WHERE ${OPEN_STATUSES}`,
-    ).get(...at.args) as { next: number | null }
-    if (next === null || next > now) {
-      this.nextDue = { at: (next ?? Infinity) - DUE_MARGIN, key, version, changes: this.changes }
-      return
-    }
-    this.nextDue = null
+    const next = nextDueSql(OPEN_STATUSES, due)
+    const earliest = this.st(next.sql)
+      .pluck()
+      .get(...next.args) as number | null
+    const at = rememberedDue(earliest, now)
+    this.nextDue = at === null ? null : { at, key, version, changes: this.changes }
+    if (at !== null) return
     const { sql: where, args } = catchUpSql({ due })
     this.lockedCatchUp.immediate(where, args, step)
   }
