@@ -8,6 +8,7 @@ import { shellBrandsPlugin } from './build-tools/shellBrands.ts'
 import { webAppPlugins } from './build-tools/webApp.ts'
 import { contentPolicyPlugin } from './build-tools/contentPolicy.ts'
 import { inlineScriptPlugin } from './build-tools/inlineScript.ts'
+import { startStylesPlugin } from './build-tools/startStyles.ts'
 import { readFileSync } from 'node:fs'
 
 // `--mode dev` (the default for `npm start`, `npm run dev` and the tests) points every host at the
@@ -40,6 +41,8 @@ export default defineConfig(({ mode }) => {
         alias,
         plugins: () => [startTextsPlugin(), shellBrandsPlugin(publicDir)],
       }),
+      // the rules of the first frame into the page, the rest of the entry's styles fetched ahead
+      startStylesPlugin(),
       contentPolicyPlugin(JSON.parse(readFileSync(settingsFile, 'utf8'))),
     ],
     resolve: { alias },

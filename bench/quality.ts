@@ -68,6 +68,10 @@ async function main(): Promise<void> {
     )
     print(`repeat start ratio: ${repeat.toFixed(2)} (goal at most 1.1: ${verdict(repeat <= 1.1)})`)
     print(
+      `  the static page labelled from what the start page reads before its first frame: ` +
+        `${(m(w.floor) / page).toFixed(2)} of the static page (${m(w.floor).toFixed(0)} ms)`,
+    )
+    print(
       `cold start ratio with the service worker: ${withWorker.toFixed(2)}, without: ${without.toFixed(2)} ` +
         `(not worse than without: ${verdict(withWorker <= without * 1.05)}; goal at most 1.3: ${verdict(withWorker <= 1.3)})`,
     )

@@ -1,6 +1,7 @@
 import { chromium } from '@playwright/test'
 import type { Browser } from '@playwright/test'
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -30,6 +31,10 @@ export const LOADS = 15
 const THROTTLE = 4
 const QUIET_MS = 5000
 
+const STATIC_BODY = `<body><div class="start-page"><div class="start-actions">
+<button class="start-button">Login</button><button class="start-button-outline">Don't have an account?</button>
+</div></div>`
+
 /** The comparison page: the start page's background image and two buttons, nothing else. */
 export function writeStaticPage(dir: string): void {
   writeFileSync(
@@ -45,10 +50,36 @@ button{font:16px sans-serif;padding:14px;border-radius:6px;border:1px solid #fff
     `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Static</title>
 <link rel="stylesheet" href="bench-static.css"></head>
-<body><div class="start-page"><div class="start-actions">
-<button class="start-button">Login</button><button class="start-button-outline">Don't have an account?</button>
-</div></div></body></html>`,
+${STATIC_BODY}</body></html>`,
   )
+}
+
+/**
+ * What a start page that speaks the driver's language costs at the least: the static page, whose
+ * buttons are labelled from what the drawn start page reads before its first frame (the stored
+ * settings, the charge point a link left in the session, the browser's language) and nothing more.
+ * Its script goes into the page, so the back office's policy (the app's page policy file in `dir`)
+ * is told its hash.
+ */
+export function writeFloorPage(dir: string): void {
+  const script =
+    'var r=function(k){try{return localStorage.getItem(k)}catch(e){return null}};' +
+    "var v=r('appVersionMarker'),p=r('provider'),l=r('setLanguage'),t=r('token'),a=r('ovxsuperadmin');" +
+    "var s=null;try{s=sessionStorage.getItem('chargePointLinkTarget')}catch(e){}" +
+    "var n=(navigator.languages||[])[0]||navigator.language||'';var de=(l||n).indexOf('de')===0;" +
+    "var b=document.querySelectorAll('button');b[0].textContent=de?'Anmelden':'Login';" +
+    "b[1].textContent=de?'Noch kein Konto?':\"Don't have an account?\";document.documentElement.lang=de?'de':'en'"
+  writeFileSync(
+    join(dir, 'bench-floor.html'),
+    `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Static</title>
+<link rel="stylesheet" href="bench-static.css"></head>
+${STATIC_BODY}<script>${script}</script></body></html>`,
+  )
+  const policy = join(dir, 'content-policy.json')
+  const listed = JSON.parse(readFileSync(policy, 'utf8')) as { scriptHashes: string[] }
+  const hash = `'sha256-${createHash('sha256').update(script).digest('base64')}'`
+  writeFileSync(policy, JSON.stringify({ ...listed, scriptHashes: [...listed.scriptHashes, hash] }))
 }
 
 /**

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path'
 import { chromiumPath } from '../../e2e/chromium'
 import { ROOT, startBackOffice } from './backoffice'
 import type { RunningBackOffice } from './backoffice'
-import { LOADS, PROBE, writeStaticPage } from './startup'
+import { LOADS, PROBE, writeFloorPage, writeStaticPage } from './startup'
 
 const THROTTLE = 4
 const DEMO = { email: 'demo-ovx@vantorel.test', password: 'ovx-demo' }
@@ -20,6 +20,8 @@ export interface WebAppFigures {
   repeat: number[]
   /** The static comparison page, cold. */
   page: number[]
+  /** The static page labelled from what the drawn start page reads first, cold. */
+  floor: number[]
   /** A charge point link with a stored token to the charge point screen showing its power, cold. */
   link: number[]
 }
@@ -122,9 +124,10 @@ export async function measureWebApp(log: (line: string) => void): Promise<WebApp
   const dir = mkdtempSync(join(tmpdir(), 'bench-webapp-'))
   cpSync(resolve(ROOT, 'app/dist'), dir, { recursive: true })
   writeStaticPage(dir)
+  writeFloorPage(dir)
   const backoffice = await startBackOffice(dir)
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-quic'] })
-  const result: WebAppFigures = { coldWithout: [], coldWith: [], repeat: [], page: [], link: [] }
+  const result: WebAppFigures = { coldWithout: [], coldWith: [], repeat: [], page: [], floor: [], link: [] }
   try {
     const login = await backoffice.action('login', {
       token: null,
@@ -151,6 +154,7 @@ export async function measureWebApp(log: (line: string) => void): Promise<WebApp
     // one warm-up of each, so the server's first-request costs fall on no side
     await readyAfter(browser, backoffice.baseURL + '/')
     await readyAfter(browser, backoffice.baseURL + '/bench-static.html')
+    await readyAfter(browser, backoffice.baseURL + '/bench-floor.html')
     for (let i = 0; i < LOADS; i++) {
       result.coldWithout.push(await readyAfter(browser, backoffice.baseURL + '/'))
       const allowed = await browser.newContext({
@@ -161,11 +165,13 @@ export async function measureWebApp(log: (line: string) => void): Promise<WebApp
       await allowed.close()
       result.repeat.push(await readyAfter(browser, backoffice.baseURL + '/', worker))
       result.page.push(await readyAfter(browser, backoffice.baseURL + '/bench-static.html'))
+      result.floor.push(await readyAfter(browser, backoffice.baseURL + '/bench-floor.html'))
       result.link.push(await linkToChargePoint(browser, backoffice, id))
       log(
         `  load ${i + 1}/${LOADS}: cold ${result.coldWithout.at(-1)!.toFixed(0)} ms, cold with the worker ` +
           `${result.coldWith.at(-1)!.toFixed(0)} ms, repeat ${result.repeat.at(-1)!.toFixed(0)} ms, static ` +
-          `${result.page.at(-1)!.toFixed(0)} ms, link to charge point ${result.link.at(-1)!.toFixed(0)} ms`,
+          `${result.page.at(-1)!.toFixed(0)} ms, static reading the settings ${result.floor.at(-1)!.toFixed(0)} ms, ` +
+          `link to charge point ${result.link.at(-1)!.toFixed(0)} ms`,
       )
     }
     await worker.close()

@@ -122,6 +122,73 @@ test.describe('the start page drawn before the app is there', () => {
     })
   })
 
+  test("its first frame is laid out without the app's stylesheet, and does not move once that is in", async ({
+    page,
+    backoffice,
+  }) => {
+    void backoffice
+    await holdAppCode(page, 2000)
+    let held = 0
+    let released = Infinity
+    let appAsked = -Infinity
+    page.on('request', (request) => {
+      if (/\/assets\/main-[^/]*\.js$/.test(request.url())) appAsked = Date.now()
+    })
+    await page.route('**/assets/index-*.css', async (route) => {
+      held++
+      await new Promise((resolve) => setTimeout(resolve, 1200))
+      released = Date.now()
+      await route.continue()
+    })
+    // where the drawn page's parts are in its first frame, and whether the app's stylesheet was in then
+    await page.addInitScript(() => {
+      const box = (el: Element | null) => {
+        const r = el!.getBoundingClientRect()
+        return [Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)]
+      }
+      const w = window as unknown as { look: () => unknown; firstFrame: unknown }
+      w.look = () => {
+        const shell = document.querySelector('#boot-shell')!
+        return {
+          login: box(shell.querySelector('.boot-login')),
+          noAccount: box(shell.querySelector('.boot-outline')),
+          logo: box(shell.querySelector('.large-logo')),
+          legal: box(shell.querySelector('.legal-notice')),
+          font: getComputedStyle(shell.querySelector('.boot-login')!).font,
+          button: getComputedStyle(shell.querySelector('.boot-login')!).backgroundColor,
+          appStyles: Array.from(document.styleSheets).some((s) => s.href?.includes('/assets/index-')),
+        }
+      }
+      const first = () => {
+        if (!document.querySelector('#boot-shell:not([hidden]) .boot-login'))
+          return requestAnimationFrame(first)
+        w.firstFrame = w.look()
+      }
+      requestAnimationFrame(first)
+    })
+    await page.goto('/')
+    await page.waitForFunction(() => 'firstFrame' in window)
+    const first = (await page.evaluate('window.firstFrame')) as Record<string, unknown>
+    expect(first).toMatchObject({ appStyles: false, button: 'rgba(52, 109, 158, 0.98)' })
+    // the buttons stacked at the bottom, the logo above them, as the full styles place them
+    const [, loginY, loginW, loginH] = first.login as number[]
+    expect(loginH).toBe(36)
+    expect(loginW).toBeGreaterThan(300)
+    expect(loginY).toBeGreaterThan(600)
+    expect((first.logo as number[])[1]).toBeLessThan(loginY)
+    await page.waitForFunction(() =>
+      Array.from(document.styleSheets).some((s) => s.href?.includes('/assets/index-')),
+    )
+    // the app's stylesheet is in and the drawn page is still up: nothing of it moved
+    await expect(shell(page)).toBeVisible()
+    expect(await page.evaluate('window.look()')).toEqual({ ...first, appStyles: true })
+    // the stylesheet was asked for once: the preload's answer is the one applied
+    expect(held).toBe(1)
+    // and the app's code only once it was in, so no screen of the app is drawn without it
+    await expect.poll(() => appAsked).toBeGreaterThanOrEqual(released)
+    await expect(page.locator('[data-state="start-page"] .start-button')).toBeVisible({ timeout: 10_000 })
+  })
+
   test('a stored token: a spinner instead of buttons, as the page logs in by itself', async ({
     page,
     backoffice,

@@ -1,5 +1,6 @@
 // The page's entry: the global styles, then the app itself once the drawn start page is painted (the
-// page's own inline script draws it, before this file has arrived).
+// page's own inline script draws it, before this file has arrived). The built page carries the rules
+// of its first frame itself and fetches these ahead; they apply from that paint on (appStyles.ts).
 import '@ionic/core/css/core.css'
 import '@ionic/core/css/normalize.css'
 import '@ionic/core/css/structure.css'
@@ -15,6 +16,7 @@ import { shellShown } from './startShell'
 import { readLinkHash, receiveLink } from './chargePointLink'
 import { browserHost, registerServiceWorker } from './serviceWorker'
 import { watchConnection } from './offline'
+import { applyAppStyles } from './appStyles'
 
 const native = Boolean(
   (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.(),
@@ -31,7 +33,8 @@ function takeInLink(): void {
   window.history.replaceState(null, '', window.location.pathname + window.location.search)
 }
 
-const startApp = () => import('../main')
+/** The app starts once its base stylesheet is in, so no screen of it is ever drawn without. */
+const startApp = () => applyAppStyles().then(() => import('../main'))
 
 /**
  * Runs `start` once the drawn page has been painted, so the app's code, which keeps the browser busy
