@@ -19,6 +19,7 @@ import type { LinkArrival } from '@/boot/chargePointLink'
 import { moreComponents } from '@/ui/more'
 import { OVERLAY_COMPONENTS, defineComponents } from '@/ui/components'
 import { yieldToMain } from '@/ui/yieldToMain'
+import { appStylesIn } from '@/boot/appStyles'
 
 const overlaysReady = () => defineComponents(OVERLAY_COMPONENTS)
 
@@ -73,6 +74,9 @@ async function main(): Promise<void> {
 
   await platform.loadStorage()
   await new Promise<void>((resolve) => platform.lifecycle.onReady(resolve))
+  // The page's base stylesheet went in as this code was fetched; the start-up may already put an
+  // overlay up, so it waits for it.
+  await appStylesIn()
   await startUpApp(app)
 
   new StatusNotifier(app).start()

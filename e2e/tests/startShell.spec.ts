@@ -127,17 +127,11 @@ test.describe('the start page drawn before the app is there', () => {
     backoffice,
   }) => {
     void backoffice
-    await holdAppCode(page, 2000)
+    await holdAppCode(page, 3000)
     let held = 0
-    let released = Infinity
-    let appAsked = -Infinity
-    page.on('request', (request) => {
-      if (/\/assets\/main-[^/]*\.js$/.test(request.url())) appAsked = Date.now()
-    })
     await page.route('**/assets/index-*.css', async (route) => {
       held++
       await new Promise((resolve) => setTimeout(resolve, 1200))
-      released = Date.now()
       await route.continue()
     })
     // where the drawn page's parts are in its first frame, and whether the app's stylesheet was in then
@@ -184,9 +178,51 @@ test.describe('the start page drawn before the app is there', () => {
     expect(await page.evaluate('window.look()')).toEqual({ ...first, appStyles: true })
     // the stylesheet was asked for once: the preload's answer is the one applied
     expect(held).toBe(1)
-    // and the app's code only once it was in, so no screen of the app is drawn without it
-    await expect.poll(() => appAsked).toBeGreaterThanOrEqual(released)
     await expect(page.locator('[data-state="start-page"] .start-button')).toBeVisible({ timeout: 10_000 })
+  })
+
+  test('the app draws nothing before its stylesheet is in, though its code is there first', async ({
+    page,
+    backoffice,
+  }) => {
+    void backoffice
+    await page.route('**/assets/index-*.css', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      await route.continue()
+    })
+    // whether the app's stylesheet was in when the app first put anything of its own into the page
+    await page.addInitScript(() => {
+      const w = window as unknown as { firstDrawn?: { styles: boolean; code: boolean } }
+      new MutationObserver((records, observer) => {
+        const own = records.some((r) =>
+          Array.from(r.addedNodes).some(
+            (n) =>
+              n instanceof Element &&
+              ((n.id !== 'app' && n.closest('#app') !== null) || n.tagName.startsWith('ION-')),
+          ),
+        )
+        if (!own) return
+        w.firstDrawn = {
+          styles: Array.from(document.styleSheets).some((s) => s.href?.includes('/assets/index-')),
+          code: performance
+            .getEntriesByType('resource')
+            .some((e) => /\/assets\/main-[^/]*\.js$/.test(e.name)),
+        }
+        observer.disconnect()
+      }).observe(document, { childList: true, subtree: true })
+    })
+    await page.goto('/')
+    await expect(page.locator('[data-state="start-page"] .start-button')).toBeVisible({ timeout: 10_000 })
+    expect(await page.evaluate('window.firstDrawn')).toEqual({ styles: true, code: true })
+    // the code was fetched while the stylesheet was on its way, not after it
+    const [code, styles] = await page.evaluate(() => {
+      const end = (pattern: RegExp) =>
+        performance
+          .getEntriesByType('resource')
+          .find((e) => pattern.test(e.name)) as PerformanceResourceTiming
+      return [end(/\/assets\/main-[^/]*\.js$/).responseEnd, end(/\/assets\/index-[^/]*\.css$/).responseEnd]
+    })
+    expect(code).toBeLessThan(styles)
   })
 
   test('a stored token: a spinner instead of buttons, as the page logs in by itself', async ({

@@ -33,8 +33,11 @@ function takeInLink(): void {
   window.history.replaceState(null, '', window.location.pathname + window.location.search)
 }
 
-/** The app starts once its base stylesheet is in, so no screen of it is ever drawn without. */
-const startApp = () => applyAppStyles().then(() => import('../main'))
+/** The app's code is fetched while its base stylesheet goes in; the app draws nothing before that is in. */
+const startApp = () => {
+  void applyAppStyles()
+  return import('../main')
+}
 
 /**
  * Runs `start` once the drawn page has been painted, so the app's code, which keeps the browser busy
