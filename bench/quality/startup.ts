@@ -7,6 +7,8 @@ import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromiumPath } from '../../e2e/chromium'
 import { ROOT, startBackOffice } from './backoffice'
+import { VERSION_MARKER_KEY } from '../../app/src/core/settings'
+import { TARGET_KEY } from '../../app/src/boot/chargePointLink'
 
 export interface LoadFigure {
   /** Navigation start to the enabled Login button, ms. */
@@ -64,8 +66,8 @@ ${STATIC_BODY}</body></html>`,
 export function writeFloorPage(dir: string): void {
   const script =
     'var r=function(k){try{return localStorage.getItem(k)}catch(e){return null}};' +
-    "var v=r('appVersionMarker'),p=r('provider'),l=r('setLanguage'),t=r('token'),a=r('ovxsuperadmin');" +
-    "var s=null;try{s=sessionStorage.getItem('chargePointLinkTarget')}catch(e){}" +
+    `var v=r('${VERSION_MARKER_KEY}'),p=r('provider'),l=r('setLanguage'),t=r('token'),a=r('ovxsuperadmin');` +
+    `var s=null;try{s=sessionStorage.getItem('${TARGET_KEY}')}catch(e){}` +
     "var n=(navigator.languages||[])[0]||navigator.language||'';var de=(l||n).indexOf('de')===0;" +
     "var b=document.querySelectorAll('button');b[0].textContent=de?'Anmelden':'Login';" +
     "b[1].textContent=de?'Noch kein Konto?':\"Don't have an account?\";document.documentElement.lang=de?'de':'en'"

@@ -9,6 +9,7 @@ import { CONDITIONS_PATH, resolveOrigin } from '@/core/buildSettings'
 import { noteIntent, planShell } from './startShell'
 import type { StartIntent } from './startShell'
 import { linkTarget, readLinkHash } from './chargePointLink'
+import { domStyleSwitch } from '@/platform/dom'
 
 function storedValue(key: string): string | null {
   try {
@@ -42,12 +43,7 @@ function drawStartPage(): void {
   const folder = plan.folder
   requestAnimationFrame(() =>
     setTimeout(() => {
-      if (document.querySelector('link[data-template-style]')) return
-      const style = document.createElement('link')
-      style.rel = 'stylesheet'
-      style.href = folder + 'style.css'
-      style.dataset.templateStyle = ''
-      document.head.appendChild(style)
+      if (!document.querySelector('link[data-template-style]')) domStyleSwitch().replace(folder + 'style.css')
     }),
   )
 
