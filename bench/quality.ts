@@ -72,8 +72,18 @@ async function main(): Promise<void> {
         `${(m(w.floor) / page).toFixed(2)} of the static page (${m(w.floor).toFixed(0)} ms)`,
     )
     print(
+      `  the static page under the app's service worker, which answers neither it nor its stylesheet: ` +
+        `${(m(w.underWorker) / page).toFixed(2)} of the static page (${m(w.underWorker).toFixed(0)} ms)`,
+    )
+    print(
       `cold start ratio with the service worker: ${withWorker.toFixed(2)}, without: ${without.toFixed(2)} ` +
         `(not worse than without: ${verdict(withWorker <= without * 1.05)}; goal at most 1.3: ${verdict(withWorker <= 1.3)})`,
+    )
+    // The two cold loads alternate, so each pair shares the machine's pace of the moment, which the
+    // medians of a run do not.
+    const paired = median(w.coldWith.map((ms, i) => ms - w.coldWithout[i]))
+    print(
+      `  cold start with the worker less the load without it just before, median of the pairs: ${paired.toFixed(0)} ms`,
     )
     print(
       `link to the charge point screen, stored token, cold: ${link.toFixed(0)} ms (goal at most 1500 ms: ${verdict(link <= 1500)})`,

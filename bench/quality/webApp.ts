@@ -22,6 +22,11 @@ export interface WebAppFigures {
   page: number[]
   /** The static page labelled from what the drawn start page reads first, cold. */
   floor: number[]
+  /**
+   * The static page in the context whose service worker answers the app: the worker is asked for the
+   * page and its stylesheet, matches neither, and the network answers. What being under a worker costs.
+   */
+  underWorker: number[]
   /** A charge point link with a stored token to the charge point screen showing its power, cold. */
   link: number[]
 }
@@ -127,7 +132,15 @@ export async function measureWebApp(log: (line: string) => void): Promise<WebApp
   writeFloorPage(dir)
   const backoffice = await startBackOffice(dir)
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-quic'] })
-  const result: WebAppFigures = { coldWithout: [], coldWith: [], repeat: [], page: [], floor: [], link: [] }
+  const result: WebAppFigures = {
+    coldWithout: [],
+    coldWith: [],
+    repeat: [],
+    page: [],
+    floor: [],
+    underWorker: [],
+    link: [],
+  }
   try {
     const login = await backoffice.action('login', {
       token: null,
@@ -166,11 +179,13 @@ export async function measureWebApp(log: (line: string) => void): Promise<WebApp
       result.repeat.push(await readyAfter(browser, backoffice.baseURL + '/', worker))
       result.page.push(await readyAfter(browser, backoffice.baseURL + '/bench-static.html'))
       result.floor.push(await readyAfter(browser, backoffice.baseURL + '/bench-floor.html'))
+      result.underWorker.push(await readyAfter(browser, backoffice.baseURL + '/bench-static.html', worker))
       result.link.push(await linkToChargePoint(browser, backoffice, id))
       log(
         `  load ${i + 1}/${LOADS}: cold ${result.coldWithout.at(-1)!.toFixed(0)} ms, cold with the worker ` +
           `${result.coldWith.at(-1)!.toFixed(0)} ms, repeat ${result.repeat.at(-1)!.toFixed(0)} ms, static ` +
-          `${result.page.at(-1)!.toFixed(0)} ms, static reading the settings ${result.floor.at(-1)!.toFixed(0)} ms, ` +
+          `${result.page.at(-1)!.toFixed(0)} ms, static reading the settings ${result.floor.at(-1)!.toFixed(0)} ms, static under the worker ` +
+          `${result.underWorker.at(-1)!.toFixed(0)} ms, ` +
           `link to charge point ${result.link.at(-1)!.toFixed(0)} ms`,
       )
     }
