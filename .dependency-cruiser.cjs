@@ -3,19 +3,13 @@
 // to its layer.
 //
 // The app's layers, from the top: navigation -> screens -> services -> protocol/presentation -> core
-// -> platform. `main.ts` wires them all; the contract modules at the top of `src/` (`appContext.ts`,
-// `screenContract.ts`) are what screens, navigation and the services share.
+// -> platform. `main.ts` wires them all and `startup.ts` starts them, over the whole app context; the
+// contract modules at the top of `src/` (`appContext.ts`, `screenContract.ts`) are what screens,
+// navigation and the services share.
 const app = 'app/src/'
 const layer = (name) => `^${app}${name}/`
 // A test may reach for the shared test helpers and the app context it fakes; loops still count there.
 const tests = '\\.test\\.ts$'
-// Edges that run against the order and stay for now, each named: the general helpers show the
-// version alert with sanitised rich text, and the start-up runs over the whole app context and picks
-// the device's language. Moving them is more than a mechanical change; nothing may join this list.
-const knownCoreEdges = {
-  from: [`^${app}core/general\\.ts$`, `^${app}core/startup\\.ts$`],
-  to: [`^${app}presentation/richText\\.ts$`, `^${app}presentation/i18n\\.ts$`, `^${app}appContext\\.ts$`],
-}
 
 module.exports = {
   forbidden: [
@@ -42,14 +36,8 @@ module.exports = {
     {
       name: 'core-over-platform-only',
       severity: 'error',
-      from: { path: layer('core'), pathNot: [tests, ...knownCoreEdges.from] },
+      from: { path: layer('core'), pathNot: tests },
       to: { path: `^${app}`, pathNot: [layer('core'), layer('platform')] },
-    },
-    {
-      name: 'core-over-platform-only-known-edges',
-      severity: 'error',
-      from: { path: knownCoreEdges.from },
-      to: { path: `^${app}`, pathNot: [layer('core'), layer('platform'), ...knownCoreEdges.to] },
     },
     {
       name: 'protocol-and-presentation-over-core',

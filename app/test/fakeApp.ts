@@ -3,7 +3,7 @@ import type { AppContext } from '@/appContext'
 import type { BuildSettings } from '@/core/buildSettings'
 import type { MenuControl, Navigator, StateParams } from '@/core/navigator'
 import { FakePlatform } from '@/platform/fake'
-import { startUpApp } from '@/core/startup'
+import { startUpApp } from '@/startup'
 import devSettings from '../build-settings/dev.json'
 import { ALL_TRANSLATIONS } from './translations'
 

@@ -6,7 +6,7 @@ import type { Navigator } from './navigator'
 import type { BuildSettings } from './buildSettings'
 import { resolveOrigin } from './buildSettings'
 import { log } from './log'
-import { richToPlainText, sanitizeRichText } from '@/presentation/richText'
+import { richToPlainText, sanitizeRichText } from './richText'
 
 export interface GeneralDeps {
   platform: Platform

@@ -3,7 +3,7 @@ import { fakeApp } from '../../test/fakeApp'
 import type { AppContext } from '@/appContext'
 import { TRANSACTION_STATUSES } from '@/protocol/transactions'
 import { toNumber } from './convert'
-import { sanitizeRichText } from './richText'
+import { sanitizeRichText } from '@/core/richText'
 
 let app: AppContext
 beforeEach(() => {

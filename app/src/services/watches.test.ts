@@ -4,7 +4,7 @@ import type { FakeApp } from '../../test/fakeApp'
 import { ok } from '@/platform/fake'
 import { WATCHES_KEY, readWatches } from '@/core/settings'
 import { WATCH_INTERVAL } from '@/core/general'
-import { wireLifecycle } from '@/core/startup'
+import { wireLifecycle } from '@/startup'
 import { WATCH_LIFETIME, WATCH_PERIOD } from './watches'
 
 let fake: FakeApp

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { fakeApp, flush } from '../../../test/fakeApp'
 import type { FakeApp } from '../../../test/fakeApp'
 import { ok } from '@/platform/fake'
-import { wireLifecycle } from '@/core/startup'
+import { wireLifecycle } from '@/startup'
 import { Favourites } from '@/services/favourites'
 import { FavouritesCtrl, FAVOURITES_PERIOD } from './FavouritesCtrl'
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { fakeApp, startUpFake } from '../../test/fakeApp'
-import type { FakeApp } from '../../test/fakeApp'
+import { fakeApp, startUpFake } from '../test/fakeApp'
+import type { FakeApp } from '../test/fakeApp'
 import { wireLifecycle } from './startup'
-import { ALL_CONNECTORS, VERSION_MARKER_KEY } from './settings'
+import { ALL_CONNECTORS, VERSION_MARKER_KEY } from '@/core/settings'
 
 async function run(fake: FakeApp) {
   await startUpFake(fake)
