@@ -72,7 +72,7 @@ async function main(): Promise<void> {
         `${(m(w.floor) / page).toFixed(2)} of the static page (${m(w.floor).toFixed(0)} ms)`,
     )
     print(
-      `  the static page under the app's service worker, which answers neither it nor its stylesheet: ` +
+      `  the static page answered from the cache by the app's service worker: ` +
         `${(m(w.underWorker) / page).toFixed(2)} of the static page (${m(w.underWorker).toFixed(0)} ms)`,
     )
     print(

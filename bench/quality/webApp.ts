@@ -1,6 +1,6 @@
 import { chromium } from '@playwright/test'
 import type { Browser, BrowserContext } from '@playwright/test'
-import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromiumPath } from '../../e2e/chromium'
@@ -23,8 +23,8 @@ export interface WebAppFigures {
   /** The static page labelled from what the drawn start page reads first, cold. */
   floor: number[]
   /**
-   * The static page in the context whose service worker answers the app: the worker is asked for the
-   * page and its stylesheet, matches neither, and the network answers. What being under a worker costs.
+   * The static page answered from the cache by the app's service worker, which the bench's copy of the
+   * build tells to keep it too: what answering a page from the worker's cache costs by itself.
    */
   underWorker: number[]
   /** A charge point link with a stored token to the charge point screen showing its power, cold. */
@@ -125,11 +125,25 @@ async function linkToChargePoint(
   return shown
 }
 
+/** Adds the static page and its stylesheet to what the copied build's service worker keeps. */
+function precacheStaticPage(dir: string): void {
+  const file = join(dir, 'sw.js')
+  const worker = readFileSync(file, 'utf8')
+  const list = 'precacheAndRoute(['
+  if (!worker.includes(list))
+    throw new Error(`the built service worker has no "${list}" to add the static page to`)
+  const pages = ['bench-static.html', 'bench-static.css'].map((url) => `{url:"${url}",revision:"1"}`)
+  writeFileSync(file, worker.replace(list, list + pages.join(',') + ','))
+  // the server would send the unchanged worker to a browser that takes compressed files
+  for (const packed of ['sw.js.br', 'sw.js.gz']) rmSync(join(dir, packed), { force: true })
+}
+
 export async function measureWebApp(log: (line: string) => void): Promise<WebAppFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-webapp-'))
   cpSync(resolve(ROOT, 'app/dist'), dir, { recursive: true })
   writeStaticPage(dir)
   writeFloorPage(dir)
+  precacheStaticPage(dir)
   const backoffice = await startBackOffice(dir)
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-quic'] })
   const result: WebAppFigures = {
@@ -184,7 +198,7 @@ export async function measureWebApp(log: (line: string) => void): Promise<WebApp
       log(
         `  load ${i + 1}/${LOADS}: cold ${result.coldWithout.at(-1)!.toFixed(0)} ms, cold with the worker ` +
           `${result.coldWith.at(-1)!.toFixed(0)} ms, repeat ${result.repeat.at(-1)!.toFixed(0)} ms, static ` +
-          `${result.page.at(-1)!.toFixed(0)} ms, static reading the settings ${result.floor.at(-1)!.toFixed(0)} ms, static under the worker ` +
+          `${result.page.at(-1)!.toFixed(0)} ms, static reading the settings ${result.floor.at(-1)!.toFixed(0)} ms, static from the worker ` +
           `${result.underWorker.at(-1)!.toFixed(0)} ms, ` +
           `link to charge point ${result.link.at(-1)!.toFixed(0)} ms`,
       )
