@@ -73,7 +73,7 @@ async function main(): Promise<void> {
     )
     print(
       `  the static page answered from the cache by the app's service worker: ` +
-        `${(m(w.underWorker) / page).toFixed(2)} of the static page (${m(w.underWorker).toFixed(0)} ms)`,
+        `${(m(w.fromWorkerCache) / page).toFixed(2)} of the static page (${m(w.fromWorkerCache).toFixed(0)} ms)`,
     )
     print(
       `cold start ratio with the service worker: ${withWorker.toFixed(2)}, without: ${without.toFixed(2)} ` +

@@ -26,7 +26,7 @@ export interface WebAppFigures {
    * The static page answered from the cache by the app's service worker, which the bench's copy of the
    * build tells to keep it too: what answering a page from the worker's cache costs by itself.
    */
-  underWorker: number[]
+  fromWorkerCache: number[]
   /** A charge point link with a stored token to the charge point screen showing its power, cold. */
   link: number[]
 }
@@ -152,7 +152,7 @@ export async function measureWebApp(log: (line: string) => void): Promise<WebApp
     repeat: [],
     page: [],
     floor: [],
-    underWorker: [],
+    fromWorkerCache: [],
     link: [],
   }
   try {
@@ -182,6 +182,7 @@ export async function measureWebApp(log: (line: string) => void): Promise<WebApp
     await readyAfter(browser, backoffice.baseURL + '/')
     await readyAfter(browser, backoffice.baseURL + '/bench-static.html')
     await readyAfter(browser, backoffice.baseURL + '/bench-floor.html')
+    await readyAfter(browser, backoffice.baseURL + '/bench-static.html', worker)
     for (let i = 0; i < LOADS; i++) {
       result.coldWithout.push(await readyAfter(browser, backoffice.baseURL + '/'))
       const allowed = await browser.newContext({
@@ -193,13 +194,15 @@ export async function measureWebApp(log: (line: string) => void): Promise<WebApp
       result.repeat.push(await readyAfter(browser, backoffice.baseURL + '/', worker))
       result.page.push(await readyAfter(browser, backoffice.baseURL + '/bench-static.html'))
       result.floor.push(await readyAfter(browser, backoffice.baseURL + '/bench-floor.html'))
-      result.underWorker.push(await readyAfter(browser, backoffice.baseURL + '/bench-static.html', worker))
+      result.fromWorkerCache.push(
+        await readyAfter(browser, backoffice.baseURL + '/bench-static.html', worker),
+      )
       result.link.push(await linkToChargePoint(browser, backoffice, id))
       log(
         `  load ${i + 1}/${LOADS}: cold ${result.coldWithout.at(-1)!.toFixed(0)} ms, cold with the worker ` +
           `${result.coldWith.at(-1)!.toFixed(0)} ms, repeat ${result.repeat.at(-1)!.toFixed(0)} ms, static ` +
-          `${result.page.at(-1)!.toFixed(0)} ms, static reading the settings ${result.floor.at(-1)!.toFixed(0)} ms, static from the worker ` +
-          `${result.underWorker.at(-1)!.toFixed(0)} ms, ` +
+          `${result.page.at(-1)!.toFixed(0)} ms, static reading the settings ${result.floor.at(-1)!.toFixed(0)} ms, ` +
+          `static from the worker's cache ${result.fromWorkerCache.at(-1)!.toFixed(0)} ms, ` +
           `link to charge point ${result.link.at(-1)!.toFixed(0)} ms`,
       )
     }
