@@ -1,6 +1,6 @@
 import type { TransactionPatch } from './transactionPatch'
 import type { ChannelDue } from './channelDue'
-import type { ChargePointQuery, QueryResult } from '../chargePointQuery'
+import type { ChargePointQuery, FullRow, QueryResult } from '../chargePointQuery'
 import type { ClockState, SharedClock } from '../clock'
 import type { GeneratedChargePoint, SeedOptions } from '../db/seed'
 
@@ -100,7 +100,10 @@ export type StartOutcome =
   { refused: 'freeChargeRunning' | 'limitReached' | 'channelTaken' | 'invalid' } | { transactionId: number }
 
 /** An open transaction with what the simulator needs of its charge point and channel. */
-export interface OpenRow {
+export interface OpenRow extends Pick<
+  FullRow,
+  'power' | 'start_tariff' | 'kwh_tariff' | 'minute_tariff' | 'connection_tariff' | 'connection_tariff_period'
+> {
   id: number
   status: string
   charge_point_id: number
@@ -115,12 +118,6 @@ export interface OpenRow {
   updated_at: number
   end_date: number | null
   prepaid_amount: number | null
-  power: number
-  start_tariff: number | null
-  kwh_tariff: number | null
-  minute_tariff: number | null
-  connection_tariff: number | null
-  connection_tariff_period: number
   channel_state: string
 }
 
