@@ -220,8 +220,9 @@ export interface SqlProbe {
 }
 
 /**
- * Everything the back office keeps. Each engine has its adapter; the rest of the back office knows only
- * this interface, so all SQL lives in the adapters.
+ * Everything the back office keeps. The rest of the back office knows only this interface; its methods are
+ * written once, in the store's core (core.ts), over the seam each database fills (seam.ts), so all SQL
+ * lives in the store.
  */
 export interface Store extends SharedClock {
   readonly kind: 'sqlite' | 'postgres'
