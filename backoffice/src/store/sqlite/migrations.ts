@@ -1,12 +1,4 @@
-import {
-  CUSTOMER_IDENTITY_INDEX,
-  GUEST_SESSION_ORDER,
-  TRANSACTION_INDEXES,
-  limitTables,
-  sessionColumns,
-  sharedState,
-  type ColumnTypes,
-} from '../schemaText'
+import * as alike from '../schemaText'
 
 /** Numbered schema migrations; each runs once, in order, inside one transaction. */
 /**
@@ -68,7 +60,7 @@ const NEW_CODE = 'INSERT OR IGNORE INTO connector_codes (code) VALUES (new.conne
 const TAG = '(SELECT idx FROM connector_codes WHERE code = new.connector) * 2 + new.remote_manageable'
 
 /** The names this store gives the column types of the tables both stores make alike. */
-const SQLITE_TYPES: ColumnTypes = {
+const SQLITE_TYPES: alike.ColumnTypes = {
   integer: 'INTEGER',
   bigint: 'INTEGER',
   real: 'REAL',
@@ -122,7 +114,7 @@ export const migrations: { version: number; name: string; sql: string }[] = [
         direct_debit_mandate_id TEXT UNIQUE,
         remarks TEXT NOT NULL DEFAULT '',
         created_at INTEGER NOT NULL
-      );${CUSTOMER_IDENTITY_INDEX}
+      );${alike.CUSTOMER_IDENTITY_INDEX}
       CREATE TABLE cards (
         id INTEGER PRIMARY KEY,
         external_id TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -231,7 +223,7 @@ export const migrations: { version: number; name: string; sql: string }[] = [
         paypal_token_hash TEXT UNIQUE,
         prepaid_amount REAL,
         FOREIGN KEY (charge_point_id, channel_id) REFERENCES channels(charge_point_id, channel_id)
-      );${TRANSACTION_INDEXES}`,
+      );${alike.TRANSACTION_INDEXES}`,
   },
   {
     version: 4,
@@ -311,14 +303,14 @@ ${channelWord(`${ref}.charge_point_id`)}
   {
     version: 5,
     name: 'limits and sessions',
-    sql: `${limitTables(SQLITE_TYPES)}
+    sql: `${alike.limitTables(SQLITE_TYPES)}
       ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
-      UPDATE tokens SET last_used_at = created_at;${sessionColumns(SQLITE_TYPES)}`,
+      UPDATE tokens SET last_used_at = created_at;${alike.sessionColumns(SQLITE_TYPES)}`,
   },
   {
     version: 6,
     name: 'state shared by processes',
-    sql: sharedState(SQLITE_TYPES),
+    sql: alike.sharedState(SQLITE_TYPES),
   },
   {
     version: 7,
@@ -344,7 +336,7 @@ ${channelWord(`${ref}.charge_point_id`)}
       END;
     `,
   },
-  { version: 8, name: 'guest session order', sql: GUEST_SESSION_ORDER },
+  { version: 8, name: 'guest session order', sql: alike.GUEST_SESSION_ORDER },
   {
     version: 9,
     name: 'area index of two dimensions',
