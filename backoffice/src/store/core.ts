@@ -820,7 +820,7 @@ export class StoreCore implements Store {
     await this.sql.transaction(
       async (q) => {
         const open = await q.all<OpenRow>(
-          `${OPEN_BASE} WHERE ${where} AND ${OPEN_STATUSES} ORDER BY t.id${this.sql.lockRows}`,
+          `${OPEN_BASE} WHERE ${where} AND ${OPEN_STATUSES}${this.sql.lockRows}`,
           args,
         )
         const moved: Progress[] = []

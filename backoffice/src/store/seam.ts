@@ -45,7 +45,7 @@ export interface Dialect extends Statements {
   rows(alias: string, columns: Column[], rows: unknown[][]): Fragment
   /** a statement's LIMIT and OFFSET */
   page(limit: number, offset: number): Fragment
-  /** what ends a read of open transactions that a catch-up then writes back */
+  /** what ends a read of open transactions that a catch-up then writes back: their order and lock */
   readonly lockRows: string
   /** makes the starts of one account (or guest session) take turns, within a start's transaction */
   lockStarter(q: Statements, mine: StartRequest['mine']): Promise<void>

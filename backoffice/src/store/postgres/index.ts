@@ -116,7 +116,8 @@ class PostgresDialect implements Dialect {
     return limitSql(limit, offset)
   }
 
-  readonly lockRows = ' FOR UPDATE OF t'
+  // in the order of their ids, so that two catch-ups never wait on each other in a circle
+  readonly lockRows = ' ORDER BY t.id FOR UPDATE OF t'
 
   async lockStarter(q: Statements, mine: StartRequest['mine']) {
     if ('sessionHash' in mine)
