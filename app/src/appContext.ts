@@ -16,6 +16,7 @@ import { Template } from '@/presentation/template'
 import { Gps } from '@/services/gps'
 import { IntervalCallback } from '@/services/polls'
 import { Watches } from '@/services/watches'
+import { Favourites } from '@/services/favourites'
 
 /** Everything a controller or service needs, built once per run and handed down. */
 export interface AppContext {
@@ -38,6 +39,8 @@ export interface AppContext {
   template: Template
   gps: Gps
   polls: IntervalCallback
+  /** The driver's favourites, kept on the phone. */
+  favourites: Favourites
   /** The "channel free" watches; the views follow their list. */
   watches: Watches
   backOffice: BackOfficeClient
@@ -99,6 +102,7 @@ export function createAppContext(options: ContextOptions): AppContext {
     intervalHomeData,
     intervalTransactionData,
   })
+  const favourites = new Favourites(settings)
   const watches = observable(
     new Watches({ backOffice, settings, convert, gps, intervals, general, navigator, platform, events, t }),
   )
@@ -120,6 +124,7 @@ export function createAppContext(options: ContextOptions): AppContext {
     template,
     gps,
     polls,
+    favourites,
     watches,
     backOffice,
     navigator,
