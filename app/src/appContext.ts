@@ -7,6 +7,8 @@ import { EventChannel } from '@/core/events'
 import { IntervalDataService } from '@/core/intervalDataService'
 import { General } from '@/core/general'
 import type { Navigator } from '@/core/navigator'
+import { Links } from '@/core/links'
+import type { SessionStore } from '@/core/links'
 import { BackOfficeClient } from '@/protocol/envelope'
 import { endSession } from '@/protocol/account'
 import { Translator } from '@/presentation/i18n'
@@ -45,6 +47,8 @@ export interface AppContext {
   watches: Watches
   backOffice: BackOfficeClient
   navigator: Navigator
+  /** The charge point a link named, until a login takes the driver there (core/links.ts). */
+  links: Links
 }
 
 export interface ContextOptions {
@@ -56,6 +60,8 @@ export interface ContextOptions {
   observable?: <T extends object>(value: T) => T
   /** Translation tables at hand from the start (tests hand all four); the others load on use. */
   translations?: TranslationTables
+  /** The page's session storage, where a link's charge point outlives a reload. */
+  session: () => SessionStore | null
 }
 
 export function createAppContext(options: ContextOptions): AppContext {
@@ -106,6 +112,9 @@ export function createAppContext(options: ContextOptions): AppContext {
   const watches = observable(
     new Watches({ backOffice, settings, convert, gps, intervals, general, navigator, platform, events, t }),
   )
+  const links = new Links({ navigator, settings, session: options.session })
+  // A charge point's link waits for a login of this session; a logout ends that.
+  general.onLogout(() => links.drop())
   return {
     platform,
     build,
@@ -128,5 +137,6 @@ export function createAppContext(options: ContextOptions): AppContext {
     watches,
     backOffice,
     navigator,
+    links,
   }
 }

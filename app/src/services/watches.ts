@@ -1,5 +1,5 @@
 import type { Settings, Watch } from '@/core/settings'
-import { MAX_WATCHES, readWatches, writeWatches } from '@/core/settings'
+import { MAX_WATCHES, hasStoredToken, readWatches, writeWatches } from '@/core/settings'
 import type { IntervalDataService } from '@/core/intervalDataService'
 import type { General } from '@/core/general'
 import { WATCH_INTERVAL } from '@/core/general'
@@ -90,8 +90,7 @@ export class Watches {
       intervals.stop(WATCH_INTERVAL)
       return
     }
-    const token = settings.get('token')
-    if (token === '' || token === 'null') return
+    if (!hasStoredToken(settings.get('token'))) return
     if (!this.registered) {
       this.registered = true
       intervals.init(WATCH_INTERVAL, () => void this.tick())
