@@ -13,6 +13,7 @@ import { BackOfficeClient } from '@/protocol/envelope'
 import { endSession } from '@/protocol/account'
 import { Translator } from '@/presentation/i18n'
 import type { TranslationTables } from '@/presentation/i18n'
+import type { Translate } from '@/presentation/fillText'
 import { Convert } from '@/presentation/convert'
 import { Template } from '@/presentation/template'
 import { Gps } from '@/services/gps'
@@ -35,8 +36,8 @@ export interface AppContext {
   intervals: IntervalDataService
   general: General
   i18n: Translator
-  /** The text of an id in the current language. */
-  t: (id: string) => string
+  /** The text of an id in the current language, its placeholders filled from the values given. */
+  t: Translate
   convert: Convert
   template: Template
   gps: Gps
@@ -75,7 +76,7 @@ export function createAppContext(options: ContextOptions): AppContext {
   const events = new EventChannel()
   const intervals = new IntervalDataService(events)
   const i18n = observable(new Translator(options.translations))
-  const t = (id: string) => i18n.t(id)
+  const t: Translate = (id, values) => i18n.t(id, values)
   const general = new General({
     platform,
     build,

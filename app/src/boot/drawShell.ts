@@ -10,6 +10,7 @@ import { noteIntent, planShell } from './startShell'
 import type { StartIntent } from './startShell'
 import { LinkTarget, pageSessionStore, readLinkHash } from '@/core/links'
 import { domStyleSwitch } from '@/platform/dom'
+import { fillText } from '@/presentation/fillText'
 
 function storedValue(key: string): string | null {
   try {
@@ -71,7 +72,7 @@ function drawStartPage(): void {
   part('legalTitle').textContent = t.legalTitle
   const line =
     plan.linkTarget !== null
-      ? t.chargeAt.replace('{id}', plan.linkTarget)
+      ? fillText(t.chargeAt, { id: plan.linkTarget })
       : plan.unreadableLink
         ? t.unreadableLink
         : ''

@@ -7,6 +7,7 @@ import type { Navigator } from '@/core/navigator'
 import type { Platform } from '@/platform'
 import type { ChargePointQueryDeps } from '@/protocol/chargePoints'
 import type { Convert } from '@/presentation/convert'
+import type { Translate } from '@/presentation/fillText'
 import type { EventChannel } from '@/core/events'
 import { queryChargePoints, stateOf } from './favourites'
 
@@ -27,7 +28,7 @@ export interface WatchDeps extends ChargePointQueryDeps {
   navigator: Navigator
   platform: Platform
   events: EventChannel
-  t: (id: string) => string
+  t: Translate
 }
 
 /** The hash path of the charge point screen, where a tap on the notification leads. */
@@ -141,7 +142,7 @@ export class Watches {
   /** The notification, or where none can be shown, an in-app alert that leads there once closed. */
   private async tell(watch: Watch): Promise<void> {
     const { platform, general, t } = this.deps
-    const title = t('watches.free').replace('{address}', watch.label || watch.chargePointId)
+    const title = t('watches.free', { address: watch.label || watch.chargePointId })
     const target = { id: watch.chargePointId, url: chargePointPath(watch.chargePointId) }
     const shown = await platform.notifications.showWithTarget(title, '', target).catch(() => false)
     if (shown) return

@@ -108,8 +108,7 @@ export class loginCtrl {
 
   /** The line above the buttons of a start from a link; empty for any other start. */
   get linkLine(): string {
-    if (this.linkTarget !== null)
-      return this.app.t('chargePointLink.chargeAt').replace('{id}', this.linkTarget)
+    if (this.linkTarget !== null) return this.app.t('chargePointLink.chargeAt', { id: this.linkTarget })
     return this.unreadableLink ? this.app.t('chargePointLink.unreadable') : ''
   }
 

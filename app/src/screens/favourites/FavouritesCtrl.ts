@@ -125,10 +125,7 @@ export class FavouritesCtrl {
 
   /** "2 of 4 free". */
   freeText(row: FavouriteRow): string {
-    return this.app
-      .t('favourites.free')
-      .replace('{free}', String(row.free))
-      .replace('{total}', String(row.total))
+    return this.app.t('favourites.free', { free: row.free, total: row.total })
   }
 
   open(row: FavouriteRow): void {
