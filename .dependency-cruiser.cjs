@@ -87,6 +87,14 @@ module.exports = {
       to: { path: layer('screens') },
     },
     {
+      name: 'the-store-below-the-simulator',
+      severity: 'error',
+      comment:
+        'The simulator drives the store, so the store takes nothing of it: the rules of a charge both follow are in chargeRules.ts, beneath both.',
+      from: { path: '^backoffice/src/store/' },
+      to: { path: '^backoffice/src/simulator\\.ts$' },
+    },
+    {
       name: 'only-the-page-entry-loads-main',
       severity: 'error',
       from: { pathNot: `^${app}boot/shell\\.ts$` },
