@@ -55,6 +55,14 @@ module.exports = {
       to: { path: [layer('navigation'), layer('screens'), layer('ui'), layer('boot'), `^${app}main\\.ts$`] },
     },
     {
+      name: 'services-below-the-app-context',
+      severity: 'error',
+      comment:
+        'appContext.ts builds the services, so a service names what it needs of the app itself instead of the whole context.',
+      from: { path: layer('services'), pathNot: tests },
+      to: { path: `^${app}appContext\\.ts$` },
+    },
+    {
       name: 'ui-parts-over-presentation',
       severity: 'error',
       comment: 'The shared view parts know texts and formats, never a screen, a service or the wire.',
