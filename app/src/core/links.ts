@@ -29,6 +29,7 @@ const CHARGE_POINT_HASH = '#/app/chargepoint/'
 export function chargePointHash(chargePointId: string): string {
   return CHARGE_POINT_HASH + encodeURIComponent(chargePointId)
 }
+
 /** What the back office appends to the charge point's hash route so the app knows it came from a link. */
 const FROM_LINK = '?from=link'
 /** The hash the back office sends a link to that names no readable charge point. */
