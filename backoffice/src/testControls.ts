@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { resetContext, type Context } from './context'
 import { numeric } from './validate'
 
@@ -25,7 +25,7 @@ function json(body: unknown): Record<string, unknown> {
 }
 
 /** Controls for end-to-end tests; registered only in test mode. */
-export function registerTestControls(app: FastifyInstance, ctx: Context): void {
+export const testControlRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   app.post('/__test/reset', async () => {
     await resetContext(ctx)
     return { ok: true, now: ctx.clock.now() }

@@ -1,3 +1,4 @@
+import { CHARGE_POINT_HASH, LINK_MARK, LINK_MARKER, UNREADABLE_LINK_HASH } from '@vantorel-charge/wire/links'
 import type { Navigator } from '@/core/navigator'
 
 /**
@@ -6,12 +7,6 @@ import type { Navigator } from '@/core/navigator'
  * and cannot be served under it; a phone hands the link itself to the app. The charge point the
  * link names is remembered for the session until a login takes the driver there.
  */
-
-const MARKER = 'chargepointId/'
-/** What the back office appends to the charge point's hash route so the app knows it came from a link. */
-export const LINK_MARK = '?from=link'
-/** The hash the back office sends a link to that names no readable charge point. */
-export const UNREADABLE_LINK_HASH = '#/start-page?link=unreadable'
 
 export type LinkArrival = { kind: 'chargePoint'; id: string } | { kind: 'unreadable' }
 
@@ -22,10 +17,10 @@ export type LinkArrival = { kind: 'chargePoint'; id: string } | { kind: 'unreada
  */
 export function idFromLinkPath(path: string): LinkArrival | null {
   const bare = path.split(/[?#]/, 1)[0]
-  const at = bare.indexOf(MARKER)
+  const at = bare.indexOf(LINK_MARKER)
   if (at < 0) return null
   try {
-    const id = decodeURIComponent(bare.slice(at + MARKER.length))
+    const id = decodeURIComponent(bare.slice(at + LINK_MARKER.length))
     return id === '' ? { kind: 'unreadable' } : { kind: 'chargePoint', id }
   } catch {
     return { kind: 'unreadable' }
@@ -41,10 +36,11 @@ export function idFromOpenedUrl(url: string): LinkArrival | null {
 /** The hash of a start from a link, as the back office's redirect writes it; null for any other hash. */
 export function readLinkHash(hash: string): LinkArrival | null {
   if (hash === UNREADABLE_LINK_HASH) return { kind: 'unreadable' }
-  const match = /^#\/app\/chargepoint\/([^/?#]*)\?from=link$/.exec(hash)
-  if (!match) return null
+  if (!hash.startsWith(CHARGE_POINT_HASH) || !hash.endsWith(LINK_MARK)) return null
+  const encoded = hash.slice(CHARGE_POINT_HASH.length, hash.length - LINK_MARK.length)
+  if (/[/?#]/.test(encoded)) return null
   try {
-    const id = decodeURIComponent(match[1])
+    const id = decodeURIComponent(encoded)
     return id === '' ? { kind: 'unreadable' } : { kind: 'chargePoint', id }
   } catch {
     return { kind: 'unreadable' }

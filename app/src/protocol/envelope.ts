@@ -1,3 +1,4 @@
+import type { ActionName, ActionParameters } from '@vantorel-charge/wire/actions'
 import type { Http } from '@/platform'
 import type { AppData } from '@/core/records'
 import type { Settings } from '@/core/settings'
@@ -16,8 +17,6 @@ export type SendResult =
   | { kind: 'ignored'; httpStatus: number }
   /** An HTTP error status or no answer at all. */
   | { kind: 'transport' }
-
-export type Params = Record<string, unknown>
 
 export interface EnvelopeDeps {
   http: Http
@@ -49,7 +48,7 @@ export class BackOfficeClient {
     return this.deps.appData.uuid
   }
 
-  async send(action: string, parameters: Params): Promise<SendResult> {
+  async send<A extends ActionName>(action: A, parameters: ActionParameters[A]): Promise<SendResult> {
     const result = await this.deps.http.postJson(this.deps.server(), { action, parameters })
     return classify(result)
   }

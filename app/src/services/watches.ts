@@ -1,3 +1,4 @@
+import { CHARGE_POINT_HASH } from '@vantorel-charge/wire/links'
 import type { Settings, Watch } from '@/core/settings'
 import { MAX_WATCHES, readWatches, writeWatches } from '@/core/settings'
 import type { IntervalDataService } from '@/core/intervalDataService'
@@ -32,7 +33,7 @@ export interface WatchDeps extends ChargePointQueryDeps {
 
 /** The hash path of the charge point screen, where a tap on the notification leads. */
 function chargePointPath(chargePointId: string): string {
-  return '#/app/chargepoint/' + encodeURIComponent(chargePointId)
+  return CHARGE_POINT_HASH + encodeURIComponent(chargePointId)
 }
 
 /**
