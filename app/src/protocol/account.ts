@@ -1,5 +1,6 @@
 import * as v from 'valibot'
 import type {
+  Common,
   FinishRegistrationParameters,
   LoginAnswer as WireLoginAnswer,
   LoginParameters,
@@ -213,29 +214,23 @@ export async function startRegistration(
 // ---------------------------------------------------------------------------------------------
 // finishRegistration
 
-export interface FinishRegistrationForm {
-  provider: string
-  salutation: FinishRegistrationParameters['salutation']
-  firstName: string
-  lastName: string
-  street: string
-  streetNumber: string
+/** What the driver filled in, and the mandate and card of the first screen; the app adds the rest. */
+export interface FinishRegistrationForm extends Omit<
+  FinishRegistrationParameters,
+  | keyof Common
+  | 'directDebitAccepted'
+  | 'remarks'
+  | 'conditionsAccepted'
+  | 'loginAfterRegistration'
+  | 'platform'
+  | 'locale'
+  | 'streetNumberExt'
+  | 'billingAccountBIC'
+> {
   /** Undefined while the field was never filled in: the member is then left out. */
   streetNumberExt: string | undefined
-  zipCode: string
-  city: string
-  country: string
-  timeZone: string
-  phone: string
-  mobile: string
-  email: string
-  password: string
-  billingAccountNo: string
-  billingAccountName: string
   /** Undefined while the field was never filled in: the member is then left out. */
   billingAccountBIC: string | undefined
-  directDebitMandateId: string
-  cardExternalId: string
 }
 
 export function finishRegistrationParameters(
