@@ -7,7 +7,7 @@ import { esc, page } from './html'
 
 /** The conditions pages, and the page the password-reset message links to. */
 export const pageRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
-  app.addHook('onRequest', async (_req, reply) => {
+  app.addHook('preHandler', async (_req, reply) => {
     reply.type('text/html; charset=utf-8')
   })
 
@@ -46,7 +46,7 @@ export const pageRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
 }
 
 const resetRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
-  app.addHook('onRequest', async (_req, reply) => {
+  app.addHook('preHandler', async (_req, reply) => {
     reply.header('cache-control', 'no-store')
   })
 

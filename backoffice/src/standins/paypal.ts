@@ -20,7 +20,7 @@ const euro = (x: number) => `€ ${x.toFixed(2)}`
 /** The checkout page that stands in for the payment provider in development and tests. */
 export const paypalRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   // every answer is a page about one payment as it stands now
-  app.addHook('onRequest', async (_req, reply) => {
+  app.addHook('preHandler', async (_req, reply) => {
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
   })
 
