@@ -1,3 +1,4 @@
+import { CHARGE_POINT_HASH, LINK_MARK, LINK_MARKER, UNREADABLE_LINK_HASH } from '@vantorel-charge/wire/links'
 import type { Navigator } from './navigator'
 import type { Settings } from './settings'
 import { hasStoredToken } from './settings'
@@ -20,20 +21,12 @@ import { hasStoredToken } from './settings'
  * Nothing else keeps link state: a new way in (a path, a browser's Back) goes through these methods.
  */
 
-/** What marks a charge point's link, in its path and in the text of its QR code. */
-export const LINK_MARKER = 'chargepointId/'
-/** The charge point screen's hash route, which the back office's redirect of a link leads to. */
-const CHARGE_POINT_HASH = '#/app/chargepoint/'
+export { UNREADABLE_LINK_HASH }
 
 /** The hash of a charge point's screen (where a tap on a watch's notification leads). */
 export function chargePointHash(chargePointId: string): string {
   return CHARGE_POINT_HASH + encodeURIComponent(chargePointId)
 }
-
-/** What the back office appends to the charge point's hash route so the app knows it came from a link. */
-const FROM_LINK = '?from=link'
-/** The hash the back office sends a link to that names no readable charge point. */
-export const UNREADABLE_LINK_HASH = '#/start-page?link=unreadable'
 
 export type LinkArrival = { kind: 'chargePoint'; id: string } | { kind: 'unreadable' }
 
@@ -58,8 +51,8 @@ export function idFromOpenedUrl(url: string): LinkArrival | null {
 /** The hash of a start from a link, as the back office's redirect writes it; null for any other hash. */
 export function readLinkHash(hash: string): LinkArrival | null {
   if (hash === UNREADABLE_LINK_HASH) return { kind: 'unreadable' }
-  if (!hash.startsWith(CHARGE_POINT_HASH) || !hash.endsWith(FROM_LINK)) return null
-  const encoded = hash.slice(CHARGE_POINT_HASH.length, -FROM_LINK.length)
+  if (!hash.startsWith(CHARGE_POINT_HASH) || !hash.endsWith(LINK_MARK)) return null
+  const encoded = hash.slice(CHARGE_POINT_HASH.length, hash.length - LINK_MARK.length)
   return /[/?#]/.test(encoded) ? null : decodedId(encoded)
 }
 

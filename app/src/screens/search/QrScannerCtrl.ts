@@ -1,12 +1,13 @@
+import { LINK_MARKER } from '@vantorel-charge/wire/links'
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/screenContract'
 import type { ScanResult } from '@/platform'
-import { LINK_MARKER } from '@/core/links'
 
 /**
- * The charge point id of a scanned text: everything after the first marker, unchanged (a later
- * slash, query, blank or second marker stays part of it); null when the text has no marker.
+ * The charge point id of a scanned text (a charge point's printed link): everything after the first
+ * marker, unchanged (a later slash, query, blank or second marker stays part of it); null when the
+ * text has no marker.
  */
 export function chargePointIdFromScan(text: string): string | null {
   const at = text.indexOf(LINK_MARKER)
