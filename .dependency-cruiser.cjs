@@ -23,9 +23,9 @@ module.exports = {
     {
       name: 'the-shared-wire-imports-nothing',
       severity: 'error',
-      comment: 'Both the app and the back office take it, so it may take neither.',
+      comment: 'Both the app and the back office take it, so it may take neither (nor any package).',
       from: { path: '^wire/' },
-      to: {},
+      to: { pathNot: '^wire/' },
     },
     {
       name: 'platform-imports-nothing-of-the-app',
@@ -53,6 +53,14 @@ module.exports = {
       severity: 'error',
       from: { path: layer('services') },
       to: { path: [layer('navigation'), layer('screens'), layer('ui'), layer('boot'), `^${app}main\\.ts$`] },
+    },
+    {
+      name: 'services-below-the-app-context',
+      severity: 'error',
+      comment:
+        'appContext.ts builds the services, so a service names what it needs of the app itself instead of the whole context.',
+      from: { path: layer('services'), pathNot: tests },
+      to: { path: `^${app}appContext\\.ts$` },
     },
     {
       name: 'ui-parts-over-presentation',
