@@ -2,7 +2,7 @@ import pg from 'pg'
 import type { ChargePointQuery } from '../../chargePointQuery'
 import type { StartRequest } from '../types'
 import { StoreCore } from '../core'
-import type { Column, Dialect, Statements } from '../seam'
+import type { Column, Dialect, Fragment, Statements } from '../seam'
 import { migrations } from './migrations'
 import { limitSql, row, rows, run, type Queryable } from './sql'
 import { nearest, queryChargePoints } from './chargePoints'
@@ -110,6 +110,18 @@ class PostgresDialect implements Dialect {
       // a column of values each, in the order of the rows
       args: columns.map((_, i) => rows.map((r) => r[i])),
     }
+  }
+
+  async rowsUnless<T>(look: Fragment, read: Fragment, order: string) {
+    // whether the look finds any, and the read's rows only when it finds none (a row of NULLs for none)
+    const found = await this.all<Record<string, unknown>>(
+      `SELECT o.found_, x.* FROM (SELECT EXISTS (${look.sql}) AS found_) o
+       LEFT JOIN (SELECT true AS row_, r.* FROM (${read.sql}) r) x ON NOT o.found_
+       ORDER BY ${order}`,
+      [...look.args, ...read.args],
+    )
+    if (found[0].found_) return null
+    return found.filter((r) => r.row_ !== null).map(({ found_: _, row_: __, ...r }) => r as T)
   }
 
   page(limit: number, offset: number) {

@@ -4,7 +4,7 @@ import { dirname } from 'node:path'
 import type { ChargePointQuery } from '../../chargePointQuery'
 import type { StartRequest } from '../types'
 import { StoreCore } from '../core'
-import type { Column, Dialect, Statements } from '../seam'
+import type { Column, Dialect, Fragment, Statements } from '../seam'
 import { migrations } from './migrations'
 import { FALLBACK_CHECKPOINT_PAGES, startCheckpointer } from './checkpointer'
 import { nearestIndexed, runQuery } from './chargePoints'
@@ -68,6 +68,15 @@ export function wipe(db: Db): void {
   db.pragma('foreign_keys = ON')
 }
 
+/** What a synchronous statement gives or throws, as a promise. */
+function settled<T>(statement: () => T): Promise<T> {
+  try {
+    return Promise.resolve(statement())
+  } catch (e) {
+    return Promise.reject(e)
+  }
+}
+
 /**
  * SQLite's side of the seam: one connection, whose statements run synchronously. The core's work is
  * asynchronous, so while a transaction is open its statements alone run: any other waits for its end,
@@ -92,30 +101,30 @@ class SqliteDialect implements Dialect {
     return s
   }
 
-  /** The statements as they run within a transaction, and (once none is open) on the connection. */
+  /**
+   * The statements as they run within a transaction, and (once none is open) on the connection: each one
+   * an already settled promise, with no more turns of the event loop's queue than an await of it.
+   */
   private readonly now: Statements = {
-    all: async <T>(sql: string, args: unknown[] = []) => this.st(sql).all(...args) as T[],
-    get: async <T>(sql: string, args: unknown[] = []) => this.st(sql).get(...args) as T | undefined,
-    run: async (sql: string, args: unknown[] = []) => this.st(sql).run(...args).changes,
+    all: <T>(sql: string, args: unknown[] = []) => settled(() => this.st(sql).all(...args) as T[]),
+    get: <T>(sql: string, args: unknown[] = []) => settled(() => this.st(sql).get(...args) as T | undefined),
+    run: (sql: string, args: unknown[] = []) => settled(() => this.st(sql).run(...args).changes),
   }
 
   private async idle(): Promise<void> {
     while (this.open) await this.open
   }
 
-  async all<T>(sql: string, args?: unknown[]) {
-    if (this.open) await this.idle()
-    return this.now.all<T>(sql, args)
+  all<T>(sql: string, args?: unknown[]) {
+    return this.open ? this.idle().then(() => this.now.all<T>(sql, args)) : this.now.all<T>(sql, args)
   }
 
-  async get<T>(sql: string, args?: unknown[]) {
-    if (this.open) await this.idle()
-    return this.now.get<T>(sql, args)
+  get<T>(sql: string, args?: unknown[]) {
+    return this.open ? this.idle().then(() => this.now.get<T>(sql, args)) : this.now.get<T>(sql, args)
   }
 
-  async run(sql: string, args?: unknown[]) {
-    if (this.open) await this.idle()
-    return this.now.run(sql, args)
+  run(sql: string, args?: unknown[]) {
+    return this.open ? this.idle().then(() => this.now.run(sql, args)) : this.now.run(sql, args)
   }
 
   async transaction<T>(work: (q: Statements) => Promise<T>, opts?: { writeLock?: boolean }): Promise<T> {
@@ -147,6 +156,11 @@ class SqliteDialect implements Dialect {
   rows(alias: string, columns: Column[], rows: unknown[][]) {
     const cells = columns.map((c, i) => `value ->> ${i} AS ${c.name}`).join(', ')
     return { sql: `(SELECT ${cells} FROM json_each(?)) AS ${alias}`, args: [JSON.stringify(rows)] }
+  }
+
+  async rowsUnless<T>(look: Fragment, read: Fragment) {
+    if (await this.get(`${look.sql} LIMIT 1`, look.args)) return null
+    return this.all<T>(read.sql, read.args)
   }
 
   // a bare parameter as LIMIT or OFFSET makes SQLite plan the statement anew at each binding (a page of
