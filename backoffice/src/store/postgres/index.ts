@@ -15,6 +15,7 @@ import {
   type OpenRow,
   type OutboxMessage,
   type PaymentRow,
+  type ReceiptRow,
   type Progress,
   type ProviderRow,
   type Scope,
@@ -39,7 +40,7 @@ const list = (statuses: readonly string[]) => statuses.map((s) => `'${s}'`).join
 
 const OPEN_BASE = `
   SELECT t.*, cp.power, cp.start_tariff, cp.kwh_tariff, cp.minute_tariff, cp.connection_tariff,
-    cp.connection_tariff_period, ch.state AS channel_state
+    cp.connection_tariff_period, cp.prepaid_start_tariff, cp.prepaid_kwh_tariff, ch.state AS channel_state
   FROM transactions t
   JOIN charge_points cp ON cp.id = t.charge_point_id
   JOIN channels ch ON ch.charge_point_id = t.charge_point_id AND ch.channel_id = t.channel_id`
@@ -58,8 +59,18 @@ const CUSTOMER = `SELECT c.id, c.is_guest, c.first_name, c.last_name, c.email::t
 
 const TRANSACTION = `
   SELECT t.id, t.status, t.charge_point_id, cp.visible_id::text AS visible_id, cp.address, cp.zip_code, cp.city,
-    t.channel_id, t.start_date, t.end_date, t.energy_delivered, t.vat, t.total_amount, t.payment_method
+    t.channel_id, t.start_date, t.end_date, t.energy_delivered, t.vat, t.total_amount, t.payment_method,
+    t.prepaid_amount, t.receipt_code
   FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id`
+
+const RECEIPT = `
+  SELECT t.id, t.status, t.start_date, t.end_date, t.energy_delivered, t.charging_seconds, t.idle_seconds, t.vat,
+    t.total_amount, t.payment_method, t.prepaid_amount, cp.visible_id::text AS visible_id, cp.address, cp.zip_code, cp.city,
+    cp.start_tariff, cp.kwh_tariff, cp.minute_tariff, cp.connection_tariff, cp.connection_tariff_period,
+    cp.prepaid_start_tariff, cp.prepaid_kwh_tariff, p.creditor_name, p.creditor_address, p.creditor_zip_code,
+    p.creditor_city, p.creditor_country_code
+  FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id JOIN providers p ON p.id = cp.provider_id
+  WHERE t.receipt_code = ? AND t.status IN ('finished', 'committed')`
 
 /** Rows in batches that stay below PostgreSQL's bound of parameters per statement. */
 function batches<T>(items: T[], size: number): T[][] {
@@ -757,8 +768,9 @@ export class PostgresStore implements Store {
       const { id } = (await row<{ id: number }>(
         c,
         `INSERT INTO transactions (customer_id, device_id, charge_point_id, channel_id, payment_method, energy_limit,
-          vehicle_need, status, start_date, updated_at, vat, paypal_token_hash, prepaid_amount, session_hash)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          vehicle_need, status, start_date, updated_at, vat, paypal_token_hash, prepaid_amount, session_hash,
+          receipt_code)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         [
           s.customerId,
           s.deviceId,
@@ -774,6 +786,7 @@ export class PostgresStore implements Store {
           s.paypalTokenHash,
           s.prepaid,
           s.sessionHash,
+          s.receiptCode,
         ],
       ))!
       await run(c, 'UPDATE transactions SET vehicle_need = ? WHERE id = ?', [vehicleNeed(id), id])
@@ -812,6 +825,10 @@ export class PostgresStore implements Store {
        FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id WHERE t.id = ?`,
       [id],
     )
+  }
+
+  async receipt(code: string) {
+    return row<ReceiptRow>(this.pool, RECEIPT, [code])
   }
 
   async decidePayment(id: number, pay: boolean, now: number) {

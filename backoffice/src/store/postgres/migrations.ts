@@ -254,4 +254,14 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       INSERT INTO transaction_changes (id, version) VALUES (1, floor(random() * 1e15)::bigint);
     `,
   },
+  {
+    version: 11,
+    name: 'receipt codes',
+    sql: `
+      -- every charge has a receipt page, reached by a random code of its own rather than by its number;
+      -- charges from before have none
+      ALTER TABLE transactions ADD COLUMN receipt_code text;
+      CREATE UNIQUE INDEX transactions_receipt_code ON transactions (receipt_code) WHERE receipt_code IS NOT NULL;
+    `,
+  },
 ]

@@ -15,6 +15,7 @@ import type {
   OpenRow,
   OutboxMessage,
   PaymentRow,
+  ReceiptRow,
   Progress,
   ProviderRow,
   Scope,
@@ -98,7 +99,7 @@ const list = (statuses: readonly string[]) => statuses.map((s) => `'${s}'`).join
 
 const OPEN_BASE = `
   SELECT t.*, cp.power, cp.start_tariff, cp.kwh_tariff, cp.minute_tariff, cp.connection_tariff,
-    cp.connection_tariff_period, ch.state AS channel_state
+    cp.connection_tariff_period, cp.prepaid_start_tariff, cp.prepaid_kwh_tariff, ch.state AS channel_state
   FROM transactions t
   JOIN charge_points cp ON cp.id = t.charge_point_id
   JOIN channels ch ON ch.charge_point_id = t.charge_point_id AND ch.channel_id = t.channel_id`
@@ -110,8 +111,18 @@ const CUSTOMER = `SELECT c.*, p.name AS provider FROM customers c JOIN providers
 
 const TRANSACTION = `
   SELECT t.id, t.status, t.charge_point_id, cp.visible_id, cp.address, cp.zip_code, cp.city, t.channel_id,
-    t.start_date, t.end_date, t.energy_delivered, t.vat, t.total_amount, t.payment_method
+    t.start_date, t.end_date, t.energy_delivered, t.vat, t.total_amount, t.payment_method, t.prepaid_amount,
+    t.receipt_code
   FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id`
+
+const RECEIPT = `
+  SELECT t.id, t.status, t.start_date, t.end_date, t.energy_delivered, t.charging_seconds, t.idle_seconds, t.vat,
+    t.total_amount, t.payment_method, t.prepaid_amount, cp.visible_id AS visible_id, cp.address, cp.zip_code, cp.city,
+    cp.start_tariff, cp.kwh_tariff, cp.minute_tariff, cp.connection_tariff, cp.connection_tariff_period,
+    cp.prepaid_start_tariff, cp.prepaid_kwh_tariff, p.creditor_name, p.creditor_address, p.creditor_zip_code,
+    p.creditor_city, p.creditor_country_code
+  FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id JOIN providers p ON p.id = cp.provider_id
+  WHERE t.receipt_code = ? AND t.status IN ('finished', 'committed')`
 
 /** The embedded store: one SQLite file (or memory) and its R*Tree indexes. */
 export class SqliteStore implements Store {
@@ -521,8 +532,9 @@ export class SqliteStore implements Store {
       const txId = Number(
         this.st(
           `INSERT INTO transactions (customer_id, device_id, charge_point_id, channel_id, payment_method, energy_limit,
-            vehicle_need, status, start_date, updated_at, vat, paypal_token_hash, prepaid_amount, session_hash)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            vehicle_need, status, start_date, updated_at, vat, paypal_token_hash, prepaid_amount, session_hash,
+            receipt_code)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         ).run(
           s.customerId,
           s.deviceId,
@@ -538,6 +550,7 @@ export class SqliteStore implements Store {
           s.paypalTokenHash,
           s.prepaid,
           s.sessionHash,
+          s.receiptCode,
         ).lastInsertRowid,
       )
       this.st('UPDATE transactions SET vehicle_need = ? WHERE id = ?').run(vehicleNeed(txId), txId)
@@ -567,6 +580,10 @@ export class SqliteStore implements Store {
       `SELECT t.id, t.status, t.prepaid_amount, t.vat, t.energy_limit, cp.visible_id, cp.address, cp.city
        FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id WHERE t.id = ?`,
     ).get(id) as PaymentRow | undefined
+  }
+
+  async receipt(code: string) {
+    return this.st(RECEIPT).get(code) as ReceiptRow | undefined
   }
 
   async decidePayment(id: number, pay: boolean, now: number) {

@@ -439,4 +439,14 @@ ${channelWord('old')}
       END;
     `,
   },
+  {
+    version: 10,
+    name: 'receipt codes',
+    sql: `
+      -- every charge has a receipt page, reached by a random code of its own rather than by its number;
+      -- charges from before have none
+      ALTER TABLE transactions ADD COLUMN receipt_code TEXT;
+      CREATE UNIQUE INDEX transactions_receipt_code ON transactions (receipt_code) WHERE receipt_code IS NOT NULL;
+    `,
+  },
 ]
