@@ -12,6 +12,7 @@ import { registerGeocode } from './standins/geocode'
 import { page } from './standins/html'
 import { registerPages } from './standins/pages'
 import { registerPaypal } from './standins/paypal'
+import { registerReceipts } from './receipts'
 import { registerTiles } from './standins/tiles'
 import { registerTestControls } from './testControls'
 
@@ -127,6 +128,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   }
 
   registerPaypal(app, ctx)
+  registerReceipts(app, ctx)
   registerGeocode(app, ctx)
   registerPages(app, ctx)
   registerTiles(app)

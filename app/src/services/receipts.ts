@@ -74,7 +74,8 @@ export function keepReceipt(settings: Settings, receipt: Receipt): void {
   const kept = readReceipts(settings)
   const at = kept.findIndex(
     (r) =>
-      r.receiptUrl === receipt.receiptUrl || (receipt.transactionId !== '' && r.transactionId === receipt.transactionId),
+      r.receiptUrl === receipt.receiptUrl ||
+      (receipt.transactionId !== '' && r.transactionId === receipt.transactionId),
   )
   if (at >= 0) {
     if (JSON.stringify(kept[at]) === JSON.stringify(receipt)) return

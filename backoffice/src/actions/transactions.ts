@@ -2,14 +2,19 @@ import type { ActionDef, RequestInfo } from '../action'
 import type { Context } from '../context'
 import type { Session } from '../session'
 import { digest, newSecret } from '../security'
-import type { Scope, TransactionRow } from '../store/types'
+import type { Scope, StartPointRow, TransactionRow } from '../store/types'
 import { id, number, refuse, text, textList, type Params } from '../validate'
+import { prepaidAmount } from '@vantorel-charge/wire/price'
+import { newReceiptCode, receiptUrl } from '../receipts'
 
 const MAX_SLICE = 1000
 const FREE_ENERGY = 1000
 const MAX_ENERGY = 200_000
 
-function record(t: TransactionRow) {
+/** Statuses of a charge that has ended and has its receipt. */
+const RECEIPTED = new Set(['finished', 'committed'])
+
+function record(t: TransactionRow, origin: string) {
   return {
     transactionId: t.id,
     transactionStatus: t.status,
@@ -25,7 +30,22 @@ function record(t: TransactionRow) {
     vat: t.vat,
     totalAmount: t.total_amount,
     paymentMethod: t.payment_method,
+    ...(t.payment_method === 'paypal' && t.prepaid_amount !== null
+      ? { prepaidAmount: t.prepaid_amount }
+      : {}),
+    ...(RECEIPTED.has(t.status) && t.receipt_code ? { receiptUrl: receiptUrl(origin, t.receipt_code) } : {}),
   }
+}
+
+/**
+ * What a prepaid start authorises: its start price and the energy bought, without VAT and unrounded,
+ * by the rule the app's preview follows, so the checkout asks, to the cent, what the app showed.
+ */
+export function prepaidFor(
+  point: Pick<StartPointRow, 'prepaid_start_tariff' | 'prepaid_kwh_tariff'>,
+  energyWh: number,
+): number {
+  return prepaidAmount(point.prepaid_start_tariff, point.prepaid_kwh_tariff, energyWh)
 }
 
 /**
@@ -57,7 +77,11 @@ async function getTransactions(ctx: Context, p: Params, s: Session | null) {
     await ctx.simulator.tickFor(scope(session), undefined, true)
     rows = await ctx.store.listTransactions(scope(session), count + 1, start, ids)
   }
-  return { transactions: rows.slice(0, count).map(record), moreResults: rows.length > count }
+  const origin = ctx.config.publicOrigin
+  return {
+    transactions: rows.slice(0, count).map((t) => record(t, origin)),
+    moreResults: rows.length > count,
+  }
 }
 
 /** The statuses of a start refused for an ordinary reason, each with its own advice in the app. */
@@ -99,14 +123,7 @@ async function startTransaction(ctx: Context, p: Params, s: Session | null, info
   await ctx.simulator.tickFor(scope(session), { pointId: point.id, channel })
   const now = ctx.clock.now()
   const paypalToken = method === 'paypal' ? `EC-${newSecret().slice(0, 24)}` : null
-  const prepaid =
-    method === 'paypal'
-      ? Math.round(
-          (Math.max(0, point.prepaid_start_tariff ?? 0) +
-            (limit! / 1000) * Math.max(0, point.prepaid_kwh_tariff ?? 0)) *
-            100,
-        ) / 100
-      : null
+  const prepaid = method === 'paypal' ? prepaidFor(point, limit!) : null
   // A personal account is counted whole; a guest by its session, since the guest account is shared and a
   // bound on it would let three guests keep every other guest out. The store checks the bounds, claims the
   // channel and creates the transaction together, so two starts cannot share a channel.
@@ -126,6 +143,7 @@ async function startTransaction(ctx: Context, p: Params, s: Session | null, info
     paypalTokenHash: paypalToken ? digest(paypalToken) : null,
     prepaid,
     sessionHash: session.tokenHash,
+    receiptCode: newReceiptCode(),
   })
   if ('refused' in outcome) return refuse(outcome.refused)
   return { transactionId: outcome.transactionId, paypalToken }

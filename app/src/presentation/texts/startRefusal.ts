@@ -36,6 +36,7 @@ export const START_REFUSAL_TEXTS = defineTexts({
     methodNotAllowed:
       'Diese Zahlungsart kann hier nicht verwendet werden. Wählen Sie eine andere Zahlungsart.',
     limitReached: 'Zu viele Starts im Moment. Versuchen Sie es später erneut.',
-    invoiceNeedsAccount: 'Zahlen auf Rechnung braucht ein eigenes Konto: registrieren Sie sich oder melden Sie sich an',
+    invoiceNeedsAccount:
+      'Zahlen auf Rechnung braucht ein eigenes Konto: registrieren Sie sich oder melden Sie sich an',
   },
 })

@@ -137,7 +137,8 @@ export class TransactionsettingsCtrl {
     const shown = (amount: number | null) => String(this.app.convert.valuta(amount, kept.vat))
     const madeFrom =
       this.paymentMethod === 'paypal'
-        ? shown(kept.prepaidStartTariff) === this.startTariff && shown(kept.prepaidKWhTariff) === this.kWhTariff
+        ? shown(kept.prepaidStartTariff) === this.startTariff &&
+          shown(kept.prepaidKWhTariff) === this.kWhTariff
         : shown(kept.startTariff ?? null) === this.startTariff &&
           shown(kept.kWhTariff ?? null) === this.kWhTariff &&
           shown(kept.minuteTariff ?? null) === this.minuteTariff
@@ -163,7 +164,10 @@ export class TransactionsettingsCtrl {
     if (kept === null || this.paymentMethod !== 'invoice') return rows
     const idle = this.app.convert.valuta(kept.connectionTariff ?? null, kept.vat)
     if (idle === false || idle === '€0.00') return rows
-    return [...rows, { label: 'chargingLoop.tariffIdle', amount: idle, period: kept.connectionTariffPeriod ?? 0 }]
+    return [
+      ...rows,
+      { label: 'chargingLoop.tariffIdle', amount: idle, period: kept.connectionTariffPeriod ?? 0 },
+    ]
   }
 
   /** A row's label in the current language, its free period filled in. */
@@ -243,7 +247,9 @@ export class TransactionsettingsCtrl {
     if (status === 'channelTaken') void this.reloadChannels()
     // The shared guest account has no bank account to invoice: the way on is an account of one's own.
     const guestInvoice =
-      status === 'methodNotAllowed' && this.paymentMethod === 'invoice' && this.app.settings.get('guest') === 'true'
+      status === 'methodNotAllowed' &&
+      this.paymentMethod === 'invoice' &&
+      this.app.settings.get('guest') === 'true'
     void this.app.general.alert(
       t('startRefusal.title'),
       t(guestInvoice ? 'startRefusal.invoiceNeedsAccount' : 'startRefusal.' + status),

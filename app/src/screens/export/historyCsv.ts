@@ -46,7 +46,10 @@ const FORMULA_AT_CELL_START = /(^|[,;\t])("*)(?=[=+\-@\t\r])/g
  * separator than the file's.
  */
 export function csvText(value: string): string {
-  const defused = value.replace(FORMULA_AT_CELL_START, (_all, before: string, quotes: string) => before + quotes + "'")
+  const defused = value.replace(
+    FORMULA_AT_CELL_START,
+    (_all, before: string, quotes: string) => before + quotes + "'",
+  )
   return '"' + defused.replace(/"/g, '""') + '"'
 }
 
@@ -69,7 +72,10 @@ function fixed(value: number | null, decimals: number, format: CsvFormat): strin
 }
 
 /** The cells of one transaction; a field the back office did not send stays empty. */
-export function csvCells(record: Transaction, format: CsvFormat = csvFormat('en')): Record<CsvColumn, string> {
+export function csvCells(
+  record: Transaction,
+  format: CsvFormat = csvFormat('en'),
+): Record<CsvColumn, string> {
   const { totalAmount: amount, vat } = record
   // Rounded once, as the app, the checkout and the receipt round them.
   const shown = amount === null || vat === null ? null : price(amount, vat)

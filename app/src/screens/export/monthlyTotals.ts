@@ -35,7 +35,8 @@ export function monthlyTotals(records: readonly Transaction[]): MonthTotal[] {
     total.charges++
     total.energyWh += record.energyDelivered ?? 0
     // each charge's total rounded once, as it was shown and paid
-    if (record.totalAmount !== null) total.amountInclVat += price(record.totalAmount, record.vat ?? 0).total / 100
+    if (record.totalAmount !== null)
+      total.amountInclVat += price(record.totalAmount, record.vat ?? 0).total / 100
     byMonth.set(month, total)
   }
   return [...byMonth.values()].sort((a, b) => a.month.localeCompare(b.month)).slice(-MONTHS_SHOWN)

@@ -43,7 +43,9 @@ export class ReceiptsCtrl {
 
   private row(receipt: Receipt): ReceiptRow {
     const { convert } = this.app
-    const place = [receipt.chargePointAddress, receipt.chargePointCity].filter((part) => part !== '').join(', ')
+    const place = [receipt.chargePointAddress, receipt.chargePointCity]
+      .filter((part) => part !== '')
+      .join(', ')
     return {
       receiptUrl: receipt.receiptUrl,
       place: place || receipt.chargePointVisibleId,
