@@ -182,6 +182,11 @@ function unitPrices(r: ReceiptRow, t: Record<string, string>, language: Language
     .map(([label, value]) => [label, '€ ' + decimal(String(Number(value.toFixed(4))), language)])
 }
 
+/** The total a receipt states, with VAT, in cents. */
+export function receiptTotalCents(amount: number, vat: number): number {
+  return price(amount, vat).total
+}
+
 export function receiptPage(r: ReceiptRow, language: Language): string {
   const t = TEXTS[language]
   const shown = price(r.total_amount, r.vat)

@@ -84,14 +84,28 @@ export function keepReceipt(settings: Settings, receipt: Receipt): void {
   settings.set(RECEIPTS_KEY, kept.slice(0, MAX_RECEIPTS))
 }
 
+/** The receipt's address asking for the app's language, which the page then speaks. */
+export function inLanguage(url: string, language: string): string {
+  const address = new URL(url)
+  address.searchParams.set('lang', language)
+  return address.toString()
+}
+
 /** Opens a receipt page: in a new browser tab, or in the browser view on a phone (which prints and shares). */
-export function openReceipt(platform: Platform, url: string): void {
+export function openReceipt(platform: Platform, url: string, language: string): void {
   if (!isReceiptUrl(url)) return
-  if (platform.kind === 'web') platform.browser.openSystem(url)
-  else platform.browser.openInApp(url)
+  if (platform.kind === 'web') platform.browser.openSystem(inLanguage(url, language))
+  else platform.browser.openInApp(inLanguage(url, language))
 }
 
 /** Offers a receipt through the phone's share sheet. */
-export function shareReceipt(platform: Platform, title: string, url: string): Promise<boolean> {
-  return isReceiptUrl(url) ? platform.browser.shareLink(title, url) : Promise.resolve(false)
+export function shareReceipt(
+  platform: Platform,
+  title: string,
+  url: string,
+  language: string,
+): Promise<boolean> {
+  return isReceiptUrl(url)
+    ? platform.browser.shareLink(title, inLanguage(url, language))
+    : Promise.resolve(false)
 }

@@ -8,7 +8,6 @@ export const START_REFUSAL_TEXTS = defineTexts({
     freeChargeRunning: 'Your free charge is already running. Stop the running charge first.',
     methodNotAllowed: 'This payment method cannot be used here. Choose another payment method.',
     limitReached: 'Too many starts for now. Try again later.',
-    invoiceNeedsAccount: 'Paying on invoice needs an account of your own: register or log in',
   },
   nl: {
     title: 'Het laden is niet gestart',
@@ -16,7 +15,6 @@ export const START_REFUSAL_TEXTS = defineTexts({
     freeChargeRunning: 'Uw gratis laadsessie loopt al. Stop eerst de lopende laadsessie.',
     methodNotAllowed: 'Deze betaalmethode kan hier niet worden gebruikt. Kies een andere betaalmethode.',
     limitReached: 'Te veel starts op dit moment. Probeer het later opnieuw.',
-    invoiceNeedsAccount: 'Betalen op factuur kan alleen met een eigen account: registreer u of log in',
   },
   fr: {
     title: 'La recharge n’a pas démarré',
@@ -25,8 +23,6 @@ export const START_REFUSAL_TEXTS = defineTexts({
     methodNotAllowed:
       'Ce moyen de paiement ne peut pas être utilisé ici. Choisissez un autre moyen de paiement.',
     limitReached: 'Trop de démarrages pour le moment. Réessayez plus tard.',
-    invoiceNeedsAccount:
-      'Le paiement sur facture nécessite un compte personnel\u00a0: inscrivez-vous ou connectez-vous',
   },
   de: {
     title: 'Der Ladevorgang wurde nicht gestartet',
@@ -36,7 +32,5 @@ export const START_REFUSAL_TEXTS = defineTexts({
     methodNotAllowed:
       'Diese Zahlungsart kann hier nicht verwendet werden. Wählen Sie eine andere Zahlungsart.',
     limitReached: 'Zu viele Starts im Moment. Versuchen Sie es später erneut.',
-    invoiceNeedsAccount:
-      'Zahlen auf Rechnung braucht ein eigenes Konto: registrieren Sie sich oder melden Sie sich an',
   },
 })

@@ -1,6 +1,8 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/screenContract'
+// the texts only this screen shows join the lookup with its code
+import '@/presentation/texts/chargingEnd'
 import { toNumber, withHours } from '@/presentation/convert'
 import { sendStopTransaction } from '@/protocol/startStop'
 import { averagePower, chargeReadingsFor, peakPower, powerCurve, powerNow } from '@/services/chargeReadings'
@@ -244,11 +246,16 @@ export class TransactionCtrl {
   }
 
   openReceipt(): void {
-    openReceipt(this.app.platform, this.receiptUrl)
+    openReceipt(this.app.platform, this.receiptUrl, this.app.i18n.language)
   }
 
   shareReceipt(): Promise<boolean> {
-    return shareReceipt(this.app.platform, this.app.t('chargingLoop.receipt'), this.receiptUrl)
+    return shareReceipt(
+      this.app.platform,
+      this.app.t('chargingEnd.receipt'),
+      this.receiptUrl,
+      this.app.i18n.language,
+    )
   }
 
   /** A curve needs one measured stretch, two points. */
@@ -355,7 +362,7 @@ export class TransactionCtrl {
       settled === null
         ? ''
         : this.app
-            .t('chargingLoop.prepaidSettled')
+            .t('chargingEnd.prepaidSettled')
             .replace('{paid}', '€' + euros(settled.paid))
             .replace('{authorised}', '€' + euros(settled.authorised))
             .replace('{released}', '€' + euros(settled.released))

@@ -1,6 +1,8 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/screenContract'
+// the texts only this screen shows join the lookup with its code
+import '@/presentation/texts/chargingEnd'
 import { NO_AMOUNT } from './TransactionCtrl'
 import { fetchTransactions } from '@/protocol/transactions'
 import type { Transaction } from '@/protocol/transactions'
@@ -147,7 +149,7 @@ export class TransactionsCtrl {
   }
 
   openReceipt(row: TransactionRow): void {
-    openReceipt(this.app.platform, row.receiptUrl)
+    openReceipt(this.app.platform, row.receiptUrl, this.app.i18n.language)
   }
 
   openTransaction(row: TransactionRow): void {

@@ -1,6 +1,8 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/screenContract'
+// the texts only this screen shows join the lookup with its code
+import '@/presentation/texts/chargingEnd'
 import { resolveOrigin } from '@/core/buildSettings'
 import { paypalCheckoutUrl, sendStartTransaction } from '@/protocol/startStop'
 import { getChargePoints, idsQuery } from '@/protocol/chargePoints'
@@ -72,7 +74,7 @@ export interface TariffRow {
     | 'chargingLoop.tariffStart'
     | 'chargingLoop.tariffKWh'
     | 'chargingLoop.tariffMinute'
-    | 'chargingLoop.tariffIdle'
+    | 'chargingEnd.tariffIdle'
   amount: string
   /** Of the idle fee: the minutes without charging that are free of it, which its label names. */
   period?: number
@@ -166,7 +168,7 @@ export class TransactionsettingsCtrl {
     if (idle === false || idle === '€0.00') return rows
     return [
       ...rows,
-      { label: 'chargingLoop.tariffIdle', amount: idle, period: kept.connectionTariffPeriod ?? 0 },
+      { label: 'chargingEnd.tariffIdle', amount: idle, period: kept.connectionTariffPeriod ?? 0 },
     ]
   }
 
@@ -252,7 +254,7 @@ export class TransactionsettingsCtrl {
       this.app.settings.get('guest') === 'true'
     void this.app.general.alert(
       t('startRefusal.title'),
-      t(guestInvoice ? 'startRefusal.invoiceNeedsAccount' : 'startRefusal.' + status),
+      t(guestInvoice ? 'chargingEnd.invoiceNeedsAccount' : 'startRefusal.' + status),
     )
   }
 

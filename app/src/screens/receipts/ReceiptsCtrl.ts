@@ -1,6 +1,9 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/screenContract'
+// the texts only this screen shows join the lookup with its code
+import '@/presentation/texts/receiptsScreen'
+import '@/presentation/texts/chargingEnd'
 import { readReceipts, openReceipt, shareReceipt } from '@/services/receipts'
 import type { Receipt } from '@/services/receipts'
 
@@ -34,11 +37,16 @@ export class ReceiptsCtrl {
   }
 
   open(row: ReceiptRow): void {
-    openReceipt(this.app.platform, row.receiptUrl)
+    openReceipt(this.app.platform, row.receiptUrl, this.app.i18n.language)
   }
 
   share(row: ReceiptRow): Promise<boolean> {
-    return shareReceipt(this.app.platform, this.app.t('chargingLoop.receipt'), row.receiptUrl)
+    return shareReceipt(
+      this.app.platform,
+      this.app.t('chargingEnd.receipt'),
+      row.receiptUrl,
+      this.app.i18n.language,
+    )
   }
 
   private row(receipt: Receipt): ReceiptRow {
