@@ -165,9 +165,8 @@ test.describe('other payment methods', () => {
     await knob.focus()
     for (let i = 0; i < 9; i++) await page.keyboard.press('ArrowRight')
     await expect(settings.locator('.chosen-energy')).toHaveText('(10 kWh)')
-    // The tariffs come formatted with VAT (the default setting), two decimals each.
-    const withVat = (x: number) => Number((x * (1 + point.vat)).toFixed(2))
-    const estimate = 10 * withVat(point.prepaidKWhTariff!) + withVat(point.prepaidStartTariff!)
+    // From the charge point's unrounded tariffs, VAT added (the default setting) and rounded once.
+    const estimate = (point.prepaidStartTariff! + 10 * point.prepaidKWhTariff!) * (1 + point.vat)
     await expect(settings.locator('.paypal-estimate')).toHaveText(`${estimate.toFixed(2)}  euro`)
 
     const sent = page.waitForRequest((request) => request.postDataJSON()?.action === 'startTransaction')
@@ -177,6 +176,8 @@ test.describe('other payment methods', () => {
     const checkout = await popup
     await checkout.waitForLoadState()
     expect(checkout.url()).toMatch(/\/cgi-bin\/webscr\?cmd=_express-checkout&useraction=commit&token=EC-/)
+    // the checkout asks what the app showed
+    await expect(checkout.locator('#amount')).toHaveText(`€ ${estimate.toFixed(2)}`)
     // The app stays where it was, with its button back.
     await expect(settings).toBeVisible()
     await expect(settings.locator('.start-transaction-button ion-spinner')).toHaveCount(0)
