@@ -160,6 +160,11 @@ export function receiptNumber(r: Pick<ReceiptRow, 'id' | 'start_date' | 'end_dat
   return `${year}-${String(r.id).padStart(8, '0')}`
 }
 
+/** A unit price with two decimals, or up to four where it has them: 1.10, 0.3456. */
+export function unitPrice(value: number): string {
+  return value.toFixed(4).replace(/(\.\d\d\d?)0+$/, '$1').replace(/(\.\d\d)0$/, '$1')
+}
+
 /** The unit prices the charge was priced by, as [label, amount] rows. */
 function unitPrices(r: ReceiptRow, t: Record<string, string>, language: Language): [string, string][] {
   const rows: [string, number | null][] =
@@ -176,10 +181,10 @@ function unitPrices(r: ReceiptRow, t: Record<string, string>, language: Language
             [t.idlePrice.replace('{period}', String(r.connection_tariff_period)), r.connection_tariff],
           ]
         : []
-  // Unit prices are shown to the tenth of a cent where they have one, so the amount can be checked.
+  // Unit prices are shown to the hundredth of a cent where they have it, so the amount can be checked.
   return rows
     .filter((row): row is [string, number] => row[1] !== null && row[1] > 0)
-    .map(([label, value]) => [label, '€ ' + decimal(String(Number(value.toFixed(4))), language)])
+    .map(([label, value]) => [label, '€ ' + decimal(unitPrice(value), language)])
 }
 
 /** The total a receipt states, with VAT, in cents. */

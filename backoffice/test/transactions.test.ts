@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { euros, prepaidAmount, price } from '@vantorel-charge/wire/price'
+import { unitPrice } from '../src/receipts'
 import { demoAccounts } from '../src/db/seed'
 import { invoiceAmount } from '../src/simulator'
 import { DEFAULT_LIMITS } from '../src/config'
@@ -820,5 +821,18 @@ describe('the receipt of a charge', () => {
       headers: { 'accept-language': 'fr-BE,fr;q=0.9' },
     })
     expect(fr.body).toContain('Reçu')
+  })
+})
+
+describe('a unit price on a receipt', () => {
+  it.each([
+    [1.1, '1.10'],
+    [0.3, '0.30'],
+    [0.345, '0.345'],
+    [0.3456, '0.3456'],
+    [0.12345, '0.1235'],
+    [2, '2.00'],
+  ])('%s is written %s', (value, text) => {
+    expect(unitPrice(value)).toBe(text)
   })
 })

@@ -32,7 +32,7 @@ export const CHARGING_END_TEXTS = joinTexts(
     },
     de: {
       tariffIdle: 'Pro Minute ohne Laden, nach {period} Minuten',
-      prepaidSettled: '{paid} von {authorised} autorisiert bezahlt; {released} freigegeben',
+      prepaidSettled: 'Bezahlt {paid} von {authorised} autorisiert; {released} freigegeben',
       energyLimitReached: 'Energielimit erreicht',
       receipt: 'Beleg',
       shareReceipt: 'Beleg teilen',
