@@ -1,17 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { randomBytes } from 'node:crypto'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { euros, price } from '@vantorel-charge/wire/price'
 import type { Context } from './context'
 import { esc } from './standins/html'
 import type { ReceiptRow } from './store/types'
-
-/**
- * A receipt page is reached by a code of its own, 128 random bits, never by the transaction's number:
- * whoever has the link sees that one receipt without a login, and nobody can find another by counting.
- */
-export function newReceiptCode(): string {
-  return randomBytes(16).toString('hex')
-}
 
 const CODE = /^[0-9a-f]{32}$/
 
@@ -257,7 +248,7 @@ ${row(t.method, methodText)}
 }
 
 /** The receipt pages: one plain page per ended charge, no script, not listed anywhere. */
-export function registerReceipts(app: FastifyInstance, ctx: Context): void {
+export const receiptRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   app.get(`${RECEIPT_PATH}:code`, async (req: FastifyRequest<{ Params: { code: string } }>, reply) => {
     const language = receiptLanguage(req.query, req.headers['accept-language'])
     reply

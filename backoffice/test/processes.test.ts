@@ -14,7 +14,7 @@ import { PostgresStore } from '../src/store/postgres/index'
 import { SqliteStore } from '../src/store/sqlite/index'
 import { VERSION, registrationForm } from './helpers'
 import { freePort } from './freePort'
-import { newReceiptCode } from '../src/receipts'
+import { newReceiptCode } from '../src/security'
 
 const url = process.env.DATABASE_URL
 const onPostgres = url !== undefined && /^postgres/.test(url)

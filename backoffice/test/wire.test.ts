@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { RECORD_FIELDS } from '../src/chargePointQuery'
-import type { ChargePointField, LoginAnswer, StartRegistrationAnswer, Transaction } from '../src/wire'
+import type {
+  ChargePointField,
+  LoginAnswer,
+  StartRegistrationAnswer,
+  Transaction,
+} from '@vantorel-charge/wire/actions'
 import { DEMO, common, useHarness } from './helpers'
 
 // every key of the wire type, spelt out once; the compiler refuses a missing or extra one
@@ -48,6 +53,8 @@ const transactionKeys: Record<keyof Transaction, true> = {
   vat: true,
   totalAmount: true,
   paymentMethod: true,
+  prepaidAmount: true,
+  receiptUrl: true,
 }
 const loginKeys: Record<keyof LoginAnswer, true> = {
   token: true,
@@ -89,7 +96,10 @@ describe('the wire types', () => {
       startResult: 0,
       endResult: 0,
     })
-    expect(keys((history.transactions as object[])[0])).toEqual(keys(transactionKeys))
+    // a committed invoice charge: all but what only a prepaid one carries (see its settlement's tests)
+    expect(keys((history.transactions as object[])[0])).toEqual(
+      keys(transactionKeys).filter((k) => k !== 'prepaidAmount'),
+    )
     const reg = await h.call('startRegistration', { ...common(), provider: 'ovx' })
     expect(keys(reg).filter((k) => k !== 'status')).toEqual(keys(registrationKeys))
   })

@@ -311,10 +311,7 @@ export class TransactionCtrl {
     this.chartSummary =
       latest === null || peak === null
         ? ''
-        : this.app
-            .t('chargingLoop.chartSummary')
-            .replace('{latest}', latest.toFixed(2))
-            .replace('{peak}', peak.toFixed(2))
+        : this.app.t('chargingLoop.chartSummary', { latest: latest.toFixed(2), peak: peak.toFixed(2) })
   }
 
   /** The share of a prepaid charge used so far, and the one notice when it is nearly all used. */
@@ -328,10 +325,10 @@ export class TransactionCtrl {
       this.prepaid = null
       return
     }
-    const text = this.app
-      .t('chargingLoop.prepaidUsed')
-      .replace('{used}', kWhNumber(usage.usedWh))
-      .replace('{bought}', kWhNumber(usage.boughtWh))
+    const text = this.app.t('chargingLoop.prepaidUsed', {
+      used: kWhNumber(usage.usedWh),
+      bought: kWhNumber(usage.boughtWh),
+    })
     this.prepaid = { text, fraction: usage.fraction }
     if (CHARGING_STATUSES.has(this.transactionStatus))
       this.prepaidEnergy.noticeWhenNearlyUsed(
@@ -361,11 +358,11 @@ export class TransactionCtrl {
     this.prepaidSettled =
       settled === null
         ? ''
-        : this.app
-            .t('chargingEnd.prepaidSettled')
-            .replace('{paid}', '€' + euros(settled.paid))
-            .replace('{authorised}', '€' + euros(settled.authorised))
-            .replace('{released}', '€' + euros(settled.released))
+        : this.app.t('chargingEnd.prepaidSettled', {
+            paid: '€' + euros(settled.paid),
+            authorised: '€' + euros(settled.authorised),
+            released: '€' + euros(settled.released),
+          })
     const delivered = toNumber(record.energyDelivered)
     const bought =
       record.paymentMethod === 'free'

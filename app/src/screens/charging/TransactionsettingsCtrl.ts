@@ -1,3 +1,4 @@
+import { isStartRefusal, type PaymentMethod, type StartRefusal } from '@vantorel-charge/wire/actions'
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/screenContract'
@@ -6,7 +7,6 @@ import '@/presentation/texts/chargingEnd'
 import { resolveOrigin } from '@/core/buildSettings'
 import { paypalCheckoutUrl, sendStartTransaction } from '@/protocol/startStop'
 import { getChargePoints, idsQuery } from '@/protocol/chargePoints'
-import type { PaymentMethod } from '@/protocol/startStop'
 import { prepaidEnergyFor } from '@/services/prepaid'
 import { pointTariffsFor } from '@/services/pointTariffs'
 import type { PointTariffs } from '@/services/pointTariffs'
@@ -50,22 +50,6 @@ export function prepaidPreview(
 ): string {
   const amount = prepaidAmount(tariffs.prepaidStartTariff, tariffs.prepaidKWhTariff, energyKwh * 1000)
   return euros(shownCents(amount, tariffs.vat ?? 0, withVat)) + '  euro'
-}
-
-/**
- * The refusals a back office may name instead of ending the login: each says what happened and
- * what the driver can do, and the screen stays. Any other status still ends the login softly.
- */
-export const START_REFUSALS = [
-  'channelTaken',
-  'freeChargeRunning',
-  'methodNotAllowed',
-  'limitReached',
-] as const
-export type StartRefusal = (typeof START_REFUSALS)[number]
-
-function isStartRefusal(status: string): status is StartRefusal {
-  return (START_REFUSALS as readonly string[]).includes(status)
 }
 
 /** One row of the tariff summary: the id of its label and the formatted amount. */
@@ -174,7 +158,7 @@ export class TransactionsettingsCtrl {
 
   /** A row's label in the current language, its free period filled in. */
   rowLabel(row: TariffRow): string {
-    return this.app.t(row.label).replace('{period}', String(row.period ?? 0))
+    return this.app.t(row.label, { period: row.period ?? 0 })
   }
 
   /** The path's amounts were formatted after the driver's VAT setting, which the summary names. */
@@ -235,6 +219,7 @@ export class TransactionsettingsCtrl {
         this.app.general.versionToLow()
         break
       case 'other':
+        // a refusal the driver can act on keeps the screen; any other status ends the login softly
         if (isStartRefusal(outcome.status)) this.refused(outcome.status)
         else this.app.general.softlogout()
         break
