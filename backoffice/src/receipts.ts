@@ -153,7 +153,10 @@ export function receiptNumber(r: Pick<ReceiptRow, 'id' | 'start_date' | 'end_dat
 
 /** A unit price with two decimals, or up to four where it has them: 1.10, 0.3456. */
 export function unitPrice(value: number): string {
-  return value.toFixed(4).replace(/(\.\d\d\d?)0+$/, '$1').replace(/(\.\d\d)0$/, '$1')
+  return value
+    .toFixed(4)
+    .replace(/(\.\d\d\d?)0+$/, '$1')
+    .replace(/(\.\d\d)0$/, '$1')
 }
 
 /** The unit prices the charge was priced by, as [label, amount] rows. */
