@@ -120,9 +120,11 @@ test.describe('a typical charge', () => {
     await expect(firstRow).toHaveClass(/(^| )committed( |$)/)
     await page.addStyleTag({ content: '.committed { background-color: rgb(1, 2, 3) }' })
     await expect(firstRow).toHaveCSS('background-color', 'rgb(1, 2, 3)')
-    await expect(firstRow.locator('ion-item')).toHaveClass(
+    await expect(firstRow.locator('ion-item').first()).toHaveClass(
       /(^| )item( |$).*hydrated|hydrated.*(^| )item( |$)/,
     )
+    // the ended charge's receipt, on an item of its own under the row
+    await expect(firstRow.locator('.transaction-row-receipt')).toHaveText('Receipt')
     await expect(firstRow.locator('.transaction-row-left')).toContainText(point.address)
     await expect(firstRow.locator('.transaction-row-right')).toHaveText(/^€\d+\.\d\d$/)
     await firstRow.click()
