@@ -12,9 +12,14 @@ import {
   checkAndroidLinks,
   checkBackups,
   checkIosLinks,
+  checkLinkHost,
   checkMetaPolicy,
+  checkOneCapacitor,
   checkPermissions,
+  checkPrivacyManifest,
   checkSync,
+  checkTargetSdk,
+  checkVersion,
 } from './nativeCheck.ts'
 import type { CheckInput, RuleResult, SyncRun } from './nativeCheck.ts'
 
@@ -53,7 +58,15 @@ function buildPhoneBundle(): void {
 function makeCopy(): string {
   const copyApp = mkdtempSync(join(rootDir, '.check-native-'))
   copies.push(copyApp)
-  for (const part of ['android', 'ios', 'package.json', 'capacitor.config.ts'])
+  // with what the copy's hook runs: the iOS settings file is written from the production settings
+  for (const part of [
+    'android',
+    'ios',
+    'package.json',
+    'capacitor.config.ts',
+    'build-settings',
+    'scripts/iosBuildSettings.ts',
+  ])
     cpSync(join(appDir, part), join(copyApp, part), { recursive: true })
   cpSync(builtDir, join(copyApp, 'dist'), { recursive: true })
   return copyApp
@@ -100,6 +113,11 @@ async function main(): Promise<number> {
     checkPermissions(input),
     checkBackups(input),
     checkMetaPolicy(join(builtDir, 'index.html'), settings, 'the built app/dist/index.html'),
+    checkPrivacyManifest(input),
+    checkOneCapacitor(input, builtDir, 'the built phone bundle'),
+    checkTargetSdk(input),
+    checkVersion(input),
+    checkLinkHost(input),
   ]
   return report(results)
 }
