@@ -400,7 +400,9 @@ export async function checkSync(
 export function syncWarnings(output: string): string[] {
   const warnings: string[] = []
   let current: string[] | null = null
-  for (const line of output.replace(/\x1b\[[0-9;]*m/g, '').split('\n')) {
+  // the colours a terminal would show: the escape character built from its code, not written out
+  const colours = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g')
+  for (const line of output.replace(colours, '').split('\n')) {
     if (/^\[warn\]/.test(line)) {
       current = [line.replace(/^\[warn\]\s*/, '').trim()]
       warnings.push('')
