@@ -20,6 +20,7 @@ import {
   checkSync,
   checkTargetSdk,
   checkVersion,
+  olderMajorWarnings,
 } from './nativeCheck.ts'
 import type { CheckInput, RuleResult, SyncRun } from './nativeCheck.ts'
 
@@ -109,7 +110,7 @@ async function main(): Promise<number> {
   const results = [
     checkIosLinks(input),
     checkAndroidLinks(input),
-    await checkSync(appDir, makeCopy, syncWithNode24),
+    await checkSync(appDir, makeCopy, syncWithNode24, 'app', olderMajorWarnings(input)),
     checkPermissions(input),
     checkBackups(input),
     checkMetaPolicy(join(builtDir, 'index.html'), settings, 'the built app/dist/index.html'),

@@ -15,6 +15,8 @@ import {
   checkSync,
   checkTargetSdk,
   checkVersion,
+  inRange,
+  olderMajorWarnings,
   IOS_PACKAGE,
   ANDROID_APP_BUILD,
   ANDROID_BUILD,
@@ -632,6 +634,55 @@ describe('the sync on a copy', () => {
         "the Capacitor CLI's sync warns: Unable to find the iOS platform",
       ],
     })
+  })
+
+  it("accepts the first sync's warning of a plugin still on an older major only with a reason", async () => {
+    fakePlugin('fake-eight', { packageSwift: true })
+    writeFileSync(
+      join(fakeModules, 'fake-eight/package.json'),
+      JSON.stringify({
+        name: 'fake-eight',
+        peerDependencies: { '@capacitor/core': '^8.0.0' },
+        capacitor: { ios: {} },
+      }),
+    )
+    const output = [
+      '[warn] @capacitor/app is built for Capacitor 8, it might cause issues',
+      '[warn] @aparajita/capacitor-secure-storage is built for Capacitor 8, it might cause issues',
+      '[warn] fake-eight is built for Capacitor 8, it might cause issues',
+    ].join('\n')
+    const warning = async (): Promise<SyncRun> => ({ kind: 'ran', ok: true, output })
+    const outcome = await checkSync(
+      copy,
+      synced(() => {}),
+      warning,
+      'app',
+      olderMajorWarnings(input),
+    )
+    expect(outcome).toMatchObject({
+      status: 'failed',
+      problems: [
+        "the Capacitor CLI's sync warns: fake-eight is built for Capacitor 8, it might cause issues",
+      ],
+    })
+    expect(outcome.note).toMatch(
+      /^accepted: @capacitor\/app is built for Capacitor 8, it might cause issues \(its peer range >=8\.0\.0 takes @capacitor\/core 9\./,
+    )
+    expect(outcome.note).toContain('accepted: @aparajita/capacitor-secure-storage is built for Capacitor 8')
+  })
+
+  it.each([
+    ['9.1.0', '>=8.0.0', true],
+    ['9.1.0', '^9.0.0', true],
+    ['9.1.0', '^8.0.2', false],
+    ['9.1.0', '~9.1.0', true],
+    ['9.2.0', '~9.1.0', false],
+    ['9.1.0', '^7.0.0 || ^9.1.0', true],
+    ['9.1.0', '9.1.0', true],
+    ['9.1.0', '>=9.2', false],
+    ['9.1.0', 'latest', false],
+  ])('takes %s as in the range %s: %s', (version, range, expected) => {
+    expect(inRange(version, range)).toBe(expected)
   })
 
   it('fails with the output of a sync that failed', async () => {

@@ -377,20 +377,80 @@ export type SyncRun =
 
 /**
  * The Capacitor CLI's sync, run on a copy, leaves the projects as they are apart from the copied
- * web assets: whatever it would change is what a developer's next sync would silently change.
+ * web assets: whatever it would change is what a developer's next sync would silently change. Its
+ * warnings are faults too, but for those `accepted` gives a reason for (shown as a note).
  */
 export async function checkSync(
   appDir: string,
   makeCopy: () => string,
   runSync: (copyDir: string) => Promise<SyncRun>,
   label = 'app',
+  accepted: (warning: string) => string | null = () => null,
 ): Promise<RuleResult> {
   const rule = 'sync leaves the projects unchanged'
   const copy = makeCopy()
   const run = await runSync(copy)
   if (run.kind === 'unavailable') return { rule, status: 'skipped', problems: [], note: run.reason }
   if (!run.ok) return result(rule, [`the Capacitor CLI's sync failed:\n${run.output.trim()}`])
-  return result(rule, [...syncWarnings(run.output), ...projectChanges(appDir, copy, label)])
+  const warnings = syncWarnings(run.output).map((warning) => ({ warning, reason: accepted(warning) }))
+  const outcome = result(rule, [
+    ...warnings.filter((w) => w.reason === null).map((w) => `the Capacitor CLI's sync warns: ${w.warning}`),
+    ...projectChanges(appDir, copy, label),
+  ])
+  const notes = warnings.filter((w) => w.reason !== null).map((w) => `accepted: ${w.warning} (${w.reason})`)
+  return notes.length > 0 ? { ...outcome, note: notes.join('\n        ') } : outcome
+}
+
+/** Whether a version lies in an npm range of the simple forms plugins declare (>=, ^, ~, exact, *). */
+export function inRange(version: string, range: string): boolean {
+  const parse = (text: string) => (/^(\d+)\.(\d+)\.(\d+)/.exec(text) ?? []).slice(1).map(Number)
+  const [major, minor, patch] = parse(version)
+  if (major === undefined) return false
+  const compare = (bound: number[]) => major - bound[0] || minor - bound[1] || patch - bound[2]
+  return range.split('||').some((part) => {
+    if (part.trim() === '*') return true
+    const m = /^\s*(>=|\^|~)?\s*v?(\d+(?:\.\d+){0,2})\s*$/.exec(part)
+    if (!m) return false
+    const bound = [...m[2].split('.').map(Number), 0, 0].slice(0, 3)
+    if (m[1] === '>=') return compare(bound) >= 0
+    if (m[1] === '^') return major === bound[0] && compare(bound) >= 0
+    if (m[1] === '~') return major === bound[0] && minor === bound[1] && compare(bound) >= 0
+    return compare(bound) === 0
+  })
+}
+
+/**
+ * Plugins with no release for the app's Capacitor major yet, kept on purpose: the reason stands
+ * for the CLI's "built for Capacitor N" warning about them.
+ */
+export const OLDER_MAJOR_ACCEPTED: Record<string, string> = {
+  '@aparajita/capacitor-secure-storage':
+    "no release for Capacitor 9 yet; the root package.json's overrides give it the app's Capacitor packages",
+}
+
+/**
+ * The CLI's first sync after an install warns that a plugin whose Swift package still names
+ * Capacitor 8 "might cause issues" (it then points that package at the app's Capacitor, and later
+ * syncs say nothing). Accepted where the plugin's own peer range takes the app's core, or where it
+ * is kept on an older major on purpose; every other warning stays a fault.
+ */
+export function olderMajorWarnings(input: CheckInput): (warning: string) => string | null {
+  const { plugins } = pluginPackages(input)
+  const coreDir = findPackage(input, '@capacitor/core')
+  const core = coreDir === null ? '' : String(JSON.parse(read(join(coreDir, 'package.json'))).version ?? '')
+  return (warning) => {
+    const m = /^(\S+) is built for Capacitor (\d+), it might cause issues$/.exec(warning)
+    const plugin = m ? plugins.find((p) => p.name === m[1]) : undefined
+    if (plugin === undefined) return null
+    if (OLDER_MAJOR_ACCEPTED[plugin.name]) return OLDER_MAJOR_ACCEPTED[plugin.name]
+    const meta = JSON.parse(read(join(plugin.dir, 'package.json'))) as {
+      peerDependencies?: Record<string, string>
+    }
+    const peer = meta.peerDependencies?.['@capacitor/core']
+    return peer !== undefined && inRange(core, peer)
+      ? `its peer range ${peer} takes @capacitor/core ${core}`
+      : null
+  }
 }
 
 /**
@@ -408,8 +468,7 @@ export function syncWarnings(output: string): string[] {
       warnings.push('')
     } else if (current !== null && /^\s+\S/.test(line)) current.push(line.trim())
     else current = null
-    if (current !== null)
-      warnings[warnings.length - 1] = `the Capacitor CLI's sync warns: ${current.join(' ')}`
+    if (current !== null) warnings[warnings.length - 1] = current.join(' ')
   }
   return warnings
 }
