@@ -55,19 +55,20 @@ export async function wellKnownAnswers(rootDir: string, settingsFile: string): P
   const { loadConfig } = (await load('config.ts')) as {
     loadConfig(env: Record<string, string>, argv: string[]): { appLinks: unknown }
   }
-  const { registerLinks } = (await load('links.ts')) as {
-    registerLinks(app: unknown, settings: unknown): void
-  }
+  const { linkRoutes } = (await load('links.ts')) as { linkRoutes: unknown }
   const fastifyPath = createRequire(join(backoffice, 'package.json')).resolve('fastify')
   const { default: fastify } = (await import(pathToFileURL(fastifyPath).href)) as {
     default: () => {
+      register(plugin: unknown, options: unknown): Promise<unknown>
       inject(request: { url: string }): Promise<{ body: string }>
       ready(): Promise<unknown>
       close(): Promise<unknown>
     }
   }
   const app = fastify()
-  registerLinks(app, loadConfig({ BUILD_SETTINGS: resolve(settingsFile) }, []).appLinks)
+  await app.register(linkRoutes, {
+    settings: loadConfig({ BUILD_SETTINGS: resolve(settingsFile) }, []).appLinks,
+  })
   await app.ready()
   try {
     const answer = async (url: string) => JSON.parse((await app.inject({ url })).body) as unknown
