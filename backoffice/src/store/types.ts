@@ -105,10 +105,9 @@ export interface StartRequest {
 export type StartOutcome =
   { refused: 'freeChargeRunning' | 'limitReached' | 'channelTaken' | 'invalid' } | { transactionId: number }
 
-/** An open transaction with what the simulator needs of its charge point and channel. */
-export interface OpenRow extends Pick<
+/** A charge point's tariffs, as its row holds them. */
+export type TariffColumns = Pick<
   FullRow,
-  | 'power'
   | 'start_tariff'
   | 'kwh_tariff'
   | 'minute_tariff'
@@ -116,7 +115,10 @@ export interface OpenRow extends Pick<
   | 'connection_tariff_period'
   | 'prepaid_start_tariff'
   | 'prepaid_kwh_tariff'
-> {
+>
+
+/** An open transaction with what the simulator needs of its charge point and channel. */
+export interface OpenRow extends TariffColumns, Pick<FullRow, 'power'> {
   id: number
   status: string
   charge_point_id: number
@@ -171,7 +173,8 @@ export interface PaymentRow {
 }
 
 /** What a receipt shows of one ended charge, its charge point and the provider that runs it. */
-export interface ReceiptRow {
+export interface ReceiptRow
+  extends TariffColumns, Pick<FullRow, 'visible_id' | 'address' | 'zip_code' | 'city'> {
   id: number
   status: string
   start_date: number
@@ -183,17 +186,6 @@ export interface ReceiptRow {
   total_amount: number
   payment_method: string
   prepaid_amount: number | null
-  visible_id: string
-  address: string
-  zip_code: string
-  city: string
-  start_tariff: number | null
-  kwh_tariff: number | null
-  minute_tariff: number | null
-  connection_tariff: number | null
-  connection_tariff_period: number
-  prepaid_start_tariff: number | null
-  prepaid_kwh_tariff: number | null
   creditor_name: string
   creditor_address: string
   creditor_zip_code: string
