@@ -37,6 +37,7 @@ async function main(): Promise<void> {
   await yieldToMain()
   const platform = await createPlatform()
   const shell = shallowReactive({ appCtrl: null as AppCtrl | null })
+  let laterComponentsAsked = false
   const history = new ViewHistory(STATES, new IonicMenu(), {
     onPath: (path) => window.history.replaceState(null, '', '#' + path),
     onMenuScreenEnter: () => {
@@ -44,6 +45,12 @@ async function main(): Promise<void> {
         shell.appCtrl = reactive(new AppCtrl(app)) as unknown as AppCtrl
       }
       shell.appCtrl.init()
+      // The rest of the components are fetched once a screen past the start page has settled: the
+      // start page and its popups name what they need, and the start page carries nothing more.
+      if (!laterComponentsAsked) {
+        laterComponentsAsked = true
+        void history.settled().then(() => setTimeout(() => void moreComponents(), 2000))
+      }
     },
     onCleared: () => (shell.appCtrl = null),
   })
@@ -105,12 +112,9 @@ async function main(): Promise<void> {
     window.history.replaceState(null, '', window.location.pathname + window.location.search)
     openLink(arrival, history, app.settings.get('token'))
   })
-  // The rest of the components are fetched once the first screen has settled, so they take nothing
-  // from the start; whatever needs them earlier waits for them itself.
+  // The start page takes over from the drawn one itself; any other first screen ends it here.
   void history.settled().then(() => {
-    // The start page takes over from the drawn one itself; any other first screen ends it here.
     if (history.currentState() !== 'start-page') removeShell()
-    setTimeout(() => void moreComponents(), 2000)
   })
 }
 

@@ -65,6 +65,7 @@ const TABLE: readonly StateDef[] = [
     cached: true,
     inMenu: false,
     components: [
+      'ion-icon',
       'ion-buttons',
       'ion-header',
       'ion-input',
@@ -86,6 +87,7 @@ const TABLE: readonly StateDef[] = [
     cached: true,
     inMenu: false,
     components: [
+      'ion-icon',
       'ion-buttons',
       'ion-checkbox',
       'ion-header',
