@@ -9,6 +9,7 @@ import { IonicMenu } from '@/navigation/menu'
 import { STATES } from '@/navigation/states'
 import { matchPath } from '@/navigation/screen'
 import { AppCtrl } from '@/navigation/AppCtrl'
+import { BrowserHistoryMirror } from '@/navigation/browserHistory'
 import Shell from '@/navigation/Shell.vue'
 import type { Platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
@@ -38,8 +39,14 @@ async function main(): Promise<void> {
   const platform = await createPlatform()
   const shell = shallowReactive({ appCtrl: null as AppCtrl | null })
   let laterComponentsAsked = false
-  const history = new ViewHistory(STATES, new IonicMenu(), {
-    onPath: (path) => window.history.replaceState(null, '', '#' + path),
+  // In a browser each screen is an entry of the browser's history, so its back button is the app's;
+  // a phone's web view has one entry, whose address follows the screen shown.
+  let mirror: BrowserHistoryMirror | null = null
+  const history: ViewHistory = new ViewHistory(STATES, new IonicMenu(), {
+    onPath: (path) => {
+      if (!mirror) window.history.replaceState(null, '', '#' + path)
+    },
+    onEntry: (entry) => mirror?.onEntry(entry),
     onMenuScreenEnter: () => {
       if (!shell.appCtrl) {
         shell.appCtrl = reactive(new AppCtrl(app)) as unknown as AppCtrl
@@ -62,6 +69,13 @@ async function main(): Promise<void> {
     observable: reactive as <T extends object>(value: T) => T,
   })
   history.attach(app)
+  if (platform.kind === 'web') mirror = new BrowserHistoryMirror(window.history, history)
+  // The hash of a browser entry the mirror has taken: the hash change that follows it is not a new one.
+  let hashTaken: string | null = null
+  window.addEventListener('popstate', (event) => {
+    const hash = window.location.hash
+    hashTaken = mirror?.onPopState(event.state) ? hash : null
+  })
   // A charge point's link waits for a login of this session; a logout ends that.
   app.general.onLogout(() => linkTarget.drop())
   // The page declares the language it is shown in, for screen readers and the browser's own tools.
@@ -106,7 +120,11 @@ async function main(): Promise<void> {
     const token = app.settings.get('token')
     if (history.currentState() === 'start-page' && token !== '' && token !== 'null') app.general.softlogout()
   })
-  window.addEventListener('hashchange', () => {
+  window.addEventListener('hashchange', (event) => {
+    if (hashTaken !== null && new URL(event.newURL).hash === hashTaken) {
+      hashTaken = null
+      return
+    }
     const arrival = readLinkHash(window.location.hash)
     if (!arrival) return goToHash(history)
     window.history.replaceState(null, '', window.location.pathname + window.location.search)
