@@ -11,7 +11,7 @@ const shown = (page: Page) =>
   )
 
 test.describe("the browser's back is the app's back", () => {
-  test('goes back screen by screen, stays in the app at the root, and follows the app\'s own back', async ({
+  test("goes back screen by screen, stays in the app at the root, and follows the app's own back", async ({
     page,
     backoffice,
   }) => {

@@ -98,7 +98,11 @@ describe('the browser history kept in step with the view history', () => {
     expect([history.currentState(), history.canGoBack()]).toEqual(['app.home', false])
     // at the root the browser's back has nothing to go back to in the app, and does not leave it
     for (let i = 0; i < 3; i++) await browserBack()
-    expect([history.currentState(), browser.url, browser.leftTheApp]).toEqual(['app.home', '#/app/home', false])
+    expect([history.currentState(), browser.url, browser.leftTheApp]).toEqual([
+      'app.home',
+      '#/app/home',
+      false,
+    ])
   })
 
   it("the app's own back takes the browser back with it", async () => {
@@ -126,7 +130,11 @@ describe('the browser history kept in step with the view history', () => {
     history.markNextAsRoot()
     await history.go('app.home')
     await browserBack()
-    expect([history.currentState(), history.canGoBack(), browser.url]).toEqual(['app.home', false, '#/app/home'])
+    expect([history.currentState(), history.canGoBack(), browser.url]).toEqual([
+      'app.home',
+      false,
+      '#/app/home',
+    ])
 
     // forward to a screen that going back dropped
     await history.go('app.search')
@@ -154,7 +162,7 @@ describe('the browser history kept in step with the view history', () => {
     expect(reloaded.browser.leftTheApp).toBe(false)
   })
 
-  it('a screen put beneath a link\'s screen is the entry its back leads to', async () => {
+  it("a screen put beneath a link's screen is the entry its back leads to", async () => {
     const { history, browserBack } = setUp()
     await history.goAbove('app.home', 'app.chargepoint', { chargePointId: '3' })
     await browserBack()

@@ -94,7 +94,8 @@ export class BrowserHistoryMirror {
     if (this.ownBacks > 0) {
       this.ownBacks--
       // the entry the app's back arrived at shows the screen it went back to
-      if (entry?.session !== this.session || entry.depth !== this.depth) this.showCurrentAgain(entry?.depth === 0)
+      if (entry?.session !== this.session || entry.depth !== this.depth)
+        this.showCurrentAgain(entry?.depth === 0)
       return true
     }
     if (!entry) {
