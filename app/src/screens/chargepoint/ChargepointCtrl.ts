@@ -1,3 +1,4 @@
+import { PAYMENT_METHODS, isPaymentMethod, type PaymentMethod } from '@vantorel-charge/wire/actions'
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/screenContract'
@@ -5,7 +6,6 @@ import { resolveOrigin } from '@/core/buildSettings'
 import type { ActionSheetButton } from '@/platform'
 import type { ChargePoint, Channels } from '@/protocol/chargePoints'
 import { channelLists, getChargePoints, idsQuery } from '@/protocol/chargePoints'
-import { Favourites } from '@/services/favourites'
 import { WATCH_ANSWER } from '@/services/watches'
 
 export type LoadState = 'loading' | 'loaded' | 'error'
@@ -43,11 +43,6 @@ export interface ChargepointDisplay {
   prepaidKWhTariff: Tariff
   paymentMethods: string[]
 }
-
-export type PaymentMethod = 'free' | 'invoice' | 'paypal'
-
-/** The methods the app can start with, in the order the choice offers them. */
-export const PAYMENT_METHODS: readonly PaymentMethod[] = ['free', 'invoice', 'paypal']
 
 const SETTINGS_STATE: Record<PaymentMethod, string> = {
   free: 'app.transactionsettingsfree',
@@ -91,7 +86,7 @@ export class ChargepointCtrl {
     private readonly scope: ScreenInfo,
   ) {
     this.chargepointIds = [params.chargePointId ?? '']
-    this.favourite = new Favourites(app.settings).has(this.chargepointIds[0])
+    this.favourite = app.favourites.has(this.chargepointIds[0])
   }
 
   /** A watch runs for this charge point. */
@@ -112,7 +107,7 @@ export class ChargepointCtrl {
   /** Stars or unstars the charge point, with the label shown now so the list can show it at once. */
   toggleFavourite(): void {
     const chargepoint = this.chargepoint
-    this.favourite = new Favourites(this.app.settings).toggle({
+    this.favourite = this.app.favourites.toggle({
       chargePointId: this.chargepointIds[0],
       address: chargepoint?.chargePointAddress ?? '',
       city: chargepoint?.chargePointCity ?? '',
@@ -127,7 +122,7 @@ export class ChargepointCtrl {
 
   /** A cached screen shown again: the favourites may have changed meanwhile (in the settings, say). */
   enter(): void {
-    this.favourite = new Favourites(this.app.settings).has(this.chargepointIds[0])
+    this.favourite = this.app.favourites.has(this.chargepointIds[0])
   }
 
   /**
@@ -241,8 +236,9 @@ export class ChargepointCtrl {
     const chargepoint = this.chargepoint
     if (!chargepoint) return
     const methods = chargepoint.paymentMethods
-    if (methods.length === 1 && (PAYMENT_METHODS as readonly string[]).includes(methods[0])) {
-      this.goToSettings(methods[0] as PaymentMethod)
+    const [only] = methods
+    if (methods.length === 1 && isPaymentMethod(only)) {
+      this.goToSettings(only)
       return
     }
     const offered = PAYMENT_METHODS.filter((method) => methods.includes(method))
