@@ -17,6 +17,21 @@ async function findPayment(ctx: Context, token: string): Promise<PaymentRow | un
 
 const euro = (x: number) => `€ ${x.toFixed(2)}`
 
+/**
+ * The address a checkout returns to once paid or cancelled, as the app names it (`return`): honoured
+ * only on the app's own origin, so the page never sends a driver on to a place someone else chose.
+ */
+export function returnAddress(value: string | null | undefined, appOrigin: string): string | null {
+  if (!value) return null
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    return null
+  }
+  return url.origin === appOrigin ? url.href : null
+}
+
 /** The checkout page that stands in for the payment provider in development and tests. */
 export const paypalRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   // every answer is a page about one payment as it stands now
@@ -26,6 +41,7 @@ export const paypalRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
 
   app.get('/cgi-bin/webscr', async (req, reply) => {
     const q = req.query as Record<string, string | undefined>
+    const back = returnAddress(q.return, ctx.config.publicOrigin)
     const payment = q.cmd === '_express-checkout' ? await findPayment(ctx, q.token ?? '') : undefined
     if (!payment) {
       return reply.code(404).send(page('Checkout', '<h1>Checkout</h1><p>This payment does not exist.</p>'))
@@ -48,7 +64,9 @@ export const paypalRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
         <p>Amount due, VAT included</p><p class="amount" id="amount">${euro(amount)}</p>
         <form method="post" action="/cgi-bin/webscr">
           <input type="hidden" name="cmd" value="_express-checkout-confirm">
-          <input type="hidden" name="token" value="${esc(q.token ?? '')}">
+          <input type="hidden" name="token" value="${esc(q.token ?? '')}">${
+            back === null ? '' : `\n          <input type="hidden" name="return" value="${esc(back)}">`
+          }
           <button class="pay" type="submit" name="decision" value="pay">Pay</button>
           <button type="submit" name="decision" value="cancel">Cancel</button>
         </form>`,
@@ -70,6 +88,9 @@ export const paypalRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
     }
     const now = ctx.clock.now()
     await ctx.store.decidePayment(payment.id, decision === 'pay', now)
+    // The app's page in the same tab: the driver is taken back to the charge there.
+    const back = returnAddress(form.get('return'), ctx.config.publicOrigin)
+    if (back !== null) return reply.code(303).header('location', back).send()
     const text =
       decision === 'pay'
         ? '<h1>Payment complete</h1><p id="result">Thank you. Your charging session starts now; return to the app to follow it.</p>'
