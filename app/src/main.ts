@@ -79,8 +79,11 @@ async function main(): Promise<void> {
     hashTaken = mirror?.onPopState(event.state) ? hash : null
   })
   // A start from a charge point's link: the links take the charge point in for the login, and the
-  // page starts on the start page.
-  if (app.links.takeInHash(window.location.hash)) clearHash()
+  // page starts on the start page. In a browser that path charges without the position.
+  if (app.links.takeInHash(window.location.hash)) {
+    clearHash()
+    if (platform.kind === 'web') app.gps.askOnlyWhenNeeded()
+  }
   // The page declares the language it is shown in, for screen readers and the browser's own tools.
   watchEffect(() => (document.documentElement.lang = app.i18n.language))
   wireLifecycle(platform, app.appData, app.intervals)
@@ -125,8 +128,10 @@ async function main(): Promise<void> {
       hashTaken = null
       return
     }
-    if (app.links.openHash(window.location.hash)) clearHash()
-    else goToHash(history)
+    if (app.links.openHash(window.location.hash)) {
+      clearHash()
+      if (platform.kind === 'web') app.gps.askOnlyWhenNeeded()
+    } else goToHash(history)
   })
   // The start page takes over from the drawn one itself; any other first screen ends it here.
   void history.settled().then(() => {

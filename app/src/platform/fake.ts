@@ -76,6 +76,7 @@ export class FakePlatform implements Platform {
   accessoryBarHidden = 0
   openedSystem: string[] = []
   openedInApp: string[] = []
+  pageReplacedBy: string[] = []
   openedUrls: string[] = []
   geo: PendingGeo[] = []
   clearedWatches: string[] = []
@@ -148,6 +149,7 @@ export class FakePlatform implements Platform {
   browser = {
     openSystem: (url: string) => void this.openedSystem.push(url),
     openInApp: (url: string) => void this.openedInApp.push(url),
+    replacePage: (url: string) => void this.pageReplacedBy.push(url),
   }
 
   geolocation = {

@@ -92,6 +92,11 @@ export interface Browser {
   openSystem(url: string): void
   /** Opens the URL in a browser view inside the app. */
   openInApp(url: string): void
+  /**
+   * Leaves the app's page for the URL in the same tab, in place of the current entry of the
+   * browser's history (a browser's own page only; a phone opens the system browser instead).
+   */
+  replacePage(url: string): void
 }
 
 export interface GeoPosition {

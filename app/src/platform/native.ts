@@ -189,6 +189,8 @@ export function createNativePlatform(componentsReady?: () => Promise<unknown>): 
     browser: {
       openSystem: (url) => void window.open(url, '_system'),
       openInApp: (url) => void Browser.open({ url }),
+      // the app's own page is not to be left on a phone
+      replacePage: (url) => void window.open(url, '_system'),
     },
     geolocation: {
       getCurrentPosition(onSuccess, onError, options) {

@@ -94,6 +94,7 @@ export function createWebPlatform(componentsReady?: () => Promise<unknown>): Pla
     browser: {
       openSystem: (url) => void window.open(url, '_blank', 'noopener'),
       openInApp: (url) => void window.open(url, '_blank', 'noopener'),
+      replacePage: (url) => window.location.replace(url),
     },
     geolocation: {
       getCurrentPosition(onSuccess, onError, options) {
