@@ -70,6 +70,14 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       target: 'es2022',
       chunkSizeWarningLimit: 700,
+      rolldownOptions: {
+        treeshake: {
+          // Ionic's component package names no side effects, so its index (for `initialize`) would
+          // bring every controller, animation and gesture into the start page's code. Its index and
+          // shared chunks only define and export; the components' own modules keep theirs.
+          moduleSideEffects: (id: string) => !/@ionic\/core\/components\/(?:index|p-[\w-]+)\.js$/.test(id),
+        },
+      },
     },
     test: {
       environment: 'node',
