@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { iconData, splitIconImports } from './iconModules'
 
+// Spelled apart, or the build's own plugin would take these texts for imports of this file.
+const SET = 'ionicons/' + 'icons'
+
 describe('one module per icon', () => {
   it.each([
     [
-      "import { close, arrowBack as back } from 'ionicons/icons'\nconst x = 1",
+      `import { close, arrowBack as back } from '${SET}'\nconst x = 1`,
       "import close from '\0ionicon:close';\nimport back from '\0ionicon:arrowBack';\nconst x = 1",
     ],
     [
-      'import {\n  menu,\n  home,\n} from "ionicons/icons";',
+      `import {\n  menu,\n  home,\n} from "${SET}";`,
       "import menu from '\0ionicon:menu';\nimport home from '\0ionicon:home';",
     ],
   ])('turns the named imports of the icon set into one import each', (code, expected) => {
@@ -16,7 +19,7 @@ describe('one module per icon', () => {
   })
 
   it('leaves other imports alone', () => {
-    expect(splitIconImports("import { ref } from 'vue'\nimport { x } from 'ionicons/components'")).toBeNull()
+    expect(splitIconImports(`import { ref } from 'vue'\nimport { x } from 'ionicons/components'`)).toBeNull()
   })
 
   it("reads an icon's drawing from the set's text; an unknown or odd name has none", () => {
