@@ -189,13 +189,23 @@ test.describe('legible in every branding', () => {
       await onScreen(page, 'start-register-page')
       found.push(...(await violations(page, 'start-register-page', '[data-state="start-register-page"]')))
       await page.locator('[data-state="start-register-page"] ion-radio').first().click()
-      const radio = await page.evaluate(() => {
-        const checked = document.querySelector('[data-state="start-register-page"] ion-radio.radio-checked')
-        const ring = checked?.shadowRoot?.querySelector('.radio-icon')
-        return ring ? getComputedStyle(ring).borderColor : null
-      })
-      if (radio === null) found.push('no chosen radio on the registration page')
-      else if (contrastOf(radio, '#ffffff') < 3) found.push(`chosen radio ${radio} on white`)
+      const chosen = page.locator('[data-state="start-register-page"] ion-radio.radio-checked')
+      await expect(chosen).toHaveCount(1)
+      // the ring takes its colour in a short transition: measured once it has settled
+      const ring = () =>
+        chosen.evaluate(
+          (radio) => getComputedStyle(radio.shadowRoot!.querySelector('.radio-icon')!).borderColor,
+        )
+      let settled = await ring()
+      await expect
+        .poll(async () => {
+          const now = await ring()
+          const same = now === settled
+          settled = now
+          return same
+        })
+        .toBe(true)
+      if (contrastOf(settled, '#ffffff') < 3) found.push(`chosen radio ${settled} on white`)
       expect(found).toEqual([])
     })
   })
