@@ -13,6 +13,7 @@ import { BrowserHistoryMirror } from '@/navigation/browserHistory'
 import Shell from '@/navigation/Shell.vue'
 import type { Platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
+import { hidingSplashOnFailure } from '@/platform/splash'
 import { StatusNotifier } from '@/services/notifier'
 import { removeShell } from '@/boot/startShell'
 import { pageSessionStore } from '@/core/links'
@@ -24,6 +25,9 @@ import { yieldToMain } from '@/ui/yieldToMain'
 import { appStylesIn } from '@/boot/appStyles'
 
 const overlaysReady = () => defineComponents(OVERLAY_COMPONENTS)
+
+/** The platform once it is made, for the splash screen of a start-up that fails. */
+let madePlatform: Platform | null = null
 
 async function createPlatform(): Promise<Platform> {
   if (!Capacitor.isNativePlatform()) return createWebPlatform(overlaysReady)
@@ -38,6 +42,7 @@ async function main(): Promise<void> {
   setUpIonic()
   await yieldToMain()
   const platform = await createPlatform()
+  madePlatform = platform
   const shell = shallowReactive({ appCtrl: null as AppCtrl | null })
   let laterComponentsAsked = false
   // In a browser each screen is an entry of the browser's history, so its back button is the app's;
@@ -161,4 +166,4 @@ function goToPath(history: ViewHistory, path: string): void {
   else void history.go('start-page')
 }
 
-void main()
+void hidingSplashOnFailure(main, () => madePlatform?.splash ?? null)

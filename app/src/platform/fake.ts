@@ -77,6 +77,7 @@ export class FakePlatform implements Platform {
   openedSystem: string[] = []
   openedInApp: string[] = []
   pageReplacedBy: string[] = []
+  sharedLinks: { title: string; url: string }[] = []
   openedUrls: string[] = []
   geo: PendingGeo[] = []
   clearedWatches: string[] = []
@@ -150,6 +151,10 @@ export class FakePlatform implements Platform {
     openSystem: (url: string) => void this.openedSystem.push(url),
     openInApp: (url: string) => void this.openedInApp.push(url),
     replacePage: (url: string) => void this.pageReplacedBy.push(url),
+    shareLink: (title: string, url: string) => {
+      this.sharedLinks.push({ title, url })
+      return Promise.resolve(true)
+    },
   }
 
   geolocation = {

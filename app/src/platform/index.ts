@@ -97,6 +97,11 @@ export interface Browser {
    * browser's history (a browser's own page only; a phone opens the system browser instead).
    */
   replacePage(url: string): void
+  /**
+   * Offers a link through the system's share sheet (a phone's; a browser's where it has one). Resolves
+   * false when there is none or it failed; a sheet the driver closed counts as done.
+   */
+  shareLink(title: string, url: string): Promise<boolean>
 }
 
 export interface GeoPosition {
