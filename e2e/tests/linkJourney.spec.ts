@@ -3,7 +3,8 @@ import { test, expect, startPageSettled } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
 import { nearbyChargePoints } from '../journeys'
 
-// No permission to read the position is given: the path from a link charges without it.
+// No permission to read the position is given: the path from a link charges without it. The
+// summary of the charge then leads to its receipt.
 
 const MAX_TAPS = 5
 const MAX_MS = 30_000
@@ -85,6 +86,18 @@ test.describe('a driver without the app or an account', () => {
     await page.waitForTimeout(300)
     await expect(page).toHaveURL(/#\/app\/transaction\//)
     await expect(heading).toHaveText('Transaction (Charging)')
+
+    // once the charge is over, its summary leads to the receipt
+    const transaction = page.locator('[data-state="app.transaction"]')
+    await transaction.locator('.stop-transaction-button').click()
+    await backoffice.advance(30)
+    await expect(heading).toHaveText(/^Transaction \((Finished|Committed)\)/, { timeout: 20_000 })
+    const receiptOpened = page.waitForEvent('popup')
+    await transaction.locator('.transaction-receipt-open').click()
+    const receipt = await receiptOpened
+    await receipt.waitForLoadState()
+    await expect(receipt.locator('h1')).toHaveText('Receipt')
+    await expect(receipt.locator('body')).toContainText('PayPal (prepaid)')
     expect(await page.evaluate(() => (window as unknown as { __gpsNotices: number }).__gpsNotices)).toBe(0)
   })
 })
