@@ -86,7 +86,8 @@ async function main(): Promise<void> {
     print(
       `cold start ratio to the static page from the network, with the service worker: ${withWorker.toFixed(2)}, ` +
         `without: ${without.toFixed(2)} (not worse than without: ${verdict(withWorker <= without * 1.05)}; ` +
-        `goal at most 1.3: ${verdict(withWorker <= 1.3 && without <= 1.3)})`,
+        `goal at most 1.3 for the first visit, the worker allowed: ${verdict(withWorker <= 1.3)}; ` +
+        `the worker blocked: ${verdict(without <= 1.3)})`,
     )
     // The two cold loads alternate, so each pair shares the machine's pace of the moment, which the
     // medians of a run do not.
