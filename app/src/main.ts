@@ -1,5 +1,4 @@
 import { createApp, h, reactive, shallowReactive, watchEffect } from 'vue'
-import { Capacitor } from '@capacitor/core'
 import buildSettings from 'virtual:build-settings'
 import { setUpIonic } from '@/ui/ionic'
 import { createAppContext } from '@/appContext'
@@ -29,8 +28,15 @@ const overlaysReady = () => defineComponents(OVERLAY_COMPONENTS)
 /** The platform once it is made, for the splash screen of a start-up that fails. */
 let madePlatform: Platform | null = null
 
+// The phones' bridge puts `window.Capacitor` up before the page's scripts run (the drawn start page
+// asks it the same way), so a browser start takes none of Capacitor's own code: it comes with the
+// native platform's.
+const native = Boolean(
+  (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.(),
+)
+
 async function createPlatform(): Promise<Platform> {
-  if (!Capacitor.isNativePlatform()) return createWebPlatform(overlaysReady)
+  if (!native) return createWebPlatform(overlaysReady)
   const { createNativePlatform } = await import('@/platform/native')
   return createNativePlatform(overlaysReady)
 }
