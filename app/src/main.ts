@@ -12,6 +12,7 @@ import { BrowserHistoryMirror } from '@/navigation/browserHistory'
 import Shell from '@/navigation/Shell.vue'
 import type { Platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
+import { runsNatively } from '@/platform/runsNatively'
 import { hidingSplashOnFailure } from '@/platform/splash'
 import { StatusNotifier } from '@/services/notifier'
 import { removeShell } from '@/boot/startShell'
@@ -28,15 +29,8 @@ const overlaysReady = () => defineComponents(OVERLAY_COMPONENTS)
 /** The platform once it is made, for the splash screen of a start-up that fails. */
 let madePlatform: Platform | null = null
 
-// The phones' bridge puts `window.Capacitor` up before the page's scripts run (the drawn start page
-// asks it the same way), so a browser start takes none of Capacitor's own code: it comes with the
-// native platform's.
-const native = Boolean(
-  (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.(),
-)
-
 async function createPlatform(): Promise<Platform> {
-  if (!native) return createWebPlatform(overlaysReady)
+  if (!runsNatively()) return createWebPlatform(overlaysReady)
   const { createNativePlatform } = await import('@/platform/native')
   return createNativePlatform(overlaysReady)
 }
