@@ -99,7 +99,12 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
     reply.headers(headers(String(reply.getHeader('content-type')).startsWith('text/html')))
     done(null, payload)
   })
+  // chargers connect over OCPP on the same port; any other upgrade is not ours to take
+  app.server.on('upgrade', (req, socket, head) => {
+    if (!ctx.chargers?.handleUpgrade(req, socket, head)) socket.destroy()
+  })
   app.addHook('onClose', async () => {
+    await ctx.chargers?.close()
     ctx.simulator.stop()
     await ctx.store.close()
   })

@@ -128,6 +128,8 @@ async function startTransaction(ctx: Context, p: Params, s: Session | null, info
     sessionHash: session.tokenHash,
   })
   if ('refused' in outcome) return refuse(outcome.refused)
+  // a charger drives this point: the start goes out to it
+  ctx.chargers?.kick()
   return { transactionId: outcome.transactionId, paypalToken }
 }
 
@@ -136,7 +138,9 @@ async function stopTransaction(ctx: Context, p: Params, s: Session | null) {
   const txId = id(p, 'transactionId', 20)
   if (!/^\d{1,15}$/.test(txId)) return refuse()
   await ctx.simulator.tickOne(Number(txId))
-  return (await ctx.store.requestStop(Number(txId), scope(session))) ? {} : refuse()
+  if (!(await ctx.store.requestStop(Number(txId), scope(session)))) return refuse()
+  ctx.chargers?.kick()
+  return {}
 }
 
 export const transactionActions: Record<string, ActionDef> = {

@@ -67,6 +67,7 @@ export function registerPaypal(app: FastifyInstance, ctx: Context): void {
     }
     const now = ctx.clock.now()
     await ctx.store.decidePayment(payment.id, decision === 'pay', now)
+    ctx.chargers?.kick()
     const text =
       decision === 'pay'
         ? '<h1>Payment complete</h1><p id="result">Thank you. Your charging session starts now; return to the app to follow it.</p>'

@@ -7,6 +7,8 @@ import {
   Taken,
   type AddressRow,
   type CatchUp,
+  type ChargerSignals,
+  type ChargerStore,
   type ClockState,
   type CustomerRow,
   type FailureRow,
@@ -32,6 +34,7 @@ import { limitSql, row, rows, run } from './sql'
 import { catchUpSql, scopeSql } from '../catchUpSql'
 import { dueKey, nextDueSql, rememberedDue, type ChannelDue } from '../channelDue'
 import { nearest, queryChargePoints } from './chargePoints'
+import { postgresChargers, postgresSignals } from './chargers'
 
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`
 
@@ -112,7 +115,13 @@ export class PostgresStore implements Store {
     readonly description: string,
     private readonly schema: string,
     private readonly dropOnClose: boolean,
-  ) {}
+  ) {
+    this.chargers = postgresChargers(pool)
+    this.chargerSignals = postgresSignals(pool)
+  }
+
+  readonly chargers: ChargerStore
+  readonly chargerSignals: ChargerSignals
 
   static async open(url: string, schema: string, dropOnClose: boolean): Promise<PostgresStore> {
     if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`unusable schema name: ${schema}`)

@@ -7,6 +7,7 @@ import type { ChargePointQuery } from '../../chargePointQuery'
 import type {
   AddressRow,
   CatchUp,
+  ChargerStore,
   ClockState,
   CustomerRow,
   FailureRow,
@@ -34,6 +35,7 @@ import { Taken } from '../types'
 import { migrations } from './migrations'
 import { FALLBACK_CHECKPOINT_PAGES, startCheckpointer } from './checkpointer'
 import { nearestIndexed, runQuery } from './chargePoints'
+import { sqliteChargers } from './chargers'
 
 export type Db = Database.Database
 
@@ -117,6 +119,7 @@ const TRANSACTION = `
 export class SqliteStore implements Store {
   readonly kind = 'sqlite'
   readonly db: Db
+  readonly chargers: ChargerStore
   private readonly statements = new Map<string, Database.Statement>()
 
   private readonly stopCheckpoints: (() => Promise<void>) | null
@@ -128,6 +131,7 @@ export class SqliteStore implements Store {
 
   constructor(readonly description: string) {
     this.db = openDb(description)
+    this.chargers = sqliteChargers(this.db)
     this.lockedCatchUp = this.db.transaction((where, args, step) => this.catchUpRows(where, args, step))
     this.stopCheckpoints = description === ':memory:' ? null : startCheckpointer(description)
   }
