@@ -103,8 +103,11 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   app.server.on('upgrade', (req, socket, head) => {
     if (!ctx.chargers?.handleUpgrade(req, socket, head)) socket.destroy()
   })
-  app.addHook('onClose', async () => {
+  // before the server's own close, which waits for every socket, the chargers' included
+  app.addHook('preClose', async () => {
     await ctx.chargers?.close()
+  })
+  app.addHook('onClose', async () => {
     ctx.simulator.stop()
     await ctx.store.close()
   })
