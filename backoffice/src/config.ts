@@ -232,7 +232,10 @@ function ocppFrom(env: NodeJS.ProcessEnv): OcppSettings {
     ...DEFAULT_OCPP,
     enabled: offReason === null,
     offReason,
-    heartbeatSeconds: Math.max(1, Math.trunc(numberFrom(env.OCPP_HEARTBEAT_SECONDS, DEFAULT_OCPP.heartbeatSeconds))),
+    heartbeatSeconds: Math.max(
+      1,
+      Math.trunc(numberFrom(env.OCPP_HEARTBEAT_SECONDS, DEFAULT_OCPP.heartbeatSeconds)),
+    ),
   }
 }
 

@@ -58,7 +58,7 @@ async function charger(
     protocols: [version === '1.6' ? 'ocpp1.6' : 'ocpp2.0.1'],
     strictMode: true,
     reconnect: false,
-  })
+  } as ConstructorParameters<typeof RPCClient>[0])
   const calls: Charger['calls'] = []
   const accepted = () => ({ status: 'Accepted' })
   const handlers: Record<string, (p: Params) => unknown> = {
@@ -69,9 +69,9 @@ async function charger(
     ...answers,
   }
   for (const [method, answer] of Object.entries(handlers))
-    client.handle(method, ({ params }: { params: Params }) => {
-      calls.push({ method, params })
-      return answer(params)
+    client.handle(method, async ({ params }) => {
+      calls.push({ method, params: params as Params })
+      return answer(params as Params) as Params
     })
   await client.connect()
   return { client, calls }
@@ -84,7 +84,11 @@ async function boot16(c: Charger, point: Point) {
   })) as Params
   expect(a.status).toBe('Accepted')
   for (const ch of point.channels)
-    await c.client.call('StatusNotification', { connectorId: Number(ch), errorCode: 'NoError', status: 'Available' })
+    await c.client.call('StatusNotification', {
+      connectorId: Number(ch),
+      errorCode: 'NoError',
+      status: 'Available',
+    })
 }
 
 async function boot201(c: Charger, point: Point) {
@@ -132,7 +136,13 @@ async function tx(h: Harness, token: string, id: unknown): Promise<Params> {
   return (a.transactions as Params[])[0]
 }
 
-async function startFromApp(h: Harness, token: string, point: Point, channel: string, paymentMethod = 'invoice') {
+async function startFromApp(
+  h: Harness,
+  token: string,
+  point: Point,
+  channel: string,
+  paymentMethod = 'invoice',
+) {
   const a = await h.call('startTransaction', {
     ...common(token),
     chargePointId: String(point.id),
@@ -186,7 +196,12 @@ describe('who may connect', () => {
     const endpoint = await listen(h)
     const [point, other] = await points(h)
     const own = 'a-charger-password-of-its-own'
-    expect(await h.ctx.store.chargers.setPassword(point.visibleId, await hashPassword(own, scryptParams(h.ctx.config)))).toBe(true)
+    expect(
+      await h.ctx.store.chargers.setPassword(
+        point.visibleId,
+        await hashPassword(own, scryptParams(h.ctx.config)),
+      ),
+    ).toBe(true)
     expect(await h.ctx.store.chargers.setPassword('NL-NOPE-00000', 'x')).toBe(false)
     await expect(charger(endpoint, point.visibleId, '1.6')).rejects.toMatchObject({ code: 401 })
     await (await charger(endpoint, point.visibleId, '1.6', {}, own)).client.close()
@@ -205,7 +220,10 @@ describe('who may connect', () => {
     expect(await channelState(h, point, point.channels[0])).toBe('available')
     expect(((await second.client.call('Heartbeat', {})) as Params).currentTime).toBeTypeOf('string')
     await second.client.close()
-    await until(() => channelState(h, point, point.channels[0]), (s) => s === 'unknown')
+    await until(
+      () => channelState(h, point, point.channels[0]),
+      (s) => s === 'unknown',
+    )
   })
 
   it('cuts off a charger that sends a frame above 64 KB, and goes on serving', async () => {
@@ -246,7 +264,8 @@ describe('a flood of messages', () => {
     c.client.once('close', () => (closed = true))
     const end = Date.now() + 4000
     while (!closed && Date.now() < end) {
-      for (let i = 0; i < 25; i++) c.client.sendRaw(JSON.stringify([2, `f${Date.now()}-${i}`, 'Heartbeat', {}]))
+      for (let i = 0; i < 25; i++)
+        c.client.sendRaw(JSON.stringify([2, `f${Date.now()}-${i}`, 'Heartbeat', {}]))
       await new Promise((r) => setTimeout(r, 100))
     }
     expect(closed).toBe(true)
@@ -286,7 +305,10 @@ describe('connector states', () => {
     await advance(h, 3600)
     expect(await channelState(h, point, two)).toBe('failed')
     await c.client.close()
-    await until(() => channelState(h, point, two), (s) => s === 'unknown')
+    await until(
+      () => channelState(h, point, two),
+      (s) => s === 'unknown',
+    )
   })
 
   it('maps 2.0.1 connector statuses by EVSE', async () => {
@@ -324,7 +346,10 @@ describe('charging from the app over OCPP 1.6J', () => {
     const token = await h.login(DEMO)
     const channel = point.channels[0]
     const id = await startFromApp(h, token, point, channel)
-    const remote = await until(() => c.calls, (calls) => calls.length === 1)
+    const remote = await until(
+      () => c.calls,
+      (calls) => calls.length === 1,
+    )
     expect(remote[0].method).toBe('RemoteStartTransaction')
     const idTag = remote[0].params.idTag as string
     expect(idTag.length).toBeLessThanOrEqual(20)
@@ -335,16 +360,26 @@ describe('charging from the app over OCPP 1.6J', () => {
     expect(await c.client.call('Authorize', { idTag: idTag.toLowerCase() })).toEqual({
       idTagInfo: { status: 'Accepted' },
     })
-    expect(await c.client.call('Authorize', { idTag: 'NOT-A-TAG' })).toEqual({ idTagInfo: { status: 'Invalid' } })
+    expect(await c.client.call('Authorize', { idTag: 'NOT-A-TAG' })).toEqual({
+      idTagInfo: { status: 'Invalid' },
+    })
     const startParams = { connectorId: Number(channel), idTag, meterStart: 120_000, timestamp: at(h) }
     const started = (await c.client.call('StartTransaction', startParams)) as Params
     expect(started.idTagInfo).toEqual({ status: 'Accepted' })
     // the same start again (its answer was lost) gets the same transaction
     expect(await c.client.call('StartTransaction', startParams)).toEqual(started)
-    await c.client.call('StatusNotification', { connectorId: Number(channel), errorCode: 'NoError', status: 'Charging' })
+    await c.client.call('StatusNotification', {
+      connectorId: Number(channel),
+      errorCode: 'NoError',
+      status: 'Charging',
+    })
     expect((await tx(h, token, id)).transactionStatus).toBe('charging')
     // the channel stays occupied whatever the charger says while the transaction holds it
-    await c.client.call('StatusNotification', { connectorId: Number(channel), errorCode: 'NoError', status: 'Available' })
+    await c.client.call('StatusNotification', {
+      connectorId: Number(channel),
+      errorCode: 'NoError',
+      status: 'Available',
+    })
     expect(await channelState(h, point, channel)).toBe('occupied')
     await c.client.call('MeterValues', {
       connectorId: Number(channel),
@@ -371,9 +406,17 @@ describe('charging from the app over OCPP 1.6J', () => {
     await advance(h, 7200)
     expect((await tx(h, token, id)).transactionStatus).toBe('charging')
 
-    expect((await h.call('stopTransaction', { ...common(token), transactionId: String(id) })).status).toBe('valid')
-    const stop = await until(() => c.calls, (calls) => calls.length === 2)
-    expect(stop[1]).toEqual({ method: 'RemoteStopTransaction', params: { transactionId: started.transactionId } })
+    expect((await h.call('stopTransaction', { ...common(token), transactionId: String(id) })).status).toBe(
+      'valid',
+    )
+    const stop = await until(
+      () => c.calls,
+      (calls) => calls.length === 2,
+    )
+    expect(stop[1]).toEqual({
+      method: 'RemoteStopTransaction',
+      params: { transactionId: started.transactionId },
+    })
     expect((await tx(h, token, id)).transactionStatus).toBe('pendingServerStopRequest')
     const stopParams = {
       transactionId: started.transactionId,
@@ -390,7 +433,11 @@ describe('charging from the app over OCPP 1.6J', () => {
     // the same stop late, after a reconnect, changes nothing
     await c.client.call('StopTransaction', { ...stopParams, meterStop: 150_000 })
     expect((await tx(h, token, id)).energyDelivered).toBe(12_000)
-    await c.client.call('StatusNotification', { connectorId: Number(channel), errorCode: 'NoError', status: 'Available' })
+    await c.client.call('StatusNotification', {
+      connectorId: Number(channel),
+      errorCode: 'NoError',
+      status: 'Available',
+    })
     expect(await channelState(h, point, channel)).toBe('available')
     await advance(h, 11)
     const committed = await tx(h, token, id)
@@ -411,20 +458,34 @@ describe('charging from the app over OCPP 1.6J', () => {
     const token = await h.login(DEMO)
     const [one, two] = point.channels
     const rejected = await startFromApp(h, token, point, one)
-    await until(() => tx(h, token, rejected), (t) => t.transactionStatus === 'notStarted')
+    await until(
+      () => tx(h, token, rejected),
+      (t) => t.transactionStatus === 'notStarted',
+    )
     expect(await channelState(h, point, one)).toBe('available')
 
     answer = () => NOREPLY
     const unanswered = await startFromApp(h, token, point, two)
-    await until(() => tx(h, token, unanswered), (t) => t.transactionStatus === 'notStarted')
+    await until(
+      () => tx(h, token, unanswered),
+      (t) => t.transactionStatus === 'notStarted',
+    )
 
     answer = () => ({ status: 'Accepted' })
     const never = await startFromApp(h, token, point, one)
-    await until(() => c.calls, (calls) => calls.length === 3)
+    await until(
+      () => c.calls,
+      (calls) => calls.length === 3,
+    )
     const lapsedTag = c.calls[2].params.idTag as string
     await advance(h, 91)
-    await until(() => tx(h, token, never), (t) => t.transactionStatus === 'notStarted')
-    expect(await c.client.call('Authorize', { idTag: lapsedTag })).toEqual({ idTagInfo: { status: 'Invalid' } })
+    await until(
+      () => tx(h, token, never),
+      (t) => t.transactionStatus === 'notStarted',
+    )
+    expect(await c.client.call('Authorize', { idTag: lapsedTag })).toEqual({
+      idTagInfo: { status: 'Invalid' },
+    })
     const late = (await c.client.call('StartTransaction', {
       connectorId: Number(one),
       idTag: lapsedTag,
@@ -432,7 +493,11 @@ describe('charging from the app over OCPP 1.6J', () => {
       timestamp: at(h),
     })) as Params
     expect(late.idTagInfo).toEqual({ status: 'Invalid' })
-    await c.client.call('StopTransaction', { transactionId: late.transactionId, meterStop: 3000, timestamp: at(h, 60) })
+    await c.client.call('StopTransaction', {
+      transactionId: late.transactionId,
+      meterStop: 3000,
+      timestamp: at(h, 60),
+    })
     const t = await tx(h, token, never)
     expect([t.transactionStatus, t.energyDelivered, t.totalAmount]).toEqual(['notStarted', 0, 0])
     await c.client.close()
@@ -445,7 +510,10 @@ describe('charging from the app over OCPP 1.6J', () => {
     await boot16(c, point)
     const token = await h.login(DEMO)
     const id = await startFromApp(h, token, point, point.channels[0], 'free')
-    await until(() => c.calls, (calls) => calls.length === 1)
+    await until(
+      () => c.calls,
+      (calls) => calls.length === 1,
+    )
     const started = (await c.client.call('StartTransaction', {
       connectorId: Number(point.channels[0]),
       idTag: c.calls[0].params.idTag,
@@ -457,7 +525,10 @@ describe('charging from the app over OCPP 1.6J', () => {
       transactionId: started.transactionId,
       meterValue: [{ timestamp: at(h, 300), sampledValue: [{ value: '1.01', unit: 'kWh' }] }],
     })
-    const stop = await until(() => c.calls, (calls) => calls.length === 2)
+    const stop = await until(
+      () => c.calls,
+      (calls) => calls.length === 2,
+    )
     expect(stop[1].method).toBe('RemoteStopTransaction')
     expect((await tx(h, token, id)).transactionStatus).toBe('pendingServerStopRequest')
     await c.client.close()
@@ -470,7 +541,10 @@ describe('charging from the app over OCPP 1.6J', () => {
     await boot16(c, point)
     const token = await h.login(DEMO)
     const id = await startFromApp(h, token, point, point.channels[0])
-    await until(() => c.calls, (calls) => calls.length === 1)
+    await until(
+      () => c.calls,
+      (calls) => calls.length === 1,
+    )
     const started = (await c.client.call('StartTransaction', {
       connectorId: Number(point.channels[0]),
       idTag: c.calls[0].params.idTag,
@@ -478,11 +552,19 @@ describe('charging from the app over OCPP 1.6J', () => {
       timestamp: at(h),
     })) as Params
     await c.client.close()
-    expect((await h.call('stopTransaction', { ...common(token), transactionId: String(id) })).status).toBe('valid')
+    expect((await h.call('stopTransaction', { ...common(token), transactionId: String(id) })).status).toBe(
+      'valid',
+    )
     expect((await tx(h, token, id)).transactionStatus).toBe('pendingServerStopRequest')
     const back = await charger(endpoint, point.visibleId, '1.6')
-    const stop = await until(() => back.calls, (calls) => calls.length === 1)
-    expect(stop[0]).toEqual({ method: 'RemoteStopTransaction', params: { transactionId: started.transactionId } })
+    const stop = await until(
+      () => back.calls,
+      (calls) => calls.length === 1,
+    )
+    expect(stop[0]).toEqual({
+      method: 'RemoteStopTransaction',
+      params: { transactionId: started.transactionId },
+    })
     await back.client.close()
   })
 
@@ -491,7 +573,9 @@ describe('charging from the app over OCPP 1.6J', () => {
     const [point, other] = await points(h)
     const c = await charger(endpoint, point.visibleId, '1.6')
     await boot16(c, point)
-    expect(await c.client.call('Authorize', { idTag: 'OVX-CARD-0001' })).toEqual({ idTagInfo: { status: 'Accepted' } })
+    expect(await c.client.call('Authorize', { idTag: 'OVX-CARD-0001' })).toEqual({
+      idTagInfo: { status: 'Accepted' },
+    })
     const started = (await c.client.call('StartTransaction', {
       connectorId: Number(point.channels[1]),
       idTag: 'OVX-CARD-0001',
@@ -518,16 +602,30 @@ describe('charging from the app over OCPP 1.6J', () => {
     const d = await charger(endpoint, other.visibleId, '1.6')
     await boot16(d, other)
     expect(
-      await d.client.call('StopTransaction', { transactionId: started.transactionId, meterStop: 9000, timestamp: at(h, 60) }),
+      await d.client.call('StopTransaction', {
+        transactionId: started.transactionId,
+        meterStop: 9000,
+        timestamp: at(h, 60),
+      }),
     ).toEqual({ idTagInfo: { status: 'Invalid' } })
     await d.client.call('MeterValues', {
       connectorId: 1,
       transactionId: started.transactionId,
       meterValue: [{ timestamp: at(h, 30), sampledValue: [{ value: '9000' }] }],
     })
-    expect(await tx(h, token, card.transactionId)).toMatchObject({ transactionStatus: 'charging', energyDelivered: 0 })
-    await c.client.call('StopTransaction', { transactionId: started.transactionId, meterStop: 9000, timestamp: at(h, 60) })
-    expect(await tx(h, token, card.transactionId)).toMatchObject({ transactionStatus: 'finished', energyDelivered: 4000 })
+    expect(await tx(h, token, card.transactionId)).toMatchObject({
+      transactionStatus: 'charging',
+      energyDelivered: 0,
+    })
+    await c.client.call('StopTransaction', {
+      transactionId: started.transactionId,
+      meterStop: 9000,
+      timestamp: at(h, 60),
+    })
+    expect(await tx(h, token, card.transactionId)).toMatchObject({
+      transactionStatus: 'finished',
+      energyDelivered: 4000,
+    })
     await c.client.close()
     await d.client.close()
   })
@@ -546,12 +644,17 @@ describe('charging from the app over OCPP 2.0.1', () => {
     const token = await h.login(DEMO)
     const channel = point.channels[1]
     const id = await startFromApp(h, token, point, channel)
-    const [req] = await until(() => c.calls, (calls) => calls.length === 1)
+    const [req] = await until(
+      () => c.calls,
+      (calls) => calls.length === 1,
+    )
     expect(req.method).toBe('RequestStartTransaction')
     expect(req.params.evseId).toBe(Number(channel))
     const remoteStartId = req.params.remoteStartId as number
     const idToken = req.params.idToken as { idToken: string }
-    expect(await c.client.call('Authorize', { idToken: { idToken: idToken.idToken, type: 'Central' } })).toEqual({
+    expect(
+      await c.client.call('Authorize', { idToken: { idToken: idToken.idToken, type: 'Central' } }),
+    ).toEqual({
       idTokenInfo: { status: 'Accepted' },
     })
     const event = (seqNo: number, eventType: string, s: number, wh: number, extra: Params = {}) =>
@@ -566,7 +669,11 @@ describe('charging from the app over OCPP 2.0.1', () => {
           {
             timestamp: at(h, s),
             sampledValue: [
-              { value: wh / 1000, measurand: 'Energy.Active.Import.Register', unitOfMeasure: { unit: 'kWh' } },
+              {
+                value: wh / 1000,
+                measurand: 'Energy.Active.Import.Register',
+                unitOfMeasure: { unit: 'kWh' },
+              },
             ],
           },
         ],
@@ -587,8 +694,13 @@ describe('charging from the app over OCPP 2.0.1', () => {
     await event(4, 'Updated', 1100, 47_100, { chargingState: 'Charging' })
     expect((await tx(h, token, id)).transactionStatus).toBe('charging')
 
-    expect((await h.call('stopTransaction', { ...common(token), transactionId: String(id) })).status).toBe('valid')
-    const calls = await until(() => c.calls, (calls) => calls.length === 2)
+    expect((await h.call('stopTransaction', { ...common(token), transactionId: String(id) })).status).toBe(
+      'valid',
+    )
+    const calls = await until(
+      () => c.calls,
+      (calls) => calls.length === 2,
+    )
     expect(calls[1]).toEqual({ method: 'RequestStopTransaction', params: { transactionId: 'STATION-TX-1' } })
     await event(5, 'Ended', 1200, 48_000, { stoppedReason: 'Remote' })
     await event(5, 'Ended', 1300, 58_000, { stoppedReason: 'Remote' })
@@ -607,7 +719,10 @@ describe('charging from the app over OCPP 2.0.1', () => {
     await boot201(c, point)
     const token = await h.login(DEMO)
     const id = await startFromApp(h, token, point, point.channels[0])
-    await until(() => tx(h, token, id), (t) => t.transactionStatus === 'notStarted')
+    await until(
+      () => tx(h, token, id),
+      (t) => t.transactionStatus === 'notStarted',
+    )
     const a = await c.client.call('TransactionEvent', {
       eventType: 'Started',
       timestamp: at(h),

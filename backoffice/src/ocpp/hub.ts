@@ -84,7 +84,10 @@ export class ChargerHub {
     })
     this.rpc.auth((accept, reject, handshake) => {
       void this.authenticate(handshake).then(
-        (r) => ('refuse' in r ? reject(r.refuse, REFUSALS[r.refuse] ?? 'Bad request') : accept(r.session, r.protocol)),
+        (r) =>
+          'refuse' in r
+            ? reject(r.refuse, REFUSALS[r.refuse] ?? 'Bad request')
+            : accept(r.session, r.protocol),
         () => reject(500, 'Server error'),
       )
     })
@@ -249,7 +252,9 @@ export class ChargerHub {
     })
     c.handle('Authorize', async ({ params }) => {
       const token = params.idToken as { idToken: string }
-      return { idTokenInfo: { status: (await this.authorized(conn, token.idToken)) ? 'Accepted' : 'Invalid' } }
+      return {
+        idTokenInfo: { status: (await this.authorized(conn, token.idToken)) ? 'Accepted' : 'Invalid' },
+      }
     })
     c.handle('MeterValues', async ({ params }) => {
       const row = await chargers.find({ pointId: conn.pointId, channel: String(params.evseId) })
@@ -268,7 +273,8 @@ export class ChargerHub {
     const chargers = this.ctx.store.chargers
     if (connector === 0) {
       // each connector reports its own availability; only the whole charger's failure says it for all
-      if (status === 'Unavailable' || status === 'Faulted') await chargers.reportAll(conn.pointId, 'failed', status)
+      if (status === 'Unavailable' || status === 'Faulted')
+        await chargers.reportAll(conn.pointId, 'failed', status)
       return
     }
     const channel = String(connector)
@@ -282,17 +288,25 @@ export class ChargerHub {
     if (!row || row.transaction_id === null) return
     const now = this.ctx.clock.now()
     if (state === 'SuspendedEV' && row.status === 'charging' && row.energy_delivered > 0)
-      await this.ctx.store.chargers.update(row.ct_id, {}, {
-        id: row.transaction_id,
-        fields: { status: 'chargingVehicleFull', updated_at: now },
-        onlyIf: ['charging'],
-      })
+      await this.ctx.store.chargers.update(
+        row.ct_id,
+        {},
+        {
+          id: row.transaction_id,
+          fields: { status: 'chargingVehicleFull', updated_at: now },
+          onlyIf: ['charging'],
+        },
+      )
     else if (state === 'Charging' && row.status === 'chargingVehicleFull')
-      await this.ctx.store.chargers.update(row.ct_id, {}, {
-        id: row.transaction_id,
-        fields: { status: 'charging', updated_at: now },
-        onlyIf: ['chargingVehicleFull'],
-      })
+      await this.ctx.store.chargers.update(
+        row.ct_id,
+        {},
+        {
+          id: row.transaction_id,
+          fields: { status: 'charging', updated_at: now },
+          onlyIf: ['chargingVehicleFull'],
+        },
+      )
   }
 
   /** A registered card, or the idTag issued for a transaction that waits to start on this charger. */
@@ -312,7 +326,13 @@ export class ChargerHub {
     const startKey = `${connector}|${idTag.toUpperCase()}|${meterStart}|${String(p.timestamp)}`
     const again = await chargers.find({ pointId: conn.pointId, startKey })
     if (again) return { transactionId: again.ct_id, idTagInfo: { status: this.tagStatus(again) } }
-    const started = { start_key: startKey, started_at: at, meter_start: meterStart, meter_last: meterStart, meter_at: at }
+    const started = {
+      start_key: startKey,
+      started_at: at,
+      meter_start: meterStart,
+      meter_last: meterStart,
+      meter_at: at,
+    }
     const row = await this.bind(conn, String(connector), idTag, at)
     if (row) {
       await chargers.update(row.ct_id, { ...started, start_accepted: 1 })
@@ -331,17 +351,31 @@ export class ChargerHub {
    * The transaction a charger's start belongs to: the one its issued idTag waits for on this channel, or a
    * new invoice transaction of the card's account. Undefined for a lapsed or unknown tag.
    */
-  private async bind(conn: Connection, channel: string, idTag: string, at: number): Promise<ChargerTxRow | undefined> {
+  private async bind(
+    conn: Connection,
+    channel: string,
+    idTag: string,
+    at: number,
+  ): Promise<ChargerTxRow | undefined> {
     const chargers = this.ctx.store.chargers
     const now = this.ctx.clock.now()
     const issued = await chargers.find({ pointId: conn.pointId, idTag })
-    if (issued && issued.transaction_id !== null && issued.id_tag !== null && issued.id_tag.toUpperCase() === idTag.toUpperCase()) {
+    if (
+      issued &&
+      issued.transaction_id !== null &&
+      issued.id_tag !== null &&
+      issued.id_tag.toUpperCase() === idTag.toUpperCase()
+    ) {
       if (issued.status !== 'pendingServerStartRequest' || issued.channel_id !== channel) return undefined
-      const ok = await chargers.update(issued.ct_id, {}, {
-        id: issued.transaction_id,
-        fields: { status: 'charging', updated_at: now },
-        onlyIf: ['pendingServerStartRequest'],
-      })
+      const ok = await chargers.update(
+        issued.ct_id,
+        {},
+        {
+          id: issued.transaction_id,
+          fields: { status: 'charging', updated_at: now },
+          onlyIf: ['pendingServerStartRequest'],
+        },
+      )
       return ok ? { ...issued, status: 'charging', started_at: at } : undefined
     }
     const customerId = await chargers.cardOwner(idTag)
@@ -356,13 +390,22 @@ export class ChargerHub {
       vat: tariffs?.vat ?? 0,
     })
     if (txId === null) return undefined
-    const id = await chargers.insert({ pointId: conn.pointId, transactionId: txId, idTag: null, start_accepted: 1 })
+    const id = await chargers.insert({
+      pointId: conn.pointId,
+      transactionId: txId,
+      idTag: null,
+      start_accepted: 1,
+    })
     return chargers.find({ id })
   }
 
   private async event201(conn: Connection, p: Record<string, unknown>) {
     const chargers = this.ctx.store.chargers
-    const info = p.transactionInfo as { transactionId: string; chargingState?: string; remoteStartId?: number }
+    const info = p.transactionInfo as {
+      transactionId: string
+      chargingState?: string
+      remoteStartId?: number
+    }
     const token = (p.idToken as { idToken: string } | undefined)?.idToken
     const at = seconds(String(p.timestamp))
     const seqNo = Number(p.seqNo)
@@ -387,18 +430,23 @@ export class ChargerHub {
       })
       row = await chargers.find({ id })
     }
-    const answer = token !== undefined ? { idTokenInfo: { status: row ? this.tagStatus(row) : 'Invalid' } } : {}
+    const answer =
+      token !== undefined ? { idTokenInfo: { status: row ? this.tagStatus(row) : 'Invalid' } } : {}
     if (!row || row.transaction_id === null) return answer
     // each event once: an older or repeated one moves nothing back
     if (seqNo <= row.seq_no) return answer
     await chargers.update(row.ct_id, { seq_no: seqNo })
     row.seq_no = seqNo
     if (row.status === 'pendingServerStartRequest') {
-      const ok = await chargers.update(row.ct_id, { started_at: at, meter_at: at, start_accepted: 1 }, {
-        id: row.transaction_id,
-        fields: { status: 'charging', updated_at: this.ctx.clock.now() },
-        onlyIf: ['pendingServerStartRequest'],
-      })
+      const ok = await chargers.update(
+        row.ct_id,
+        { started_at: at, meter_at: at, start_accepted: 1 },
+        {
+          id: row.transaction_id,
+          fields: { status: 'charging', updated_at: this.ctx.clock.now() },
+          onlyIf: ['pendingServerStartRequest'],
+        },
+      )
       if (ok) row = { ...row, status: 'charging', started_at: at, meter_at: at }
     }
     const values = readings(p.meterValue as never)
@@ -425,7 +473,8 @@ export class ChargerHub {
     const chargers = this.ctx.store.chargers
     if (remoteStartId !== undefined) {
       const r = await chargers.find({ id: remoteStartId })
-      if (r && r.charge_point_id === conn.pointId && r.transaction_id !== null && r.station_tx_id === null) return r
+      if (r && r.charge_point_id === conn.pointId && r.transaction_id !== null && r.station_tx_id === null)
+        return r
     }
     if (token === undefined || evse === undefined) return undefined
     const row = await this.bind(conn, String(evse), token, at)
@@ -452,7 +501,8 @@ export class ChargerHub {
       if (r.energy !== undefined) {
         if (t.meter_start === null) t.meter_start = r.energy
         const register = Math.max(t.meter_last ?? r.energy, r.energy)
-        if (r.power === undefined && t.meter_last !== null && dt > 0) t.power = ((register - t.meter_last) / dt) * 3600
+        if (r.power === undefined && t.meter_last !== null && dt > 0)
+          t.power = ((register - t.meter_last) / dt) * 3600
         t.meter_last = register
         t.energy_delivered = Math.max(t.energy_delivered, register - t.meter_start)
       }
@@ -482,7 +532,13 @@ export class ChargerHub {
     }
     const ok = await this.ctx.store.chargers.update(
       t.ct_id,
-      { meter_start: t.meter_start, meter_last: t.meter_last, meter_at: t.meter_at, power: t.power, started_at: t.started_at },
+      {
+        meter_start: t.meter_start,
+        meter_last: t.meter_last,
+        meter_at: t.meter_at,
+        power: t.power,
+        started_at: t.started_at,
+      },
       { id: row.transaction_id, fields, onlyIf: UNENDED },
     )
     if (ok && fields.status === 'pendingServerStopRequest') this.kick()
@@ -628,7 +684,10 @@ export class ChargerHub {
     try {
       const answer = (
         conn.protocol === 'ocpp1.6'
-          ? await conn.client.call('RemoteStartTransaction', { connectorId: Number(w.channel_id), idTag: w.id_tag })
+          ? await conn.client.call('RemoteStartTransaction', {
+              connectorId: Number(w.channel_id),
+              idTag: w.id_tag,
+            })
           : await conn.client.call('RequestStartTransaction', {
               evseId: Number(w.channel_id),
               remoteStartId: w.ct_id,
@@ -641,19 +700,22 @@ export class ChargerHub {
         const other = await chargers.find({ pointId: conn.pointId, stationTxId: answer.transactionId })
         if (other && other.ct_id !== w.ct_id && other.transaction_id === null)
           await chargers.update(other.ct_id, { station_tx_id: null })
-        if (!other || other.transaction_id === null) await chargers.update(w.ct_id, { station_tx_id: answer.transactionId })
+        if (!other || other.transaction_id === null)
+          await chargers.update(w.ct_id, { station_tx_id: answer.transactionId })
       }
     } catch (e) {
       // no answer in time, or an error answer: the start did not happen. A socket that closed meanwhile
       // says nothing: the command goes out again when the charger is back.
-      if (e instanceof TimeoutError || (e as { rpcErrorCode?: string }).rpcErrorCode !== undefined) await this.notStarted(w)
+      if (e instanceof TimeoutError || (e as { rpcErrorCode?: string }).rpcErrorCode !== undefined)
+        await this.notStarted(w)
       else conn.sent.delete(`start:${w.ct_id}`)
     }
   }
 
   private async sendStop(conn: Connection, w: ChargerTxRow): Promise<void> {
     try {
-      if (conn.protocol === 'ocpp1.6') await conn.client.call('RemoteStopTransaction', { transactionId: w.ct_id })
+      if (conn.protocol === 'ocpp1.6')
+        await conn.client.call('RemoteStopTransaction', { transactionId: w.ct_id })
       else if (w.station_tx_id !== null)
         await conn.client.call('RequestStopTransaction', { transactionId: w.station_tx_id })
     } catch {
@@ -666,11 +728,15 @@ export class ChargerHub {
   /** The start lapses: its idTag is no longer good, and the channel shows what the charger said of it. */
   private async notStarted(w: ChargerTxRow): Promise<void> {
     if (w.transaction_id === null) return
-    const ok = await this.ctx.store.chargers.update(w.ct_id, {}, {
-      id: w.transaction_id,
-      fields: { status: 'notStarted', total_amount: 0, updated_at: this.ctx.clock.now() },
-      onlyIf: ['pendingServerStartRequest'],
-    })
+    const ok = await this.ctx.store.chargers.update(
+      w.ct_id,
+      {},
+      {
+        id: w.transaction_id,
+        fields: { status: 'notStarted', total_amount: 0, updated_at: this.ctx.clock.now() },
+        onlyIf: ['pendingServerStartRequest'],
+      },
+    )
     if (ok && w.channel_id) await this.ctx.store.chargers.release(w.charge_point_id, w.channel_id)
   }
 

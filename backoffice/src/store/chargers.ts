@@ -1,4 +1,11 @@
-import type { ChargerIdentity, ChargerStore, ChargerTxFields, ChargerTxRow, PointTariffs, TxFields } from './types'
+import type {
+  ChargerIdentity,
+  ChargerStore,
+  ChargerTxFields,
+  ChargerTxRow,
+  PointTariffs,
+  TxFields,
+} from './types'
 
 /**
  * What the charger store needs of an engine: statements with `?` placeholders (written to mean the same on
@@ -72,7 +79,12 @@ export class ChargerSql implements ChargerStore {
   constructor(private readonly db: SqlRunner) {}
 
   async identity(visibleId: string): Promise<ChargerIdentity | undefined> {
-    const r = await this.db.get<{ id: number; visible_id: string; password_hash: string | null; booted_at: number | null }>(
+    const r = await this.db.get<{
+      id: number
+      visible_id: string
+      password_hash: string | null
+      booted_at: number | null
+    }>(
       `SELECT cp.id, cp.visible_id, c.password_hash, c.booted_at FROM charge_points cp
        LEFT JOIN chargers c ON c.charge_point_id = cp.id WHERE cp.visible_id = ?`,
       [visibleId],
@@ -195,7 +207,8 @@ export class ChargerSql implements ChargerStore {
   ): Promise<ChargerTxRow | undefined> {
     let r: ChargerTxRow | undefined
     if ('id' in key) r = await this.db.get(`${ROW} WHERE ct.id = ?`, [key.id])
-    else if ('transactionId' in key) r = await this.db.get(`${ROW} WHERE ct.transaction_id = ?`, [key.transactionId])
+    else if ('transactionId' in key)
+      r = await this.db.get(`${ROW} WHERE ct.transaction_id = ?`, [key.transactionId])
     else if ('stationTxId' in key)
       r = await this.db.get(`${ROW} WHERE ct.charge_point_id = ? AND ct.station_tx_id = ?`, [
         key.pointId,
@@ -207,7 +220,10 @@ export class ChargerSql implements ChargerStore {
         [key.pointId, key.idTag],
       )
     else if ('startKey' in key)
-      r = await this.db.get(`${ROW} WHERE ct.charge_point_id = ? AND ct.start_key = ?`, [key.pointId, key.startKey])
+      r = await this.db.get(`${ROW} WHERE ct.charge_point_id = ? AND ct.start_key = ?`, [
+        key.pointId,
+        key.startKey,
+      ])
     else
       r = await this.db.get(
         `${ROW} WHERE ct.charge_point_id = ? AND t.channel_id = ? AND t.status IN (${HOLDING}) ORDER BY ct.id DESC LIMIT 1`,
@@ -225,14 +241,17 @@ export class ChargerSql implements ChargerStore {
     return r && { pointId: Number(r.charge_point_id) }
   }
 
-  async insert(row: { pointId: number; transactionId: number | null; idTag: string | null } & ChargerTxFields) {
+  async insert(
+    row: { pointId: number; transactionId: number | null; idTag: string | null } & ChargerTxFields,
+  ) {
     const { pointId, transactionId, idTag, ...fields } = row
     const set = assignments(fields, CT_COLUMNS as Set<string>)
     const id = await this.db.insert(
       'INSERT INTO charger_transactions (charge_point_id, transaction_id, id_tag) VALUES (?, ?, ?)',
       [pointId, transactionId, idTag],
     )
-    if (set.sql) await this.db.run(`UPDATE charger_transactions SET ${set.sql} WHERE id = ?`, [...set.args, id])
+    if (set.sql)
+      await this.db.run(`UPDATE charger_transactions SET ${set.sql} WHERE id = ?`, [...set.args, id])
     return id
   }
 
@@ -254,7 +273,8 @@ export class ChargerSql implements ChargerStore {
       }
     }
     const set = assignments(ct, CT_COLUMNS as Set<string>)
-    if (set.sql) await this.db.run(`UPDATE charger_transactions SET ${set.sql} WHERE id = ?`, [...set.args, ctId])
+    if (set.sql)
+      await this.db.run(`UPDATE charger_transactions SET ${set.sql} WHERE id = ?`, [...set.args, ctId])
     return true
   }
 
@@ -289,10 +309,10 @@ export class ChargerSql implements ChargerStore {
          VALUES (?, 'charger', ?, ?, 'invoice', NULL, 0, 'charging', ?, ?, ?)`,
         [t.customerId, t.pointId, t.channel, Math.floor(t.startDate), t.now, t.vat],
       )
-      await this.db.run("UPDATE channels SET state = 'occupied' WHERE charge_point_id = ? AND channel_id = ?", [
-        t.pointId,
-        t.channel,
-      ])
+      await this.db.run(
+        "UPDATE channels SET state = 'occupied' WHERE charge_point_id = ? AND channel_id = ?",
+        [t.pointId, t.channel],
+      )
       return id
     } catch {
       // the channel holds another transaction that has not ended

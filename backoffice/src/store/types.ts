@@ -395,7 +395,16 @@ export type ChargerTxFields = Partial<
 >
 
 export type TxFields = Partial<
-  Pick<OpenRow, 'status' | 'energy_delivered' | 'charging_seconds' | 'idle_seconds' | 'phase_elapsed' | 'updated_at' | 'end_date'> & {
+  Pick<
+    OpenRow,
+    | 'status'
+    | 'energy_delivered'
+    | 'charging_seconds'
+    | 'idle_seconds'
+    | 'phase_elapsed'
+    | 'updated_at'
+    | 'end_date'
+  > & {
     total_amount: number
   }
 >
@@ -432,9 +441,15 @@ export interface ChargerStore {
   ): Promise<ChargerTxRow | undefined>
   /** the charge point an issued idTag waits on, while its transaction waits to start */
   pendingTag(idTag: string): Promise<{ pointId: number } | undefined>
-  insert(row: { pointId: number; transactionId: number | null; idTag: string | null } & ChargerTxFields): Promise<number>
+  insert(
+    row: { pointId: number; transactionId: number | null; idTag: string | null } & ChargerTxFields,
+  ): Promise<number>
   /** false when the transaction was not in one of `onlyIf` (then nothing is written) */
-  update(ctId: number, ct: ChargerTxFields, tx?: { id: number; fields: TxFields; onlyIf?: readonly string[] }): Promise<boolean>
+  update(
+    ctId: number,
+    ct: ChargerTxFields,
+    tx?: { id: number; fields: TxFields; onlyIf?: readonly string[] },
+  ): Promise<boolean>
   /** the account of a registered card */
   cardOwner(card: string): Promise<number | undefined>
   tariffs(pointId: number): Promise<PointTariffs | undefined>
