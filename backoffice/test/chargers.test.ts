@@ -1,5 +1,6 @@
 import { RPCClient, NOREPLY } from 'ocpp-rpc'
 import { describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config'
 import { DEMO_CHARGER_PASSWORD } from '../src/context'
 import { invoiceAmount } from '../src/simulator'
 import { hashPassword, scryptParams } from '../src/security'
@@ -744,5 +745,24 @@ describe('charging from the app over OCPP 2.0.1', () => {
       transactionStatus: 'charging',
     })
     await c.client.close()
+  })
+})
+
+describe('several processes on SQLite', () => {
+  it('keeps the charger endpoint off with WORKERS above 1, saying why, unless on PostgreSQL', () => {
+    const off = loadConfig({ WORKERS: '2', DB_PATH: '/tmp/x.sqlite' }, []).ocpp
+    expect(off.enabled).toBe(false)
+    expect(off.offReason).toContain('SQLite')
+    expect(loadConfig({ WORKERS: '2', DATABASE_URL: 'postgres://u@h/db' }, []).ocpp.enabled).toBe(true)
+    expect(loadConfig({ WORKERS: '1' }, []).ocpp).toMatchObject({ enabled: true, heartbeatSeconds: 300 })
+    expect(loadConfig({ OCPP_HEARTBEAT_SECONDS: '30' }, []).ocpp.heartbeatSeconds).toBe(30)
+  })
+
+  const h = useHarness({ ocpp: { enabled: false } as never })
+
+  it('refuses every charger while the endpoint is off', async () => {
+    const endpoint = await listen(h)
+    const [point] = await points(h)
+    await expect(charger(endpoint, point.visibleId, '1.6')).rejects.toThrow()
   })
 })
