@@ -4,7 +4,7 @@ import { digest, hashPassword, needsRehash, newSecret, scryptParams, verifyPassw
 import { loginSubject } from '../limits'
 import { issueToken, revokeToken, sessionFor } from '../session'
 import { EMAIL, cleanText, optionalText, refuse, text, type Params } from '../validate'
-import { RUNNING_STATUSES } from '../simulator'
+import { RUNNING_STATUSES } from '../chargeRules'
 import type { CustomerRow } from '../store/types'
 
 // verifying against this when the address is unknown keeps both answers equally slow (one per store, so

@@ -2,14 +2,24 @@ import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { createRequire } from 'node:module'
 import { RPCServer } from 'ocpp-rpc'
-import type { Context } from '../context'
+import type { Clock } from '../clock'
+import type { Config } from '../config'
+import type { Limits } from '../limits'
 import { verifyPassword } from '../security'
 import { invoiceAmount } from '../simulator'
-import type { ChargerTxRow, PointTariffs, TxFields } from '../store/types'
+import type { ChargerTxRow, PointTariffs, Store, TxFields } from '../store/types'
 import { PROTOCOLS, channelState, readings, seconds, type Protocol, type Reading } from './readings'
 
 // the library's error classes are spread into its exports, which a module import cannot see
 const { TimeoutError } = createRequire(import.meta.url)('ocpp-rpc') as typeof import('ocpp-rpc')
+
+/** What the hub works with of the back office's context. */
+export interface HubContext {
+  config: Config
+  store: Store
+  clock: Clock
+  limits: Limits
+}
 
 /** The path every charger connects to, its identity after it. */
 export const OCPP_PATH = '/ocpp/'
@@ -74,7 +84,7 @@ export class ChargerHub {
   /** where refusals and cut-off sockets are told; never a password */
   log: (line: string) => void = (line) => console.warn(line)
 
-  constructor(private readonly ctx: Context) {
+  constructor(private readonly ctx: HubContext) {
     const s = ctx.config.ocpp
     this.rpc = new RPCServer({
       protocols: [...PROTOCOLS],

@@ -1,5 +1,5 @@
 import { channelDueSql } from './channelDue'
-import { SIMULATED } from './chargers'
+import { SIMULATED } from './chargerDriven'
 import type { CatchUp, Scope } from './types'
 
 /**

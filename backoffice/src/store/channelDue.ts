@@ -1,4 +1,4 @@
-import { SIMULATED } from './chargers'
+import { SIMULATED } from './chargerDriven'
 /**
  * When an open transaction can first change its channel's state, as a condition both stores evaluate in SQL
  * (`?` placeholders, which the PostgreSQL adapter numbers): a charge point answer looks up only the rows

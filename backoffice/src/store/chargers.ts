@@ -1,3 +1,5 @@
+import { CHARGER_DRIVEN } from './chargerDriven'
+import type { Statements } from './seam'
 import type {
   ChargerIdentity,
   ChargerStore,
@@ -7,18 +9,6 @@ import type {
   TxFields,
 } from './types'
 
-/**
- * What the charger store needs of an engine: statements with `?` placeholders (written to mean the same on
- * both) and, on PostgreSQL, its own LISTEN/NOTIFY.
- */
-export interface SqlRunner {
-  all<T>(sql: string, args: unknown[]): Promise<T[]>
-  get<T>(sql: string, args: unknown[]): Promise<T | undefined>
-  run(sql: string, args: unknown[]): Promise<number>
-  /** a new row's id */
-  insert(sql: string, args: unknown[]): Promise<number>
-}
-
 /** Statuses of a transaction that has not ended: it holds its channel. */
 const HOLDING = `'pendingServerStartRequest', 'validatingPayment', 'charging', 'chargingVehicleFull',
   'pendingServerStopRequest'`
@@ -26,16 +16,6 @@ const HOLDING = `'pendingServerStartRequest', 'validatingPayment', 'charging', '
 /** Whether the channel `ch` is held by a transaction that has not ended. */
 const HELD = `EXISTS (SELECT 1 FROM transactions h WHERE h.charge_point_id = ch.charge_point_id
   AND h.channel_id = ch.channel_id AND h.status IN (${HOLDING}))`
-
-/** A charge point whose charger has booted once: the simulator leaves its transactions alone. */
-export const CHARGER_DRIVEN = `EXISTS (SELECT 1 FROM chargers dr WHERE dr.charge_point_id = t.charge_point_id
-  AND dr.booted_at IS NOT NULL)`
-
-/**
- * Which open transactions the simulator moves (needs `t`): those of charge points no charger drives, and
- * of the others only what no charger decides (a payment's time-out, the commit after the end).
- */
-export const SIMULATED = `(t.status IN ('validatingPayment', 'finished') OR NOT ${CHARGER_DRIVEN})`
 
 const ROW = `
   SELECT ct.id AS ct_id, ct.charge_point_id, ct.transaction_id, ct.id_tag, ct.station_tx_id, ct.start_sent_at,
@@ -74,9 +54,14 @@ function assignments(patch: Record<string, unknown>, known: Set<string>): { sql:
   return { sql: keys.map((k) => `${k} = ?`).join(', '), args: keys.map((k) => patch[k]) }
 }
 
-/** The chargers' store, one text of each statement for both engines. */
+/** The chargers' part of the store, written once over the seam like the rest of it. */
 export class ChargerSql implements ChargerStore {
-  constructor(private readonly db: SqlRunner) {}
+  constructor(private readonly db: Statements) {}
+
+  /** a new row's id */
+  private async insertRow(sql: string, args: unknown[]): Promise<number> {
+    return Number((await this.db.get<{ id: number }>(`${sql} RETURNING id`, args))!.id)
+  }
 
   async identity(visibleId: string): Promise<ChargerIdentity | undefined> {
     const r = await this.db.get<{
@@ -246,7 +231,7 @@ export class ChargerSql implements ChargerStore {
   ) {
     const { pointId, transactionId, idTag, ...fields } = row
     const set = assignments(fields, CT_COLUMNS as Set<string>)
-    const id = await this.db.insert(
+    const id = await this.insertRow(
       'INSERT INTO charger_transactions (charge_point_id, transaction_id, id_tag) VALUES (?, ?, ?)',
       [pointId, transactionId, idTag],
     )
@@ -303,7 +288,7 @@ export class ChargerSql implements ChargerStore {
     vat: number
   }): Promise<number | null> {
     try {
-      const id = await this.db.insert(
+      const id = await this.insertRow(
         `INSERT INTO transactions (customer_id, device_id, charge_point_id, channel_id, payment_method, energy_limit,
           vehicle_need, status, start_date, updated_at, vat)
          VALUES (?, 'charger', ?, ?, 'invoice', NULL, 0, 'charging', ?, ?, ?)`,

@@ -1,19 +1,5 @@
 import pg from 'pg'
-import { ChargerSql, type SqlRunner } from '../chargers'
 import type { ChargerSignals } from '../types'
-import { row, rows, run } from './sql'
-
-/** The chargers' statements on PostgreSQL. */
-export function postgresChargers(pool: pg.Pool): ChargerSql {
-  const runner: SqlRunner = {
-    all: <T>(sql: string, args: unknown[]) => rows<T>(pool, sql, args),
-    get: <T>(sql: string, args: unknown[]) => row<T>(pool, sql, args),
-    run: (sql: string, args: unknown[]) => run(pool, sql, args),
-    insert: async (sql: string, args: unknown[]) =>
-      Number((await row<{ id: number }>(pool, `${sql} RETURNING id`, args))!.id),
-  }
-  return new ChargerSql(runner)
-}
 
 const CHANNEL = 'vantorel_chargers'
 
