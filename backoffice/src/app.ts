@@ -1,6 +1,8 @@
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { existsSync } from 'node:fs'
+import { ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import { join } from 'node:path'
 import { cacheControlFor } from './cacheLifetime'
 import type { Config } from './config'
@@ -99,9 +101,15 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
     reply.headers(headers(String(reply.getHeader('content-type')).startsWith('text/html')))
     done(null, payload)
   })
-  // chargers connect over OCPP on the same port; any other upgrade is not ours to take
+  // chargers connect over OCPP on the same port; any other upgrade request is answered as a plain request,
+  // as it was before there was a listener for upgrades
   app.server.on('upgrade', (req, socket, head) => {
-    if (!ctx.chargers?.handleUpgrade(req, socket, head)) socket.destroy()
+    if (ctx.chargers?.handleUpgrade(req, socket, head)) return
+    const res = new ServerResponse(req)
+    res.shouldKeepAlive = false
+    res.assignSocket(socket as Socket)
+    res.once('finish', () => socket.end())
+    app.server.emit('request', req, res)
   })
   // before the server's own close, which waits for every socket, the chargers' included
   app.addHook('preClose', async () => {

@@ -1,6 +1,6 @@
 import { RPCClient, NOREPLY } from 'ocpp-rpc'
 import { describe, expect, it } from 'vitest'
-import { loadConfig } from '../src/config'
+import { DEFAULT_LIMITS, loadConfig } from '../src/config'
 import { DEMO_CHARGER_PASSWORD } from '../src/context'
 import { invoiceAmount } from '../src/simulator'
 import { hashPassword, scryptParams } from '../src/security'
@@ -764,5 +764,47 @@ describe('several processes on SQLite', () => {
     const endpoint = await listen(h)
     const [point] = await points(h)
     await expect(charger(endpoint, point.visibleId, '1.6')).rejects.toThrow()
+  })
+})
+
+describe('other upgrade requests', () => {
+  const h = useHarness()
+
+  it('answers an upgrade request on any other path as a plain request', async () => {
+    const base = (await listen(h)).replace('ws:', 'http:').replace('/ocpp', '')
+    const { request } = await import('node:http')
+    const status = (path: string) =>
+      new Promise<number>((resolve, reject) => {
+        const r = request(`${base}${path}`, { headers: { connection: 'Upgrade', upgrade: 'websocket' } })
+        r.on('response', (res) => {
+          res.resume()
+          resolve(res.statusCode!)
+        })
+        r.on('upgrade', () => reject(new Error('upgraded')))
+        r.on('error', reject)
+        r.end()
+      })
+    expect(await status('/nothing-here')).toBe(404)
+    expect(await status('/__test/clock')).toBe(200)
+    expect(await status('/ocpp/')).toBe(404)
+  })
+})
+
+describe('repeated refusals from one address', () => {
+  const h = useHarness({ rateLimits: true })
+
+  it('holds the address back like failed logins, the right password included, and tells it apart', async () => {
+    const endpoint = await listen(h)
+    const [point] = await points(h)
+    h.ctx.chargers!.log = () => {}
+    for (let i = 0; i < DEFAULT_LIMITS.accountFailures.max; i++)
+      await expect(
+        charger(endpoint, point.visibleId, '1.6', {}, 'wrong-password-of-16'),
+      ).rejects.toMatchObject({
+        code: 401,
+      })
+    await expect(charger(endpoint, point.visibleId, '1.6')).rejects.toMatchObject({ code: 429 })
+    await advance(h, DEFAULT_LIMITS.lockoutSeconds + 1)
+    await (await charger(endpoint, point.visibleId, '1.6')).client.close()
   })
 })
