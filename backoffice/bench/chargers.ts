@@ -171,8 +171,9 @@ async function startToCharger(
   await client.call('StatusNotification', { connectorId: 1, errorCode: 'NoError', status: 'Available' })
   const login = await post(appBase, 'login', {
     token: null,
-    email: 'demo-ovx@vantorel.test',
-    password: 'ovx-demo',
+    // not the account whose card the swarm charges with: its running charges are at their bound
+    email: 'demo-brenix@vantorel.test',
+    password: 'brenix-demo',
   })
   const token = login.token as string
   const times: number[] = []
@@ -201,6 +202,35 @@ async function startToCharger(
   return times.sort((a, b) => a - b)
 }
 
+const swarmOrder = (server: Server, metering = 100) => ({
+  endpoint: `${server.base.replace('http', 'ws')}/ocpp`,
+  password: PASSWORD,
+  metering,
+  card: 'OVX-CARD-0001',
+  heartbeatSeconds: 30,
+  meterSeconds: 15,
+})
+
+/**
+ * KB of resident memory per connected charger: a fresh server idle, then with the chargers, each after a
+ * few quiet seconds (no phone load, whose garbage would be counted).
+ */
+async function memoryPerCharger(fleet: FleetParts, env: Record<string, string>, identities: string[]) {
+  const server = await fleet.startServer(env, 1)
+  try {
+    await new Promise((r) => setTimeout(r, 3000))
+    const before = rssKb(server.child.pid!)
+    // no charges: those stay open and would hold the channels the measured run's chargers charge on
+    const chargers = await swarm(swarmOrder(server, 0), identities, 2)
+    await new Promise((r) => setTimeout(r, 5000))
+    const after = rssKb(server.child.pid!)
+    await chargers.stop()
+    return (after - before) / Math.max(1, chargers.ready.connected)
+  } finally {
+    await fleet.stop(server.child)
+  }
+}
+
 const p95 = (sorted: number[]) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]
 
 export async function chargerBench(mode: 'chargers' | 'chargers-postgres', fleet: FleetParts): Promise<void> {
@@ -215,25 +245,12 @@ export async function chargerBench(mode: 'chargers' | 'chargers-postgres', fleet
       try {
         const phones = (await fleet.phonesOf(server.base)) as never[]
         console.log(`Chargers, SQLite, 1 process (load average ${load()})`)
+        const perCharger = await memoryPerCharger(fleet, env, points.swarm)
         const without = await fleet.sustained('SQLite, 1 process, no chargers', server, phones, free)
-        const rssBefore = rssKb(server.child.pid!)
-        const chargers = await swarm(
-          {
-            endpoint: `${server.base.replace('http', 'ws')}/ocpp`,
-            password: PASSWORD,
-            metering: 100,
-            card: 'OVX-CARD-0001',
-            heartbeatSeconds: 30,
-            meterSeconds: 15,
-          },
-          points.swarm,
-          2,
-        )
+        const chargers = await swarm(swarmOrder(server), points.swarm, 2)
         console.log(
           `  ${chargers.ready.connected} chargers connected and booted in ${chargers.ready.seconds.toFixed(1)} s`,
         )
-        await new Promise((r) => setTimeout(r, 5000))
-        const rssAfter = rssKb(server.child.pid!)
         const withChargers = await fleet.sustained('SQLite, 1 process, 1 000 chargers', server, phones, free)
         const after = await chargers.report()
         const latency = await startToCharger(server.base, server.base, points.timed, 100)
@@ -257,7 +274,6 @@ export async function chargerBench(mode: 'chargers' | 'chargers-postgres', fleet
           'at least 0.9x',
           verdict(ratio >= 0.9),
         )
-        const perCharger = (rssAfter - rssBefore) / Math.max(1, chargers.ready.connected)
         report(
           'SQLite: memory per connected charger',
           `${perCharger.toFixed(0)} KB`,
@@ -311,18 +327,7 @@ export async function chargerBench(mode: 'chargers' | 'chargers-postgres', fleet
   }
   const four = await fleet.startServer(env, 4)
   try {
-    const chargers = await swarm(
-      {
-        endpoint: `${four.base.replace('http', 'ws')}/ocpp`,
-        password: PASSWORD,
-        metering: 100,
-        card: 'OVX-CARD-0001',
-        heartbeatSeconds: 30,
-        meterSeconds: 15,
-      },
-      points.swarm,
-      4,
-    )
+    const chargers = await swarm(swarmOrder(four), points.swarm, 4)
     console.log(
       `  ${chargers.ready.connected} of ${count} chargers connected and booted in ` +
         `${chargers.ready.seconds.toFixed(1)} s (${chargers.ready.failedConnects} refused or failed); ` +
