@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
+import { LINK_PATH, UNREADABLE_LINK_HASH, linkHash } from '@vantorel-charge/wire/links'
 
 /** Who may open our charge point links in the phone apps, as the app stores know them. */
 export interface AppLinkSettings {
@@ -11,8 +12,6 @@ export interface AppLinkSettings {
   iosBundleId: string
 }
 
-const PREFIX = '/chargepointId/'
-
 /**
  * Where a printed link goes: the app's root with the charge point's hash route and a mark that it
  * came from a link. The id is everything after the prefix, percent-decoded once (a printed blank
@@ -20,16 +19,14 @@ const PREFIX = '/chargepointId/'
  */
 export function linkRedirect(rawUrl: string): string {
   const path = rawUrl.split('?', 1)[0]
-  const rest = path.slice(path.indexOf(PREFIX) + PREFIX.length)
+  const rest = path.slice(path.indexOf(LINK_PATH) + LINK_PATH.length)
   let id: string
   try {
     id = decodeURIComponent(rest)
   } catch {
     id = ''
   }
-  return id === ''
-    ? '/#/start-page?link=unreadable'
-    : `/#/app/chargepoint/${encodeURIComponent(id)}?from=link`
+  return `/${id === '' ? UNREADABLE_LINK_HASH : linkHash(id)}`
 }
 
 /**
@@ -37,12 +34,12 @@ export function linkRedirect(rawUrl: string): string {
  * where it goes instead (null for any other request).
  */
 export function undecodableLinkRedirect(method: string, url: string): string | null {
-  return method === 'GET' && url.startsWith(PREFIX) ? linkRedirect(url) : null
+  return method === 'GET' && url.startsWith(LINK_PATH) ? linkRedirect(url) : null
 }
 
 /** The charge point links and the files the phones check before they let the app open them. */
-export function registerLinks(app: FastifyInstance, settings: AppLinkSettings): void {
-  app.get('/chargepointId/*', async (req, reply) =>
+export const linkRoutes: FastifyPluginAsync<{ settings: AppLinkSettings }> = async (app, { settings }) => {
+  app.get(`${LINK_PATH}*`, async (req, reply) =>
     reply.code(302).header('cache-control', 'no-store').redirect(linkRedirect(req.url)),
   )
 
@@ -77,7 +74,7 @@ export function registerLinks(app: FastifyInstance, settings: AppLinkSettings): 
               ? [
                   {
                     appIDs: [`${settings.iosTeamId}.${settings.iosBundleId}`],
-                    components: [{ '/': `${PREFIX}*` }],
+                    components: [{ '/': `${LINK_PATH}*` }],
                   },
                 ]
               : [],
