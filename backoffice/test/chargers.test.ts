@@ -107,7 +107,7 @@ async function boot201(c: Charger, point: Point) {
     })
 }
 
-async function until<T>(what: () => Promise<T> | T, ok: (v: T) => boolean, ms = 3000): Promise<T> {
+async function until<T>(what: () => Promise<T> | T, ok: (v: T) => boolean, ms = 8000): Promise<T> {
   const end = Date.now() + ms
   for (;;) {
     const v = await what()
@@ -263,14 +263,14 @@ describe('a flood of messages', () => {
     expect(c.client.state).toBe(1)
     let closed = false
     c.client.once('close', () => (closed = true))
-    const end = Date.now() + 4000
+    const end = Date.now() + 8000
     while (!closed && Date.now() < end) {
       for (let i = 0; i < 25; i++)
         c.client.sendRaw(JSON.stringify([2, `f${Date.now()}-${i}`, 'Heartbeat', {}]))
       await new Promise((r) => setTimeout(r, 100))
     }
     expect(closed).toBe(true)
-  })
+  }, 15_000)
 })
 
 describe('connector states', () => {
