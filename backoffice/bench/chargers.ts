@@ -255,7 +255,10 @@ export async function chargerBench(mode: 'chargers' | 'chargers-postgres', fleet
         const after = await chargers.report()
         const latency = await startToCharger(server.base, server.base, points.timed, 100)
         await chargers.stop()
-        const ratio = withChargers.rps / without.rps
+        // the run without chargers once more, after: the database has grown by the runs between, and a
+        // figure from before alone would charge that to the chargers
+        const again = await fleet.sustained('SQLite, 1 process, no chargers again', server, phones, free)
+        const ratio = withChargers.rps / ((without.rps + again.rps) / 2)
         report(
           'SQLite, 1 000 chargers: requests/s with p99 under 100 ms',
           `${withChargers.rps.toFixed(0)}/s`,
@@ -269,10 +272,16 @@ export async function chargerBench(mode: 'chargers' | 'chargers-postgres', fleet
           verdict(withChargers.p99 < 100),
         )
         report(
-          'SQLite: with chargers / without',
+          'SQLite: with chargers / without (before and after)',
           `${ratio.toFixed(2)}x`,
           'at least 0.9x',
           verdict(ratio >= 0.9),
+        )
+        report(
+          'SQLite, no chargers: requests/s before / after',
+          `${without.rps.toFixed(0)} / ${again.rps.toFixed(0)}`,
+          'reported',
+          '',
         )
         report(
           'SQLite: memory per connected charger',
