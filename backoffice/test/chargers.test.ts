@@ -2,6 +2,7 @@ import { RPCClient, NOREPLY } from 'ocpp-rpc'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_LIMITS, loadConfig } from '../src/config'
 import { DEMO_CHARGER_PASSWORD } from '../src/context'
+import { prepaidAmount, prepaidTaken } from '@vantorel-charge/wire/price'
 import { invoiceAmount } from '../src/simulator'
 import { hashPassword, scryptParams } from '../src/security'
 import { DEMO, common, useHarness, type Harness } from './helpers'
@@ -532,6 +533,73 @@ describe('charging from the app over OCPP 1.6J', () => {
     )
     expect(stop[1].method).toBe('RemoteStopTransaction')
     expect((await tx(h, token, id)).transactionStatus).toBe('pendingServerStopRequest')
+    await c.client.close()
+  })
+
+  it('starts a prepaid charge once paid, stops it at what was bought and takes what it cost', async () => {
+    const endpoint = await listen(h)
+    const row = (await h.ctx.store.probe.get(
+      `SELECT id, visible_id FROM charge_points WHERE payment_methods LIKE '%"paypal"%' AND remote_manageable = 1
+       AND prepaid_kwh_tariff > 0 ORDER BY id LIMIT 1`,
+    )) as { id: number; visible_id: string }
+    const point: Point = { id: Number(row.id), visibleId: String(row.visible_id), channels: ['1'] }
+    const c = await charger(endpoint, point.visibleId, '1.6')
+    await boot16(c, point)
+    const token = await h.login(DEMO)
+    const started = await h.call('startTransaction', {
+      ...common(token),
+      chargePointId: String(point.id),
+      channel: '1',
+      paymentMethod: 'paypal',
+      energy: 2000,
+    })
+    expect(started.status).toBe('valid')
+    // nothing goes to the charger before the payment
+    await new Promise((r) => setTimeout(r, 200))
+    expect(c.calls).toHaveLength(0)
+    await h.app.inject({
+      method: 'POST',
+      url: '/cgi-bin/webscr',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        cmd: '_express-checkout-confirm',
+        token: String(started.paypalToken),
+        decision: 'pay',
+      }).toString(),
+    })
+    const [remote] = await until(
+      () => c.calls,
+      (calls) => calls.length === 1,
+    )
+    const tx16 = (await c.client.call('StartTransaction', {
+      connectorId: 1,
+      idTag: remote.params.idTag,
+      meterStart: 0,
+      timestamp: at(h),
+    })) as Params
+    await c.client.call('MeterValues', {
+      connectorId: 1,
+      transactionId: tx16.transactionId,
+      meterValue: [{ timestamp: at(h, 600), sampledValue: [{ value: '2000' }] }],
+    })
+    const calls = await until(
+      () => c.calls,
+      (calls) => calls.length === 2,
+    )
+    expect(calls[1].method).toBe('RemoteStopTransaction')
+    await c.client.call('StopTransaction', {
+      transactionId: tx16.transactionId,
+      meterStop: 2010,
+      timestamp: at(h, 610),
+    })
+    const done = await tx(h, token, started.transactionId)
+    const tariffs = (await h.ctx.store.chargers.tariffs(point.id))!
+    const authorised = prepaidAmount(tariffs.prepaid_start_tariff, tariffs.prepaid_kwh_tariff, 2000)
+    expect(done.transactionStatus).toBe('finished')
+    expect(done.totalAmount).toBeCloseTo(
+      prepaidTaken(authorised, tariffs.prepaid_start_tariff, tariffs.prepaid_kwh_tariff, 2010, true),
+      6,
+    )
     await c.client.close()
   })
 

@@ -15,6 +15,7 @@ import { SqliteStore } from '../src/store/sqlite/index'
 import { registrationForm } from './helpers'
 import { freePort } from './freePort'
 import { call, login, onPostgres, startProcess, stopped, url, type Proc } from './processHelpers'
+import { newReceiptCode } from '../src/security'
 
 /** Several processes on one PostgreSQL database, as behind a load balancer. */
 describe.skipIf(!onPostgres)('several processes on one database', () => {
@@ -279,6 +280,7 @@ async function startOnFreeChannel(store: Store, now: number, sessionHash: string
     paypalTokenHash: null,
     prepaid: null,
     sessionHash,
+    receiptCode: newReceiptCode(),
   })
   if (!('transactionId' in started)) throw new Error('the start was refused')
   return { id: started.transactionId, customerId: point.customer }

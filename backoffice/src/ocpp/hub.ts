@@ -6,6 +6,7 @@ import type { Clock } from '../clock'
 import type { Config } from '../config'
 import type { Limits } from '../limits'
 import { verifyPassword } from '../security'
+import { prepaidTaken } from '@vantorel-charge/wire/price'
 import { invoiceAmount } from '../simulator'
 import type { ChargerTxRow, PointTariffs, Store, TxFields } from '../store/types'
 import { PROTOCOLS, channelState, readings, seconds, type Protocol, type Reading } from './readings'
@@ -527,7 +528,7 @@ export class ChargerHub {
       energy_delivered: Math.round(t.energy_delivered * 1000) / 1000,
       charging_seconds: t.charging_seconds,
       idle_seconds: t.idle_seconds,
-      total_amount: await this.amount(conn, t),
+      total_amount: await this.amount(conn, t, end !== undefined),
     }
     const reachedLimit = t.energy_limit !== null && t.energy_delivered >= t.energy_limit
     if (end === undefined && reachedLimit && CHARGING.includes(t.status as never)) {
@@ -562,10 +563,21 @@ export class ChargerHub {
     if (done && row.channel_id) await this.ctx.store.chargers.release(conn.pointId, row.channel_id)
   }
 
-  private async amount(conn: Connection, t: ChargerTxRow): Promise<number> {
+  /** The amount by the shared price rule, as the simulator reckons it: a prepaid charge settles at its end. */
+  private async amount(conn: Connection, t: ChargerTxRow, ended: boolean): Promise<number> {
     if (t.payment_method === 'free') return 0
-    if (t.payment_method === 'paypal') return t.prepaid_amount ?? 0
     const tariffs = await this.tariffs(conn)
+    if (t.payment_method === 'paypal') {
+      const authorised = t.prepaid_amount ?? 0
+      if (!ended || !tariffs) return authorised
+      return prepaidTaken(
+        authorised,
+        tariffs.prepaid_start_tariff,
+        tariffs.prepaid_kwh_tariff,
+        t.energy_delivered,
+        true,
+      )
+    }
     if (!tariffs) return 0
     return invoiceAmount({
       ...tariffs,

@@ -273,7 +273,8 @@ export class ChargerSql implements ChargerStore {
 
   async tariffs(pointId: number): Promise<PointTariffs | undefined> {
     return this.db.get<PointTariffs>(
-      `SELECT power, vat, start_tariff, kwh_tariff, minute_tariff, connection_tariff, connection_tariff_period
+      `SELECT power, vat, start_tariff, kwh_tariff, minute_tariff, connection_tariff, connection_tariff_period,
+         prepaid_start_tariff, prepaid_kwh_tariff
        FROM charge_points WHERE id = ?`,
       [pointId],
     )
