@@ -2,7 +2,9 @@
  * Attacks on the back office as a tester of its security would try them, each answered by the mend that
  * stops it. The limits are set low by configuration so that the floods stay short.
  */
+import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
+import { limitSource, trustedProxies } from '../src/address'
 import { DEFAULT_LIMITS, loadConfig, publicOriginFrom } from '../src/config'
 import { demoAccounts } from '../src/db/seed'
 import { hashPasswordSync, scryptParams } from '../src/security'
@@ -516,4 +518,112 @@ describe('11: errors of the framework itself', () => {
       expect(res.headers['referrer-policy']).toBe('no-referrer')
     },
   )
+})
+
+describe('behind a reverse proxy, the limits count the client the listed proxy names', () => {
+  const PROXY = '127.0.0.1'
+  const h = useHarness({
+    rateLimits: true,
+    trustProxy: [PROXY, '10.200.0.0/16'],
+    limits: { ...DEFAULT_LIMITS, loginPerAddress: { max: 2, windowSeconds: 300 } },
+  })
+  // one hop: the proxy appends the address its client came from to whatever the client sent
+  const via = (peer: string, forwarded: string) =>
+    from(h, peer, 'login', credentials('nobody@vantorel.test', 'wrong'), { 'x-forwarded-for': forwarded })
+
+  it('holds one client back without holding back the others that come through the same proxy', async () => {
+    for (let i = 0; i < 2; i++) expect((await via(PROXY, '203.0.113.5')).status).toBe('invalid')
+    expect((await via(PROXY, '203.0.113.5')).status).toBe('tooManyAttempts')
+    expect((await via(PROXY, '203.0.113.6')).status).toBe('invalid')
+    // a proxy of a listed range is believed as well
+    expect((await via('10.200.3.4', '203.0.113.7')).status).toBe('invalid')
+  })
+
+  it('never takes an address a client writes in front of the one the proxy added', async () => {
+    for (let i = 0; i < 2; i++) await via(PROXY, '203.0.113.5')
+    expect((await via(PROXY, `198.51.100.${9}, 203.0.113.5`)).status).toBe('tooManyAttempts')
+  })
+
+  it("ignores the header of a peer that is not a listed proxy: the peer's own address counts", async () => {
+    for (let i = 0; i < 2; i++) await via('192.0.2.1', `203.0.113.${20 + i}`)
+    expect((await via('192.0.2.1', '203.0.113.30')).status).toBe('tooManyAttempts')
+  })
+
+  it("does not rely on the framework's hop count, which names no client at all", async () => {
+    const bare = Fastify({ trustProxy: 1 })
+    bare.get('/', async (req) => req.ip)
+    const ip = async (peer: string) =>
+      (
+        await bare.inject({
+          method: 'GET',
+          url: '/',
+          remoteAddress: peer,
+          headers: { 'x-forwarded-for': '203.0.113.99' },
+        })
+      ).body
+    // this framework keeps a hop count from believing a direct client's header by believing nobody's:
+    // through one real proxy hop every client would still be the proxy
+    expect(await ip(PROXY)).toBe(PROXY)
+    expect(await ip('192.0.2.1')).toBe('192.0.2.1')
+    await bare.close()
+    expect(() => trustedProxies('1')).toThrow(/TRUST_PROXY/)
+  })
+
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8, ::1 ,fd00::/8', ['10.0.0.0/8', '::1', 'fd00::/8']],
+  ])('reads TRUST_PROXY=%j as %j', (value, list) => {
+    expect(loadConfig({ BUILD_SETTINGS: '/nonexistent.json', TRUST_PROXY: value }, []).trustProxy).toEqual(list)
+  })
+
+  it.each(['2', 'true', 'proxy.example', '10.0.0.0/33', '*'])('refuses TRUST_PROXY=%s', (value) => {
+    expect(() => trustedProxies(value)).toThrow(/TRUST_PROXY/)
+  })
+})
+
+describe('an IPv6 client is counted by its /64', () => {
+  const h = useHarness({
+    rateLimits: true,
+    limits: { ...DEFAULT_LIMITS, loginPerAddress: { max: 2, windowSeconds: 300 } },
+  })
+  const guess = (ip: string) => from(h, ip, 'login', credentials('nobody@vantorel.test', 'wrong'))
+
+  it('holds back every address of the /64 together, and no other /64', async () => {
+    expect((await guess('2001:db8:1:2::1')).status).toBe('invalid')
+    expect((await guess('2001:db8:1:2:ffff:ffff:ffff:fffe')).status).toBe('invalid')
+    expect((await guess('2001:0db8:0001:0002:a::b')).status).toBe('tooManyAttempts')
+    expect((await guess('2001:db8:1:3::1')).status).toBe('invalid')
+  })
+
+  it.each([
+    ['203.0.113.5', '203.0.113.5'],
+    ['::ffff:203.0.113.5', '203.0.113.5'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:DB8:a:b:c:d:e:f', '2001:db8:a:b::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::203.0.113.5', '64:ff9b:0:0::/64'],
+  ])('counts %s as %s', (ip, source) => expect(limitSource(ip)).toBe(source))
+})
+
+describe('https is kept to once the service is reached under it', () => {
+  describe('with an https public origin', () => {
+    const h = useHarness({ publicOrigin: 'https://charge.example.org' })
+
+    it.each(['/', '/Register/Conditions', '/%'])('sends Strict-Transport-Security on %s', async (url) => {
+      const res = await h.app.inject({ method: 'GET', url })
+      expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains')
+    })
+  })
+
+  describe('with an http one', () => {
+    const h = useHarness({ publicOrigin: 'http://127.0.0.1:8100' })
+
+    it('sends none', async () => {
+      const res = await h.app.inject({ method: 'GET', url: '/' })
+      expect(res.headers['strict-transport-security']).toBeUndefined()
+    })
+  })
 })
