@@ -225,22 +225,46 @@ describe('2, 4, 5, 9: rate limits by account, session, address and target', () =
     expect((await startAt(h, other, taken, 'invoice', '10.0.0.2')).status).toBe('channelTaken')
   })
 
-  it('holds an account back after 10 failures from any addresses, for a growing time, others unaffected', async () => {
-    const guess = (i: number, password = 'wrong') =>
-      from(h, `10.1.0.${i % 10}`, 'login', credentials(DEMO.email, password))
-    for (let i = 0; i < 10; i++) expect((await guess(i)).status).toBe('invalid')
-    expect((await guess(11, DEMO.password)).status).toBe('tooManyAttempts')
-    expect(
-      (await from(h, '10.1.0.1', 'login', credentials(demoAccounts[1].email, demoAccounts[1].password)))
-        .status,
-    ).toBe('valid')
-    await h.ctx.clock.advance(61)
-    for (let i = 0; i < 10; i++) expect((await guess(i)).status).toBe('invalid')
-    await h.ctx.clock.advance(61)
-    // the second hold is twice as long as the first
-    expect((await guess(0, DEMO.password)).status).toBe('tooManyAttempts')
+  it('holds a source back after 10 failures on an account, for a growing time, its owner elsewhere unaffected', async () => {
+    const guess = (password = 'wrong', ip = '10.1.0.1') => from(h, ip, 'login', credentials(DEMO.email, password))
+    for (let i = 0; i < 10; i++) expect((await guess()).status).toBe('invalid')
+    // held, the right password is not answered as a wrong one
+    expect((await guess(DEMO.password)).status).toBe('tooManyAttempts')
+    expect((await guess(DEMO.password, '10.1.0.2')).status).toBe('valid')
+    // the source's ten checks are spent for its window; the holds, which double, outlast it from the fifth on
+    for (let round = 1; round < 5; round++) {
+      await h.ctx.clock.advance(901)
+      for (let i = 0; i < 10; i++) expect((await guess()).status).toBe('invalid')
+    }
+    await h.ctx.clock.advance(901)
+    expect((await guess(DEMO.password)).status).toBe('tooManyAttempts')
     await h.ctx.clock.advance(60)
-    expect((await guess(0, DEMO.password)).status).toBe('valid')
+    expect((await guess(DEMO.password)).status).toBe('valid')
+  })
+
+  it('lets the owner in from a new address at once after 1 000 wrong guesses from 50 addresses', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 1000 }, (_x, i) =>
+        from(h, `10.7.${i % 50}.1`, 'login', credentials(DEMO.email, `wrong-${i}`)),
+      ),
+    )
+    expect(answers.every((a) => a.status === 'invalid' || a.status === 'tooManyAttempts')).toBe(true)
+    expect((await from(h, '10.8.0.1', 'login', credentials(DEMO.email, DEMO.password))).status).toBe('valid')
+    // a source that guessed is told it is held, even with the right password
+    expect((await from(h, '10.7.3.1', 'login', credentials(DEMO.email, DEMO.password))).status).toBe(
+      'tooManyAttempts',
+    )
+  })
+
+  it('checks no more than 10 passwords and one per new source when 2 000 guesses come at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 2000 }, (_x, i) =>
+        from(h, `10.9.${i % 100}.1`, 'login', credentials(DEMO.email, `wrong-${i}`)),
+      ),
+    )
+    const checked = answers.filter((a) => a.status === 'invalid').length
+    expect(answers.filter((a) => a.status === 'tooManyAttempts')).toHaveLength(2000 - checked)
+    expect(checked).toBeLessThanOrEqual(10 + 100)
   })
 
   it('resets the count of failures at a success', async () => {
@@ -550,7 +574,8 @@ describe('behind a reverse proxy, the limits count the client the listed proxy n
   })
 
   it("does not rely on the framework's hop count, which names no client at all", async () => {
-    const bare = Fastify({ trustProxy: 1 })
+    // no longer in the framework's types either, though it takes one
+    const bare = Fastify({ trustProxy: 1 as unknown as boolean })
     bare.get('/', async (req) => req.ip)
     const ip = async (peer: string) =>
       (

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context'
 import { MIN_PASSWORD_LENGTH } from '../actions/registration'
-import { loginSubject } from '../limits'
+import { limitSource } from '../address'
 import { digest, hashPassword, scryptParams } from '../security'
 import { esc, page } from './html'
 
@@ -86,7 +86,7 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
     // a new password ends every session opened with the old one
     const saved = await ctx.store.useReset(digest(code), reset.customer_id, passwordHash)
     // whoever reads the account's mail may log in again at once
-    if (saved) await ctx.limits.succeeded(loginSubject(reset.customer_id, false, ''))
+    if (saved) await ctx.limits.passwordReset(reset.customer_id, limitSource(req.ip))
     else
       return reply
         .code(404)

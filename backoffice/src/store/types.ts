@@ -255,6 +255,8 @@ export interface Store extends SharedClock {
 
   /** counts one attempt under each key (a fixed window each) and answers the counts */
   bumpCounters(entries: { key: string; window: number }[], now: number): Promise<number[]>
+  /** forgets counters, as if nothing had been counted under their keys */
+  dropCounters(keys: string[]): Promise<void>
   pruneLimits(now: number, maxCounters: number, failureWindow: number): Promise<void>
   readFailure(subject: string): Promise<FailureRow | undefined>
   writeFailure(row: FailureRow): Promise<void>

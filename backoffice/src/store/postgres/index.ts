@@ -445,6 +445,10 @@ export class PostgresStore implements Store {
     return entries.map((e) => byKey.get(e.key) ?? 1)
   }
 
+  async dropCounters(keys: string[]) {
+    await run(this.pool, 'DELETE FROM rate_counters WHERE key = ANY(?::text[])', [keys])
+  }
+
   async pruneLimits(now: number, maxCounters: number, failureWindow: number) {
     await run(this.pool, 'DELETE FROM rate_counters WHERE reset_at <= ?', [now])
     const { n } = (await row<{ n: number }>(this.pool, 'SELECT count(*) AS n FROM rate_counters'))!

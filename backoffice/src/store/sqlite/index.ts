@@ -278,6 +278,11 @@ export class SqliteStore implements Store {
     )()
   }
 
+  async dropCounters(keys: string[]) {
+    const drop = this.st('DELETE FROM rate_counters WHERE key = ?')
+    this.db.transaction(() => keys.forEach((key) => drop.run(key)))()
+  }
+
   async pruneLimits(now: number, maxCounters: number, failureWindow: number) {
     this.st('DELETE FROM rate_counters WHERE reset_at <= ?').run(now)
     const { n } = this.st('SELECT count(*) AS n FROM rate_counters').get() as { n: number }
