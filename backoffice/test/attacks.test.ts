@@ -226,7 +226,8 @@ describe('2, 4, 5, 9: rate limits by account, session, address and target', () =
   })
 
   it('holds a source back after 10 failures on an account, for a growing time, its owner elsewhere unaffected', async () => {
-    const guess = (password = 'wrong', ip = '10.1.0.1') => from(h, ip, 'login', credentials(DEMO.email, password))
+    const guess = (password = 'wrong', ip = '10.1.0.1') =>
+      from(h, ip, 'login', credentials(DEMO.email, password))
     for (let i = 0; i < 10; i++) expect((await guess()).status).toBe('invalid')
     // held, the right password is not answered as a wrong one
     expect((await guess(DEMO.password)).status).toBe('tooManyAttempts')
@@ -600,7 +601,9 @@ describe('behind a reverse proxy, the limits count the client the listed proxy n
     ['127.0.0.1', ['127.0.0.1']],
     [' 10.0.0.0/8, ::1 ,fd00::/8', ['10.0.0.0/8', '::1', 'fd00::/8']],
   ])('reads TRUST_PROXY=%j as %j', (value, list) => {
-    expect(loadConfig({ BUILD_SETTINGS: '/nonexistent.json', TRUST_PROXY: value }, []).trustProxy).toEqual(list)
+    expect(loadConfig({ BUILD_SETTINGS: '/nonexistent.json', TRUST_PROXY: value }, []).trustProxy).toEqual(
+      list,
+    )
   })
 
   it.each(['2', 'true', 'proxy.example', '10.0.0.0/33', '*'])('refuses TRUST_PROXY=%s', (value) => {
@@ -650,5 +653,55 @@ describe('https is kept to once the service is reached under it', () => {
       const res = await h.app.inject({ method: 'GET', url: '/' })
       expect(res.headers['strict-transport-security']).toBeUndefined()
     })
+  })
+})
+
+describe('one attacker holds few guest-startable channels, and not for long', () => {
+  const h = useHarness({ rateLimits: true })
+  const ATTACKER = '198.51.100.7'
+  const held = async (points: { chargePointId: string; channel: string }[]) => {
+    await h.ctx.simulator.tick()
+    const states = await Promise.all(
+      points.map((p) =>
+        h.ctx.store.probe.get<{ state: string }>(
+          'SELECT state FROM channels WHERE charge_point_id = ? AND channel_id = ?',
+          Number(p.chargePointId),
+          p.channel,
+        ),
+      ),
+    )
+    return states.filter((s) => s!.state === 'occupied').length
+  }
+
+  it('gets 20 guest sessions and 30 unpaid prepaid starts per address, each channel back after 3 minutes', async () => {
+    const points = await freeChannels(h, 'paypal', 31)
+    const sessions: string[] = []
+    for (let i = 0; i < 20; i++) sessions.push(await loginAs(h, GUEST, ATTACKER))
+    expect((await from(h, ATTACKER, 'login', credentials(GUEST.email, GUEST.password))).status).toBe(
+      'tooManyAttempts',
+    )
+    const started = await Promise.all(sessions.map((s, i) => startAt(h, s, points[i], 'paypal', ATTACKER)))
+    expect(started.map((a) => a.status)).toEqual(sessions.map(() => 'valid'))
+    await h.ctx.clock.advance(170)
+    expect(await held(points.slice(0, 20))).toBe(20)
+    const checkout = await h.app.inject({
+      method: 'GET',
+      url: `/cgi-bin/webscr?cmd=_express-checkout&useraction=commit&token=${String(started[0].paypalToken)}`,
+    })
+    expect(checkout.body).toContain('This checkout stays open for 3 minutes')
+    await h.ctx.clock.advance(11)
+    expect(await held(points.slice(0, 20))).toBe(0)
+    const after = await from(h, ATTACKER, 'getTransactions', {
+      token: sessions[0],
+      mode: 'transactionIds',
+      transactionIds: [String(started[0].transactionId)],
+      startResult: 0,
+      endResult: 0,
+    })
+    expect((after.transactions as Params[])[0].transactionStatus).toBe('paymentFailed')
+    // the address has 10 of its 30 starts of the 10 minutes left, however many sessions it holds
+    const again = await Promise.all(sessions.map((s, i) => startAt(h, s, points[i % 20], 'paypal', ATTACKER)))
+    expect(again.filter((a) => a.status === 'valid')).toHaveLength(10)
+    expect(again.filter((a) => a.status === 'limitReached')).toHaveLength(10)
   })
 })

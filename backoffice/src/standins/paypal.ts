@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context'
 import { digest } from '../security'
 import { esc, page } from './html'
+import { PHASES } from '../simulator'
 
 import type { PaymentRow } from '../store/types'
 
@@ -16,6 +17,14 @@ async function findPayment(ctx: Context, token: string): Promise<PaymentRow | un
 }
 
 const euro = (x: number) => `€ ${x.toFixed(2)}`
+
+/** How long an unpaid checkout stays open in real time, as its page says it. */
+function openFor(simSpeed: number): string {
+  const seconds = simSpeed > 0 ? PHASES.paymentTimeout / simSpeed : Infinity
+  if (!Number.isFinite(seconds)) return 'as long as the simulation stands still'
+  const minutes = Math.round(seconds / 60)
+  return minutes >= 2 ? `${minutes} minutes` : `${Math.max(1, Math.round(seconds))} seconds`
+}
 
 /** The checkout page that stands in for the payment provider in development and tests. */
 export function registerPaypal(app: FastifyInstance, ctx: Context): void {
@@ -42,6 +51,7 @@ export function registerPaypal(app: FastifyInstance, ctx: Context): void {
         'Checkout',
         `<h1>Pay for your charging session</h1>${details}
         <p>Amount due, VAT included</p><p class="amount" id="amount">${euro(amount)}</p>
+        <p id="expiry">This checkout stays open for ${openFor(ctx.config.simSpeed)} from the start of the charge; unpaid by then, the payment fails and the charge point is free for others.</p>
         <form method="post" action="/cgi-bin/webscr">
           <input type="hidden" name="cmd" value="_express-checkout-confirm">
           <input type="hidden" name="token" value="${esc(q.token ?? '')}">
