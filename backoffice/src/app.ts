@@ -139,7 +139,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   registerGeocode(app, ctx)
   registerPages(app, ctx)
   registerTiles(app)
-  registerLinks(app, config.appLinks)
+  registerLinks(app, config.appLinks, ctx.store)
   if (config.testMode) registerTestControls(app, ctx)
 
   if (existsSync(join(config.appDir, 'index.html'))) {
