@@ -393,6 +393,27 @@ describe('4, 8: passwords are hashed at a strong cost off the event loop', () =>
     })
   })
 
+  describe('while a login flood hashes at the real cost', () => {
+    const h = useHarness({ scryptCost: 16384, scryptParallelism: 5 })
+
+    it('serves the page and its assets before any of the hashes is done', async () => {
+      const order: string[] = []
+      const logins = Array.from({ length: 8 }, (_x, i) =>
+        from(h, `10.0.3.${i}`, 'login', credentials(DEMO.email, 'wrong')).then(() => order.push('login')),
+      )
+      // the hashes are under way before the files are asked for
+      await new Promise((r) => setTimeout(r, 20))
+      const files = ['/', '/assets/main.js'].map((url) =>
+        h.app.inject({ method: 'GET', url }).then((res) => {
+          expect(res.statusCode).toBe(200)
+          order.push(url)
+        }),
+      )
+      await Promise.all([...logins, ...files])
+      expect(order.slice(0, 2).sort()).toEqual(['/', '/assets/main.js'])
+    })
+  })
+
   describe('an old hash', () => {
     const h = useHarness({ scryptParallelism: 2 })
 
