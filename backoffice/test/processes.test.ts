@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { statSync } from 'node:fs'
+import { readFileSync, statSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -309,6 +309,58 @@ describe.skipIf(onPostgres)('WORKERS on SQLite', () => {
     } finally {
       child.kill('SIGTERM')
       await stopped(child)
+      await rm(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
+})
+
+/** Whether a process still runs: neither gone nor a zombie that its new parent has yet to reap. */
+function running(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1][0] !== 'Z'
+  } catch {
+    return false
+  }
+}
+
+describe.skipIf(onPostgres)('when the primary process dies', () => {
+  it('its workers end at once, so that a supervisor can start the service anew on a free port', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantorel-orphans-'))
+    const port = await freePort()
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: backofficeDir,
+      env: {
+        ...process.env,
+        DATABASE_URL: '',
+        DB_PATH: join(dir, 'backoffice.sqlite'),
+        WORKERS: '2',
+        PORT: String(port),
+        BACKOFFICE_TEST_MODE: '1',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
+    const pids = new Set<number>()
+    try {
+      for (let i = 0; i < 300 && pids.size < 2; i++) {
+        try {
+          const r = await fetch(`http://127.0.0.1:${port}/__test/process`, {
+            headers: { connection: 'close' },
+          })
+          pids.add(((await r.json()) as { pid: number }).pid)
+        } catch {
+          await new Promise((r) => setTimeout(r, 100))
+        }
+      }
+      expect(pids.size).toBe(2)
+      child.kill('SIGKILL')
+      await stopped(child)
+      const killedAt = Date.now()
+      while ([...pids].some(running) && Date.now() - killedAt < 5000)
+        await new Promise((r) => setTimeout(r, 20))
+      expect([...pids].filter(running)).toEqual([])
+      expect(Date.now() - killedAt).toBeLessThan(1000)
+    } finally {
+      for (const pid of pids) if (running(pid)) process.kill(pid, 'SIGKILL')
       await rm(dir, { recursive: true, force: true })
     }
   }, 60_000)
