@@ -314,6 +314,183 @@ describe.skipIf(onPostgres)('WORKERS on SQLite', () => {
   }, 60_000)
 })
 
+/** Four processes on one store (a PostgreSQL schema or a SQLite file), the first one preparing it alone. */
+function fourProcesses(name: string, env: Record<string, string> = {}) {
+  const procs: Proc[] = []
+  const schema = `${name}_${process.pid}`
+  let dir = ''
+  beforeAll(async () => {
+    const store: Record<string, string> = { ...env }
+    if (!onPostgres) {
+      dir = await mkdtemp(join(tmpdir(), `vantorel-${name}-`))
+      Object.assign(store, { DATABASE_URL: '', DB_PATH: join(dir, 'backoffice.sqlite') })
+    }
+    procs.push(await startProcess(schema, store))
+    procs.push(...(await Promise.all([1, 2, 3].map(() => startProcess(schema, store)))))
+  }, 60_000)
+  afterAll(async () => {
+    for (const p of procs) p.child.kill('SIGKILL')
+    await Promise.all(procs.map((p) => stopped(p.child)))
+    if (onPostgres) {
+      const db = new pg.Client({ connectionString: url })
+      await db.connect()
+      await db.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      await db.end()
+    } else await rm(dir, { recursive: true, force: true })
+  })
+  return procs
+}
+
+describe('pay and cancel of one checkout, raced over 4 processes', () => {
+  const procs = fourProcesses('payrace', { MAX_RUNNING_PER_ACCOUNT: '100' })
+
+  it('decides each payment once: one page says what was decided, the others that it was decided already', async () => {
+    const token = await login(procs[0], demoAccounts[2].email, demoAccounts[2].password)
+    const fields = ['chargePointId', 'channelsAvailable', 'paymentMethods']
+    const around = await call(procs[0], 'getChargePoints', {
+      token,
+      refLatitude: 52.37,
+      refLongitude: 4.89,
+      radius: 2_000_000,
+      startResult: 0,
+      endResult: 400,
+      returnFields: fields,
+    })
+    const points = (
+      around.chargePoints as {
+        chargePointId: number
+        channelsAvailable: string[]
+        paymentMethods: string[]
+      }[]
+    )
+      .filter((cp) => cp.paymentMethods.includes('paypal') && cp.channelsAvailable.length > 0)
+      .slice(0, 24)
+    const starts = await Promise.all(
+      points.map((cp) =>
+        call(procs[0], 'startTransaction', {
+          token,
+          chargePointId: String(cp.chargePointId),
+          channel: cp.channelsAvailable[0],
+          paymentMethod: 'paypal',
+          energy: 5000,
+        }),
+      ),
+    )
+    const started = starts.filter((a) => a.status === 'valid')
+    expect(started.length).toBeGreaterThanOrEqual(20)
+    const decide = async (p: Proc, paypalToken: string, decision: string) => {
+      const res = await fetch(`${p.base}/cgi-bin/webscr`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          cmd: '_express-checkout-confirm',
+          token: paypalToken,
+          decision,
+        }).toString(),
+      })
+      const page = await res.text()
+      return page.includes('Payment complete')
+        ? 'paid'
+        : page.includes('Payment cancelled')
+          ? 'cancelled'
+          : page.includes('was decided already')
+            ? 'decided'
+            : page
+    }
+    const outcomes = await Promise.all(
+      started.map((a, i) =>
+        Promise.all(
+          ['pay', 'cancel', 'pay', 'cancel'].map((d, k) =>
+            decide(procs[(i + k) % 4], String(a.paypalToken), d),
+          ),
+        ),
+      ),
+    )
+    const decisions = outcomes.map((answers) => answers.filter((x) => x === 'paid' || x === 'cancelled'))
+    expect(decisions.filter((d) => d.length !== 1)).toEqual([])
+    for (const answers of outcomes) expect(answers.filter((x) => x === 'decided')).toHaveLength(3)
+    // what the page said is what happened, to the transaction and to its channel
+    const listed = await call(procs[1], 'getTransactions', {
+      token,
+      mode: 'transactionIds',
+      transactionIds: started.map((a) => String(a.transactionId)),
+      startResult: 0,
+      endResult: 99,
+    })
+    const status = new Map(
+      (listed.transactions as { transactionId: number; transactionStatus: string }[]).map((t) => [
+        t.transactionId,
+        t.transactionStatus,
+      ]),
+    )
+    const now = await call(procs[2], 'getChargePoints', {
+      token,
+      refLatitude: 52.37,
+      refLongitude: 4.89,
+      searchChargePointIds: points.map((cp) => String(cp.chargePointId)),
+      startResult: 0,
+      endResult: 99,
+      returnFields: fields,
+    })
+    const free = new Map(
+      (now.chargePoints as { chargePointId: number; channelsAvailable: string[] }[]).map((cp) => [
+        cp.chargePointId,
+        cp.channelsAvailable,
+      ]),
+    )
+    started.forEach((a, i) => {
+      const paid = outcomes[i].includes('paid')
+      const cp = points[starts.indexOf(a)]
+      expect(paid ? ['pendingServerStartRequest', 'charging'] : ['paymentFailed']).toContain(
+        status.get(a.transactionId as number),
+      )
+      expect(free.get(cp.chargePointId)!.includes(cp.channelsAvailable[0])).toBe(!paid)
+    })
+  }, 60_000)
+})
+
+describe('concurrent starts over 4 processes', () => {
+  const procs = fourProcesses('startrace', { MAX_RUNNING_PER_ACCOUNT: '100' })
+
+  it('give each channel one winner and the others clean refusals, never an error', async () => {
+    const tokens = await Promise.all(
+      demoAccounts.slice(0, 5).map((a, i) => login(procs[i % 4], a.email, a.password)),
+    )
+    const around = await call(procs[0], 'getChargePoints', {
+      token: tokens[0],
+      refLatitude: 52.37,
+      refLongitude: 4.89,
+      radius: 2_000_000,
+      startResult: 0,
+      endResult: 400,
+      returnFields: ['chargePointId', 'channelsAvailable', 'paymentMethods'],
+    })
+    const points = (
+      around.chargePoints as {
+        chargePointId: number
+        channelsAvailable: string[]
+        paymentMethods: string[]
+      }[]
+    )
+      .filter((cp) => cp.paymentMethods.includes('invoice') && cp.channelsAvailable.length > 0)
+      .slice(0, 20)
+    const answers = await Promise.all(
+      Array.from({ length: 240 }, (_x, i) =>
+        call(procs[i % 4], 'startTransaction', {
+          token: tokens[i % 5],
+          chargePointId: String(points[i % points.length].chargePointId),
+          channel: points[i % points.length].channelsAvailable[0],
+          paymentMethod: 'invoice',
+          energy: null,
+        }),
+      ),
+    )
+    const statuses = answers.map((a) => a.status)
+    expect(statuses.filter((s) => s !== 'valid' && s !== 'channelTaken')).toEqual([])
+    expect(statuses.filter((s) => s === 'valid')).toHaveLength(points.length)
+  }, 60_000)
+})
+
 /** Whether a process still runs: neither gone nor a zombie that its new parent has yet to reap. */
 function running(pid: number): boolean {
   try {
