@@ -55,6 +55,14 @@ module.exports = {
       to: { path: [layer('navigation'), layer('screens'), layer('ui'), layer('boot'), `^${app}main\\.ts$`] },
     },
     {
+      name: 'services-below-the-app-context',
+      severity: 'error',
+      comment:
+        'appContext.ts builds the services, so a service names what it needs of the app itself instead of the whole context.',
+      from: { path: layer('services'), pathNot: tests },
+      to: { path: `^${app}appContext\\.ts$` },
+    },
+    {
       name: 'ui-parts-over-presentation',
       severity: 'error',
       comment: 'The shared view parts know texts and formats, never a screen, a service or the wire.',
@@ -77,6 +85,14 @@ module.exports = {
       severity: 'error',
       from: { path: `^${app}`, pathNot: [layer('screens'), `^${app}navigation/states\\.ts$`] },
       to: { path: layer('screens') },
+    },
+    {
+      name: 'the-store-below-the-simulator',
+      severity: 'error',
+      comment:
+        'The simulator drives the store, so the store takes nothing of it: the rules of a charge both follow are in chargeRules.ts, beneath both.',
+      from: { path: '^backoffice/src/store/' },
+      to: { path: '^backoffice/src/simulator\\.ts$' },
     },
     {
       name: 'only-the-page-entry-loads-main',

@@ -7,15 +7,19 @@ import { EventChannel } from '@/core/events'
 import { IntervalDataService } from '@/core/intervalDataService'
 import { General } from '@/core/general'
 import type { Navigator } from '@/core/navigator'
+import { Links } from '@/core/links'
+import type { SessionStore } from '@/core/links'
 import { BackOfficeClient } from '@/protocol/envelope'
 import { endSession } from '@/protocol/account'
 import { Translator } from '@/presentation/i18n'
 import type { TranslationTables } from '@/presentation/i18n'
+import type { Translate } from '@/presentation/fillText'
 import { Convert } from '@/presentation/convert'
 import { Template } from '@/presentation/template'
 import { Gps } from '@/services/gps'
 import { IntervalCallback } from '@/services/polls'
 import { Watches } from '@/services/watches'
+import { Favourites } from '@/services/favourites'
 
 /** Everything a controller or service needs, built once per run and handed down. */
 export interface AppContext {
@@ -32,16 +36,20 @@ export interface AppContext {
   intervals: IntervalDataService
   general: General
   i18n: Translator
-  /** The text of an id in the current language. */
-  t: (id: string) => string
+  /** The text of an id in the current language, its placeholders filled from the values given. */
+  t: Translate
   convert: Convert
   template: Template
   gps: Gps
   polls: IntervalCallback
+  /** The driver's favourites, kept on the phone. */
+  favourites: Favourites
   /** The "channel free" watches; the views follow their list. */
   watches: Watches
   backOffice: BackOfficeClient
   navigator: Navigator
+  /** The charge point a link named, until a login takes the driver there (core/links.ts). */
+  links: Links
 }
 
 export interface ContextOptions {
@@ -53,6 +61,8 @@ export interface ContextOptions {
   observable?: <T extends object>(value: T) => T
   /** Translation tables at hand from the start (tests hand all four); the others load on use. */
   translations?: TranslationTables
+  /** The page's session storage, where a link's charge point outlives a reload. */
+  session: () => SessionStore | null
 }
 
 export function createAppContext(options: ContextOptions): AppContext {
@@ -66,7 +76,7 @@ export function createAppContext(options: ContextOptions): AppContext {
   const events = new EventChannel()
   const intervals = new IntervalDataService(events)
   const i18n = observable(new Translator(options.translations))
-  const t = (id: string) => i18n.t(id)
+  const t: Translate = (id, values) => i18n.t(id, values)
   const general = new General({
     platform,
     build,
@@ -99,9 +109,13 @@ export function createAppContext(options: ContextOptions): AppContext {
     intervalHomeData,
     intervalTransactionData,
   })
+  const favourites = new Favourites(settings)
   const watches = observable(
     new Watches({ backOffice, settings, convert, gps, intervals, general, navigator, platform, events, t }),
   )
+  const links = new Links({ navigator, settings, session: options.session })
+  // A charge point's link waits for a login of this session; a logout ends that.
+  general.onLogout(() => links.drop())
   return {
     platform,
     build,
@@ -120,8 +134,10 @@ export function createAppContext(options: ContextOptions): AppContext {
     template,
     gps,
     polls,
+    favourites,
     watches,
     backOffice,
     navigator,
+    links,
   }
 }

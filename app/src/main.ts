@@ -14,8 +14,9 @@ import type { Platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { StatusNotifier } from '@/services/notifier'
 import { removeShell } from '@/boot/startShell'
-import { idFromOpenedUrl, linkTarget, readLinkHash, receiveLink } from '@/boot/chargePointLink'
-import type { LinkArrival } from '@/boot/chargePointLink'
+import { pageSessionStore } from '@/core/links'
+import { hasStoredToken } from '@/core/settings'
+import type { FirstScreen } from '@/startDecision'
 import { moreComponents } from '@/ui/more'
 import { OVERLAY_COMPONENTS, defineComponents } from '@/ui/components'
 import { yieldToMain } from '@/ui/yieldToMain'
@@ -53,10 +54,12 @@ async function main(): Promise<void> {
     pageOrigin: window.location.origin,
     navigator: history,
     observable: reactive as <T extends object>(value: T) => T,
+    session: pageSessionStore,
   })
   history.attach(app)
-  // A charge point's link waits for a login of this session; a logout ends that.
-  app.general.onLogout(() => linkTarget.drop())
+  // A start from a charge point's link: the links take the charge point in for the login, and the
+  // page starts on the start page.
+  if (app.links.takeInHash(window.location.hash)) clearHash()
   // The page declares the language it is shown in, for screen readers and the browser's own tools.
   watchEffect(() => (document.documentElement.lang = app.i18n.language))
   wireLifecycle(platform, app.appData, app.intervals)
@@ -67,28 +70,25 @@ async function main(): Promise<void> {
     else platform.lifecycle.exit()
   })
 
-  platform.lifecycle.onLinkOpened((url) => {
-    const arrival = idFromOpenedUrl(url)
-    if (arrival) void history.settled().then(() => openLink(arrival, history, app.settings.get('token')))
-  })
+  // A link the phone opens is handled once the screen under way has settled.
+  platform.lifecycle.onLinkOpened((url) => void history.settled().then(() => app.links.openUrl(url)))
 
   await platform.loadStorage()
   await new Promise<void>((resolve) => platform.lifecycle.onReady(resolve))
   // The page's base stylesheet went in as this code was fetched; the start-up may already put an
   // overlay up, so it waits for it.
   await appStylesIn()
-  await startUpApp(app)
+  const { start } = await startUpApp(app, window.location.hash)
 
   new StatusNotifier(app).start()
   app.watches.listen()
   // The first screen is built before the shell is mounted, which then draws it in the same go: a
   // start page with a stored token begins its wait before the automatic login now, and the shell's
   // mount falls into that wait instead of before it.
-  goToHash(history)
+  goToFirst(history, start.screen)
   // A link with a stored token leads straight on to the charge point once the automatic login is
   // through: its screen's code is fetched while the start page waits to send that login.
-  const token = app.settings.get('token')
-  if (linkTarget.peek() !== null && token !== '' && token !== 'null')
+  if (app.links.pending() !== null && hasStoredToken(app.settings.get('token')))
     void history.settled().then(() => STATES.find((def) => def.name === 'app.chargepoint')?.load())
   await yieldToMain()
 
@@ -96,14 +96,12 @@ async function main(): Promise<void> {
   await yieldToMain()
   // A start without a network could not log in by itself: once the network is back it tries again.
   window.addEventListener('online', () => {
-    const token = app.settings.get('token')
-    if (history.currentState() === 'start-page' && token !== '' && token !== 'null') app.general.softlogout()
+    if (history.currentState() === 'start-page' && hasStoredToken(app.settings.get('token')))
+      app.general.softlogout()
   })
   window.addEventListener('hashchange', () => {
-    const arrival = readLinkHash(window.location.hash)
-    if (!arrival) return goToHash(history)
-    window.history.replaceState(null, '', window.location.pathname + window.location.search)
-    openLink(arrival, history, app.settings.get('token'))
+    if (app.links.openHash(window.location.hash)) clearHash()
+    else goToHash(history)
   })
   // The rest of the components are fetched once the first screen has settled, so they take nothing
   // from the start; whatever needs them earlier waits for them itself.
@@ -114,28 +112,23 @@ async function main(): Promise<void> {
   })
 }
 
-/**
- * A charge point's link while the app runs: a logged-in driver goes to the charge point at once;
- * a start page with buttons is drawn again with the link's line, and the login to come leads
- * there. A start page that logs in by itself with a stored token is left to it: that login takes
- * the charge point on.
- */
-function openLink(arrival: LinkArrival, history: ViewHistory, token: string): void {
-  receiveLink(arrival)
-  const state = history.currentState()
-  const loggedIn = STATES.find((def) => def.name === state)?.inMenu ?? false
-  if (loggedIn) {
-    const id = linkTarget.take()
-    if (id !== null) void history.go('app.chargepoint', { chargePointId: id })
-  } else if (state === 'start-page' && (token === '' || token === 'null')) {
-    history.clearHistory()
-    void history.go('start-page')
-  }
+/** A link's hash leaves the address once taken in, so a reload does not read the link again. */
+function clearHash(): void {
+  window.history.replaceState(null, '', window.location.pathname + window.location.search)
+}
+
+/** The first screen, as the start decided it. */
+function goToFirst(history: ViewHistory, screen: FirstScreen): void {
+  if (screen.kind === 'hash') goToPath(history, screen.path)
+  else void history.go('start-page')
 }
 
 /** A reload or a deep link lands on the state of the hash; an unknown path shows the start page. */
 function goToHash(history: ViewHistory): void {
-  const path = window.location.hash.replace(/^#/, '')
+  goToPath(history, window.location.hash.replace(/^#/, ''))
+}
+
+function goToPath(history: ViewHistory, path: string): void {
   const match = path ? matchPath(STATES, path) : undefined
   if (match) void history.go(match.def.name, match.params)
   else void history.go('start-page')

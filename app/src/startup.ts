@@ -4,10 +4,13 @@ import type { AppData } from '@/core/records'
 import { DEFAULT_TEMPLATE_FOLDER } from '@/core/records'
 import type { Settings } from '@/core/settings'
 import { ALL_CONNECTORS, KEYS_KEPT_ACROSS_VERSIONS, VERSION_MARKER_KEY } from '@/core/settings'
+import type { Language } from '@/presentation/translations/types'
 import type { BuildSettings } from '@/core/buildSettings'
 import type { IntervalDataService } from '@/core/intervalDataService'
 import type { Translator } from '@/presentation/i18n'
 import { isLanguage, languageFromTag } from '@/presentation/i18n'
+import { decideStart } from '@/startDecision'
+import type { StartDecision } from '@/startDecision'
 
 /** The device name of a phone whose device information could not be read. */
 export const UNKNOWN_DEVICE_NAME = 'Unknown device'
@@ -22,14 +25,29 @@ export interface StartupDeps {
   setTemplate: () => void
   registerPolls: () => void
   defaultTestEndpoint: () => string
+  /** The page's hash, once a link's has been taken in; a phone's is empty. */
+  hash: string
+}
+
+export interface StartupResult {
+  /** Resolves once the device's preferred language has arrived and is in use. */
+  languageSettled: Promise<void>
+  /** What the start decided, read before it changed anything: the first screen goes by it. */
+  start: StartDecision
 }
 
 /**
  * The start-up sequence, run once when the platform is ready. Resolves when every step has run;
- * the device's preferred language may still arrive later (`languageSettled` resolves then).
+ * the device's preferred language may still arrive later (`languageSettled` resolves then). The
+ * version, branding and language go as `decideStart` says, as the drawn start page planned them.
  */
-export async function startUp(deps: StartupDeps): Promise<{ languageSettled: Promise<void> }> {
+export async function startUp(deps: StartupDeps): Promise<StartupResult> {
   const { platform, build, appData, settings } = deps
+  const start = decideStart({
+    read: (key) => (settings.isMissing(key) ? null : settings.get(key)),
+    hash: deps.hash,
+    build,
+  })
 
   // 1. The device record; a browser has no device information and takes the desktop values.
   const info = platform.kind === 'web' ? null : await platform.device.info().catch(() => null)
@@ -59,7 +77,7 @@ export async function startUp(deps: StartupDeps): Promise<{ languageSettled: Pro
 
   // 2. A new app version starts from a clean slate, but for the few keys a driver must keep; they
   // go back as they were stored, since their readers take any older form they can read.
-  if (settings.isMissing(VERSION_MARKER_KEY) || settings.get(VERSION_MARKER_KEY) !== appData.appVersion) {
+  if (start.fresh) {
     const kept = KEYS_KEPT_ACROSS_VERSIONS.filter((key) => !settings.isMissing(key)).map(
       (key) => [key, settings.get(key)] as const,
     )
@@ -68,9 +86,8 @@ export async function startUp(deps: StartupDeps): Promise<{ languageSettled: Pro
     for (const [key, value] of kept) settings.set(key, value)
   }
 
-  // 3 and 4. The provider.
-  if (appData.forcedProvider !== '') settings.set('provider', appData.forcedProvider)
-  settings.setDefault('provider', 'ovx')
+  // 3 and 4. The provider: the forced one, else the stored one, else the default.
+  if (settings.get('provider') !== start.provider) settings.set('provider', start.provider)
 
   // 5. Branding.
   deps.setTemplate()
@@ -90,17 +107,18 @@ export async function startUp(deps: StartupDeps): Promise<{ languageSettled: Pro
 
   // 8. Language.
   settings.setDefault('language', 'en')
-  const { languageSettled } = await chooseLanguage(deps)
+  const { languageSettled } = await chooseLanguage(deps, start.language)
 
   // 9. Polls.
   deps.registerPolls()
 
-  return { languageSettled }
+  return { languageSettled, start }
 }
 
 /** The start-up wired to the app's own parts, as the page's entry runs it. */
-export function startUpApp(app: AppContext): Promise<{ languageSettled: Promise<void> }> {
+export function startUpApp(app: AppContext, hash = ''): Promise<StartupResult> {
   return startUp({
+    hash,
     platform: app.platform,
     build: app.build,
     appData: app.appData,
@@ -118,10 +136,12 @@ export function startUpApp(app: AppContext): Promise<{ languageSettled: Promise<
  * same tag rules as a phone; only a platform that cannot tell falls back to English. The stored
  * language's texts are fetched before the first screen, so it does not flash in English.
  */
-async function chooseLanguage(deps: StartupDeps): Promise<{ languageSettled: Promise<void> }> {
+async function chooseLanguage(
+  deps: StartupDeps,
+  chosen: Language | 'device',
+): Promise<{ languageSettled: Promise<void> }> {
   const { settings, i18n, platform } = deps
-  const chosen = settings.get('setLanguage')
-  if (chosen === '' || chosen === 'auto') {
+  if (chosen === 'device') {
     settings.set('setLanguage', 'auto')
     const stored = settings.get('language')
     const language = isLanguage(stored) ? stored : 'en'
@@ -141,9 +161,8 @@ async function chooseLanguage(deps: StartupDeps): Promise<{ languageSettled: Pro
     )
     return { languageSettled }
   }
-  const language = isLanguage(chosen) ? chosen : 'en'
-  await i18n.load(language)
-  i18n.use(language)
+  await i18n.load(chosen)
+  i18n.use(chosen)
   return { languageSettled: Promise.resolve() }
 }
 

@@ -59,8 +59,25 @@ export class FakeNavigator implements Navigator {
   currentState(): string | null {
     return this.history.at(-1)?.state ?? null
   }
+  /** The app's menu screens are the `app.` ones. */
+  currentInMenu(): boolean {
+    return this.currentState()?.startsWith('app.') ?? false
+  }
   currentParams(): StateParams {
     return { ...(this.history.at(-1)?.params ?? {}) }
+  }
+}
+
+/** The page's session storage, in memory. */
+export function memorySession(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> & {
+  values: Map<string, string>
+} {
+  const values = new Map<string, string>()
+  return {
+    values,
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => void values.set(key, value),
+    removeItem: (key) => void values.delete(key),
   }
 }
 
@@ -78,12 +95,14 @@ export function testBuildSettings(overrides: Partial<BuildSettings> = {}): Build
 export function fakeApp(options: { build?: Partial<BuildSettings>; platform?: FakePlatform } = {}): FakeApp {
   const platform = options.platform ?? new FakePlatform()
   const navigator = new FakeNavigator()
+  const session = memorySession()
   const app = createAppContext({
     platform,
     build: testBuildSettings(options.build),
     pageOrigin: PAGE_ORIGIN,
     navigator,
     translations: ALL_TRANSLATIONS,
+    session: () => session,
   })
   app.appData.appVersion = app.build.appVersion
   app.appData.uuid = '******'

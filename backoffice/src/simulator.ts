@@ -1,14 +1,6 @@
 import type { Clock } from './clock'
 import type { OpenRow, Progress, Scope, Store } from './store/types'
 
-export const RUNNING_STATUSES = [
-  'pendingServerStartRequest',
-  'validatingPayment',
-  'charging',
-  'chargingVehicleFull',
-  'pendingServerStopRequest',
-] as const
-
 /** Simulated seconds that each waiting phase takes. */
 export const PHASES = {
   startRequest: 5,
@@ -51,9 +43,6 @@ export function invoiceAmount(
  */
 /** Seconds a simulator's lease lasts unless renewed (each second): how long a dead holder keeps it. */
 export const LEASE_SECONDS = 5
-
-/** How much the car takes before it is full: between 8 and 60 kWh, fixed by the transaction's number. */
-export const vehicleNeed = (txId: number) => 8000 + ((txId * 7919) % 52000)
 
 export class Simulator {
   private timer: NodeJS.Timeout | null = null

@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib'
 import { chromiumPath } from '../../e2e/chromium'
 import { ROOT, startBackOffice } from './backoffice'
 import { VERSION_MARKER_KEY } from '../../app/src/core/settings'
-import { TARGET_KEY } from '../../app/src/boot/chargePointLink'
+import { TARGET_KEY } from '../../app/src/core/links'
 
 export interface LoadFigure {
   /** Navigation start to the enabled Login button, ms. */

@@ -8,8 +8,9 @@ import brands from 'virtual:shell-brands'
 import { CONDITIONS_PATH, resolveOrigin } from '@/core/buildSettings'
 import { noteIntent, planShell } from './startShell'
 import type { StartIntent } from './startShell'
-import { linkTarget, readLinkHash } from './chargePointLink'
+import { LinkTarget, pageSessionStore, readLinkHash } from '@/core/links'
 import { domStyleSwitch } from '@/platform/dom'
+import { fillText } from '@/presentation/fillText'
 
 function storedValue(key: string): string | null {
   try {
@@ -21,7 +22,8 @@ function storedValue(key: string): string | null {
 
 function drawStartPage(): void {
   const shell = document.getElementById('boot-shell')
-  // A link's hash is taken in by the entry later; the page drawn now already names its charge point.
+  // A link's hash is taken in by the app later; the page drawn now already names its charge point.
+  // Without one, a link of this session waits in the session's store.
   const arrival = readLinkHash(window.location.hash)
   const plan = planShell({
     read: storedValue,
@@ -32,7 +34,11 @@ function drawStartPage(): void {
       (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.(),
     ),
     build: { appVersion, forcedProvider },
-    linkTarget: arrival ? (arrival.kind === 'chargePoint' ? arrival.id : null) : linkTarget.peek(),
+    linkTarget: arrival
+      ? arrival.kind === 'chargePoint'
+        ? arrival.id
+        : null
+      : new LinkTarget(pageSessionStore).peek(),
     unreadableLink: arrival?.kind === 'unreadable',
   })
   if (!shell || !plan) return
@@ -66,7 +72,7 @@ function drawStartPage(): void {
   part('legalTitle').textContent = t.legalTitle
   const line =
     plan.linkTarget !== null
-      ? t.chargeAt.replace('{id}', plan.linkTarget)
+      ? fillText(t.chargeAt, { id: plan.linkTarget })
       : plan.unreadableLink
         ? t.unreadableLink
         : ''

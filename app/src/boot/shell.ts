@@ -13,7 +13,6 @@ import '../styles/template-rules.css'
 import './shell.css'
 import texts from 'virtual:start-texts'
 import { shellShown } from './startShell'
-import { readLinkHash, receiveLink } from './chargePointLink'
 import { browserHost, registerServiceWorker } from './serviceWorker'
 import { watchConnection } from './offline'
 import { applyAppStyles } from './appStyles'
@@ -21,17 +20,6 @@ import { applyAppStyles } from './appStyles'
 const native = Boolean(
   (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.(),
 )
-
-/**
- * A start from a charge point's link: the charge point is remembered for the login and the page
- * starts on the start page, so a reload during login does not read the link again.
- */
-function takeInLink(): void {
-  const arrival = readLinkHash(window.location.hash)
-  if (!arrival) return
-  receiveLink(arrival)
-  window.history.replaceState(null, '', window.location.pathname + window.location.search)
-}
 
 /** The app's code is fetched while its base stylesheet goes in; the app draws nothing before that is in. */
 const startApp = () => {
@@ -82,7 +70,6 @@ function watchPage(): void {
   if (!import.meta.env.DEV) void registerServiceWorker(browserHost())
 }
 
-takeInLink()
 if (shellShown())
   afterFirstPaint(() => {
     watchPage()

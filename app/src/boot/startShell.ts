@@ -1,7 +1,7 @@
-import { DEFAULT_TEMPLATE, templateFor } from '@/presentation/template'
-import { isLanguage, languageFromTag } from '@/presentation/languageTag'
+import { languageFromTag } from '@/presentation/languageTag'
 import type { Language } from '@/presentation/translations/types'
-import { VERSION_MARKER_KEY } from '@/core/settings'
+import { decideStart } from '@/startDecision'
+import type { StartInput } from '@/startDecision'
 
 /**
  * The start page drawn straight from the page's own markup while the app's code is still on its
@@ -28,43 +28,28 @@ export interface ShellPlan {
   unreadableLink: boolean
 }
 
-export interface ShellInput {
-  read: (key: string) => string | null
-  hash: string
+export interface ShellInput extends StartInput {
   /** The browser's first preferred language tag. */
   languageTag: string
   userAgent: string
   native: boolean
-  build: { appVersion: string; forcedProvider: string }
   linkTarget: string | null
   unreadableLink: boolean
 }
 
 /**
- * What the start-up is going to show, read from the stored settings the way the start-up reads
- * them; null when the first screen will not be the start page, or on a phone.
+ * What the start-up is going to show, decided as the start-up decides it (`decideStart`); null when
+ * the first screen will not be the start page, or on a phone.
  */
 export function planShell(input: ShellInput): ShellPlan | null {
   if (input.native) return null
-  const path = input.hash.replace(/^#/, '')
-  if (path !== '' && path !== '/start-page') return null
-  // A new app version starts from a clean slate: nothing stored counts then.
-  const fresh = input.read(VERSION_MARKER_KEY) !== input.build.appVersion
-  const read = (key: string) => (fresh ? null : input.read(key))
-  const provider = input.build.forcedProvider || read('provider') || DEFAULT_TEMPLATE.key
-  const chosen = read('setLanguage') ?? ''
-  const language =
-    chosen === '' || chosen === 'auto'
-      ? languageFromTag(input.languageTag)
-      : isLanguage(chosen)
-        ? chosen
-        : 'en'
-  const token = read('token') ?? ''
+  const start = decideStart(input)
+  if (start.screen.kind !== 'startPage') return null
   return {
-    folder: templateFor(provider).folder,
-    language,
-    busy: token !== '' && token !== 'null',
-    admin: read('ovxsuperadmin') === 'true',
+    folder: start.folder,
+    language: start.language === 'device' ? languageFromTag(input.languageTag) : start.language,
+    busy: start.screen.autoLogin,
+    admin: start.admin,
     ios: /iPad|iPhone|iPod/.test(input.userAgent),
     linkTarget: input.linkTarget,
     unreadableLink: input.unreadableLink,

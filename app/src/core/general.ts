@@ -1,6 +1,7 @@
 import type { Platform } from '@/platform'
 import type { AppData } from './records'
 import type { Settings } from './settings'
+import { hasStoredToken } from './settings'
 import type { IntervalDataService } from './intervalDataService'
 import type { Navigator } from './navigator'
 import type { BuildSettings } from './buildSettings'
@@ -86,7 +87,7 @@ export class General {
   logout(): void {
     const { appData, intervals, navigator, settings } = this.deps
     const token = settings.get('token')
-    if (token !== '' && token !== 'null') this.deps.endSession(token)
+    if (hasStoredToken(token)) this.deps.endSession(token)
     intervals.stop('homeInterval')
     intervals.stop('transactionInterval')
     intervals.stop(WATCH_INTERVAL)

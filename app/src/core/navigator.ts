@@ -29,6 +29,8 @@ export interface Navigator {
   /** The screen entered next becomes the root of the view history (no back button). */
   markNextAsRoot(): void
   currentState(): string | null
+  /** The current screen is one of the side menu's, a logged-in driver's. */
+  currentInMenu(): boolean
   currentParams(): StateParams
   menu: MenuControl
 }

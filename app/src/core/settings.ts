@@ -7,6 +7,11 @@ export const VERSION_MARKER_KEY = 'appVersionMarker'
 /** The full connector list, in the order the filter reset writes it. */
 export const ALL_CONNECTORS: readonly string[] = CONNECTOR_CODES
 
+/** Whether a login token is stored: "null" is what a logout stores, and it and the empty text mean none. */
+export function hasStoredToken(token: string | null): boolean {
+  return token !== null && token !== '' && token !== 'null'
+}
+
 export type SettingValue = string | number | boolean | readonly unknown[]
 
 /**

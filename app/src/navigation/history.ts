@@ -113,6 +113,10 @@ export class ViewHistory implements Navigator {
     return this.view.current?.def.name ?? null
   }
 
+  currentInMenu(): boolean {
+    return this.view.current?.def.inMenu ?? false
+  }
+
   currentParams(): StateParams {
     return { ...(this.view.current?.params ?? {}) }
   }

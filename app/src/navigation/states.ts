@@ -55,7 +55,8 @@ const TABLE: readonly StateDef[] = [
     components: [],
     load: screen(
       () => import('@/screens/auth/NoAccountPageView.vue'),
-      () => import('@/screens/auth/LoginCtrl'),
+      // the start page's controller, already in the app's own code
+      () => Promise.resolve({ loginCtrl }),
       (m) => m.loginCtrl,
     ),
   },

@@ -1,4 +1,6 @@
 import type { Language, TranslationTable } from './translations/types'
+import { fillText } from './fillText'
+import type { TextValues } from './fillText'
 import { en } from './translations/en'
 import { LABELS } from './labels'
 import { EXTENSION_TEXTS } from './texts'
@@ -66,9 +68,13 @@ export class Translator {
     }
   }
 
-  /** The text of `id` ("group.key") in the current language, or the id itself when it has none. */
-  t(id: string): string {
-    return this.tIn(this.state.language, id)
+  /**
+   * The text of `id` ("group.key") in the current language, or the id itself when it has none; its
+   * placeholders filled from `values` when given.
+   */
+  t(id: string, values?: TextValues): string {
+    const text = this.tIn(this.state.language, id)
+    return values ? fillText(text, values) : text
   }
 
   /** The accessible name of one of the app's icon-only controls, in the current language. */

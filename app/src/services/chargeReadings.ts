@@ -1,4 +1,3 @@
-import type { AppContext } from '@/appContext'
 import { onePer } from '@/core/onePer'
 import type { EventChannel } from '@/core/events'
 import type { IntervalTransactionData } from '@/core/records'
@@ -144,6 +143,8 @@ export class ChargeReadings {
  * to runs only while one is shown, and the screen subscribes after it, so each result is read here
  * first). It lives as long as the app context, yet comes with the screen's code instead of the start's.
  */
-export const chargeReadingsFor: (app: AppContext) => ChargeReadings = onePer(
-  (app: AppContext) => new ChargeReadings(app.events, app.intervalTransactionData),
+type ChargeReadingsOwner = { events: EventChannel; intervalTransactionData: IntervalTransactionData }
+
+export const chargeReadingsFor: (app: ChargeReadingsOwner) => ChargeReadings = onePer(
+  (app: ChargeReadingsOwner) => new ChargeReadings(app.events, app.intervalTransactionData),
 )

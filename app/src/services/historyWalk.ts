@@ -1,4 +1,5 @@
-import type { AppContext } from '@/appContext'
+import type { BackOfficeClient } from '@/protocol/envelope'
+import type { General } from '@/core/general'
 import { fetchTransactions } from '@/protocol/transactions'
 import type { Transaction } from '@/protocol/transactions'
 
@@ -9,6 +10,12 @@ export const WALK_SLICE = 100
  * Where a walk is: still asking; through the whole history; stopped by a transport error (it can go on
  * from there); stopped by an answer that is no list (another status, an outdated version); cancelled.
  */
+/** What a walk needs of the app: its back office, and the outdated-version notice. */
+export interface WalkDeps {
+  backOffice: BackOfficeClient
+  general: Pick<General, 'versionToLow'>
+}
+
 export type WalkState = 'walking' | 'done' | 'failed' | 'refused' | 'cancelled'
 
 /**
@@ -25,7 +32,7 @@ export class HistoryWalk {
 
   /** `after`: a cancelled walk whose last request is still under way; this one asks only after it. */
   constructor(
-    private readonly app: AppContext,
+    private readonly app: WalkDeps,
     private readonly after: Promise<void> = Promise.resolve(),
   ) {}
 
@@ -90,14 +97,14 @@ export class HistoryWalk {
   }
 }
 
-const CURRENT = new WeakMap<AppContext, HistoryWalk>()
+const CURRENT = new WeakMap<WalkDeps, HistoryWalk>()
 
 /**
  * The walk of this app, so two exports never walk at once: a walk under way (or one stopped by an
  * error, which goes on from where it stopped) is the one handed out; a finished, refused or cancelled
  * one makes room for a new walk.
  */
-export function historyWalkFor(app: AppContext): HistoryWalk {
+export function historyWalkFor(app: WalkDeps): HistoryWalk {
   const current = CURRENT.get(app)
   if (current !== undefined && (current.state === 'walking' || current.state === 'failed')) return current
   const walk = new HistoryWalk(app, current?.settled)

@@ -1,4 +1,7 @@
-import type { AppContext } from '@/appContext'
+import type { EventChannel } from '@/core/events'
+import type { IntervalHomeData, IntervalTransactionData } from '@/core/records'
+import type { Settings } from '@/core/settings'
+import type { Platform } from '@/platform'
 
 /** The account screen's switch: "true" when the driver wants status notifications. Missing is off. */
 export const NOTIFICATIONS_KEY = 'notifications'
@@ -12,13 +15,23 @@ const NOTIFIED_STATUSES: readonly string[] = ['chargingVehicleFull', 'committed'
  * transaction that is already finished when first seen (an old one opened from the history, the
  * newest one at start-up) is not announced again.
  */
+/** What the notifier needs of the app: the polls' events and records, the switch, the phone, the texts. */
+export interface NotifierDeps {
+  events: EventChannel
+  intervalHomeData: IntervalHomeData
+  intervalTransactionData: IntervalTransactionData
+  settings: Settings
+  platform: Platform
+  t: (id: string) => string
+}
+
 export class StatusNotifier {
   /** The last status the polls reported for each transaction id. */
   private readonly lastSeen = new Map<string, string>()
   private readonly notified = new Set<string>()
   private started = false
 
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly app: NotifierDeps) {}
 
   start(): void {
     if (this.started) return

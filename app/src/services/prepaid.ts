@@ -1,4 +1,3 @@
-import type { AppContext } from '@/appContext'
 import { onePer } from '@/core/onePer'
 import type { Platform } from '@/platform'
 import type { Settings } from '@/core/settings'
@@ -107,6 +106,8 @@ export class PrepaidEnergy {
  * The app's one PrepaidEnergy, made the first time a charging screen asks for it: it lives as long as
  * the app context, yet comes with the screens' code instead of weighing on the start.
  */
-export const prepaidEnergyFor: (app: AppContext) => PrepaidEnergy = onePer(
-  (app: AppContext) => new PrepaidEnergy(app.settings, app.platform),
+type PrepaidEnergyOwner = { settings: Settings; platform: Platform }
+
+export const prepaidEnergyFor: (app: PrepaidEnergyOwner) => PrepaidEnergy = onePer(
+  (app: PrepaidEnergyOwner) => new PrepaidEnergy(app.settings, app.platform),
 )

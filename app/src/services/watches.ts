@@ -1,5 +1,5 @@
 import type { Settings, Watch } from '@/core/settings'
-import { MAX_WATCHES, readWatches, writeWatches } from '@/core/settings'
+import { MAX_WATCHES, hasStoredToken, readWatches, writeWatches } from '@/core/settings'
 import type { IntervalDataService } from '@/core/intervalDataService'
 import type { General } from '@/core/general'
 import { WATCH_INTERVAL } from '@/core/general'
@@ -7,6 +7,7 @@ import type { Navigator } from '@/core/navigator'
 import type { Platform } from '@/platform'
 import type { ChargePointQueryDeps } from '@/protocol/chargePoints'
 import type { Convert } from '@/presentation/convert'
+import type { Translate } from '@/presentation/fillText'
 import type { EventChannel } from '@/core/events'
 import { queryChargePoints, stateOf } from './favourites'
 
@@ -27,7 +28,7 @@ export interface WatchDeps extends ChargePointQueryDeps {
   navigator: Navigator
   platform: Platform
   events: EventChannel
-  t: (id: string) => string
+  t: Translate
 }
 
 /** The hash path of the charge point screen, where a tap on the notification leads. */
@@ -90,8 +91,7 @@ export class Watches {
       intervals.stop(WATCH_INTERVAL)
       return
     }
-    const token = settings.get('token')
-    if (token === '' || token === 'null') return
+    if (!hasStoredToken(settings.get('token'))) return
     if (!this.registered) {
       this.registered = true
       intervals.init(WATCH_INTERVAL, () => void this.tick())
@@ -142,7 +142,7 @@ export class Watches {
   /** The notification, or where none can be shown, an in-app alert that leads there once closed. */
   private async tell(watch: Watch): Promise<void> {
     const { platform, general, t } = this.deps
-    const title = t('watches.free').replace('{address}', watch.label || watch.chargePointId)
+    const title = t('watches.free', { address: watch.label || watch.chargePointId })
     const target = { id: watch.chargePointId, url: chargePointPath(watch.chargePointId) }
     const shown = await platform.notifications.showWithTarget(title, '', target).catch(() => false)
     if (shown) return

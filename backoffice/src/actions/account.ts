@@ -3,7 +3,7 @@ import type { ActionDef, RequestInfo } from '../action'
 import { digest, hashPassword, needsRehash, newSecret, scryptParams, verifyPassword } from '../security'
 import { issueToken, revokeToken, sessionFor } from '../session'
 import { EMAIL, cleanText, optionalText, refuse, text, type Params } from '../validate'
-import { RUNNING_STATUSES } from '../simulator'
+import { RUNNING_STATUSES } from '../chargeRules'
 import type { CustomerRow } from '../store/types'
 
 // verifying against this when the address is unknown keeps both answers equally slow (one per store, so

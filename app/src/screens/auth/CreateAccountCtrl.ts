@@ -1,4 +1,3 @@
-import { goHomeAfterLogin } from '@/boot/chargePointLink'
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { RegisterData } from '@/core/records'
@@ -472,7 +471,7 @@ export class CreateAccountCtrl {
         settings.set('provider', register.provider)
         settings.set('customerType', 'onbekend')
         settings.set('guest', false)
-        goHomeAfterLogin(app.navigator)
+        app.links.goAfterLogin()
         return
       case 'invalid':
         this.registerError = true

@@ -5,7 +5,7 @@ import * as account from '@/protocol/account'
 import type { LoginAnswer } from '@/protocol/account'
 import { isEmail } from './email'
 import { CONDITIONS_PATH } from '@/core/buildSettings'
-import { goHomeAfterLogin, linkTarget, unreadableLinkNoted } from '@/boot/chargePointLink'
+import { hasStoredToken } from '@/core/settings'
 
 /** The provider keys of the admin panel's template choice, with their labels, in their order. */
 export const TEMPLATE_CHOICE_ROWS: readonly { value: string; label: string }[] = [
@@ -102,14 +102,13 @@ export class loginCtrl {
     this.ovxsuperadmin = app.settings.isOn('ovxsuperadmin')
     this.testserver = app.settings.isOn('testserver')
     this.adminPanelOpen = false
-    this.linkTarget = linkTarget.peek()
-    this.unreadableLink = unreadableLinkNoted()
+    this.linkTarget = app.links.pending()
+    this.unreadableLink = app.links.unreadable()
   }
 
   /** The line above the buttons of a start from a link; empty for any other start. */
   get linkLine(): string {
-    if (this.linkTarget !== null)
-      return this.app.t('chargePointLink.chargeAt').replace('{id}', this.linkTarget)
+    if (this.linkTarget !== null) return this.app.t('chargePointLink.chargeAt', { id: this.linkTarget })
     return this.unreadableLink ? this.app.t('chargePointLink.unreadable') : ''
   }
 
@@ -172,7 +171,7 @@ export class loginCtrl {
     if (answer.kind === 'valid') {
       this.storeLogin(answer.data)
       this.closeLoginPopup()
-      goHomeAfterLogin(app.navigator)
+      app.links.goAfterLogin()
       setTimeout(() => {
         this.busyLogin = false
         this.invalidLogin = false
@@ -325,9 +324,4 @@ export class loginCtrl {
     this.app.settings.set('provider', provider)
     this.app.template.setTemplate()
   }
-}
-
-/** "null" is what a logout stores; it and the empty text mean no token. */
-export function hasStoredToken(token: string): boolean {
-  return token !== '' && token !== 'null'
 }

@@ -5,7 +5,6 @@ import { resolveOrigin } from '@/core/buildSettings'
 import type { ActionSheetButton } from '@/platform'
 import type { ChargePoint, Channels } from '@/protocol/chargePoints'
 import { channelLists, getChargePoints, idsQuery } from '@/protocol/chargePoints'
-import { Favourites } from '@/services/favourites'
 import { WATCH_ANSWER } from '@/services/watches'
 
 export type LoadState = 'loading' | 'loaded' | 'error'
@@ -91,7 +90,7 @@ export class ChargepointCtrl {
     private readonly scope: ScreenInfo,
   ) {
     this.chargepointIds = [params.chargePointId ?? '']
-    this.favourite = new Favourites(app.settings).has(this.chargepointIds[0])
+    this.favourite = app.favourites.has(this.chargepointIds[0])
   }
 
   /** A watch runs for this charge point. */
@@ -112,7 +111,7 @@ export class ChargepointCtrl {
   /** Stars or unstars the charge point, with the label shown now so the list can show it at once. */
   toggleFavourite(): void {
     const chargepoint = this.chargepoint
-    this.favourite = new Favourites(this.app.settings).toggle({
+    this.favourite = this.app.favourites.toggle({
       chargePointId: this.chargepointIds[0],
       address: chargepoint?.chargePointAddress ?? '',
       city: chargepoint?.chargePointCity ?? '',
@@ -127,7 +126,7 @@ export class ChargepointCtrl {
 
   /** A cached screen shown again: the favourites may have changed meanwhile (in the settings, say). */
   enter(): void {
-    this.favourite = new Favourites(this.app.settings).has(this.chargepointIds[0])
+    this.favourite = this.app.favourites.has(this.chargepointIds[0])
   }
 
   /**

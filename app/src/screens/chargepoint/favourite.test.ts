@@ -3,7 +3,6 @@ import { fakeApp, flush } from '../../../test/fakeApp'
 import type { FakeApp } from '../../../test/fakeApp'
 import { ok } from '@/platform/fake'
 import { FAVOURITES_KEY } from '@/core/settings'
-import { Favourites } from '@/services/favourites'
 import { ChargepointCtrl } from './ChargepointCtrl'
 
 let fake: FakeApp
@@ -39,7 +38,7 @@ describe('the star on the charge point screen', () => {
     expect(ctrl.favourite).toBe(false)
     ctrl.toggleFavourite()
     expect(ctrl.favourite).toBe(true)
-    expect(new Favourites(fake.app.settings).list()).toEqual([
+    expect(fake.app.favourites.list()).toEqual([
       { chargePointId: '42', address: 'Dam 1', city: 'Amsterdam', chargePointVisibleId: 'NL-42' },
     ])
     ctrl.toggleFavourite()
@@ -48,7 +47,7 @@ describe('the star on the charge point screen', () => {
   })
 
   it('shows a favourite as starred when the screen is built, and sends the same query as before', async () => {
-    new Favourites(fake.app.settings).toggle({
+    fake.app.favourites.toggle({
       chargePointId: '42',
       address: '',
       city: '',
@@ -64,13 +63,13 @@ describe('the star on the charge point screen', () => {
     const ctrl = await loaded('42')
     ctrl.toggleFavourite()
     // removed elsewhere meanwhile (all of them, in the settings)
-    new Favourites(fake.app.settings).clear()
+    fake.app.favourites.clear()
     ctrl.enter()
     expect(ctrl.favourite).toBe(false)
     // so the next tap adds it, as the star then shows
     ctrl.toggleFavourite()
     expect(ctrl.favourite).toBe(true)
-    expect(new Favourites(fake.app.settings).has('42')).toBe(true)
+    expect(fake.app.favourites.has('42')).toBe(true)
   })
 })
 

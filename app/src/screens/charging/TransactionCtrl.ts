@@ -249,10 +249,7 @@ export class TransactionCtrl {
     this.chartSummary =
       latest === null || peak === null
         ? ''
-        : this.app
-            .t('chargingLoop.chartSummary')
-            .replace('{latest}', latest.toFixed(2))
-            .replace('{peak}', peak.toFixed(2))
+        : this.app.t('chargingLoop.chartSummary', { latest: latest.toFixed(2), peak: peak.toFixed(2) })
   }
 
   /** The share of a prepaid charge used so far, and the one notice when it is nearly all used. */
@@ -266,10 +263,10 @@ export class TransactionCtrl {
       this.prepaid = null
       return
     }
-    const text = this.app
-      .t('chargingLoop.prepaidUsed')
-      .replace('{used}', kWhNumber(usage.usedWh))
-      .replace('{bought}', kWhNumber(usage.boughtWh))
+    const text = this.app.t('chargingLoop.prepaidUsed', {
+      used: kWhNumber(usage.usedWh),
+      bought: kWhNumber(usage.boughtWh),
+    })
     this.prepaid = { text, fraction: usage.fraction }
     if (CHARGING_STATUSES.has(this.transactionStatus))
       this.prepaidEnergy.noticeWhenNearlyUsed(

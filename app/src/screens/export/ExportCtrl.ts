@@ -68,11 +68,11 @@ export class ExportCtrl {
   }
 
   get progressText(): string {
-    return this.app.t('historyExport.loaded').replace('{count}', String(this.count))
+    return this.app.t('historyExport.loaded', { count: this.count })
   }
 
   get savedText(): string {
-    return this.app.t('historyExport.saved').replace('{name}', this.fileName)
+    return this.app.t('historyExport.saved', { name: this.fileName })
   }
 
   cancel(): void {

@@ -4,7 +4,6 @@ import { fakeApp, flush } from '../../../test/fakeApp'
 import type { FakeApp } from '../../../test/fakeApp'
 import { ok } from '@/platform/fake'
 import { wireLifecycle } from '@/startup'
-import { Favourites } from '@/services/favourites'
 import { FavouritesCtrl, FAVOURITES_PERIOD } from './FavouritesCtrl'
 
 let fake: FakeApp
@@ -26,7 +25,7 @@ function record(id: string, channels: Partial<Record<string, string[]>> = {}) {
 }
 
 function star(...ids: string[]): void {
-  const favourites = new Favourites(fake.app.settings)
+  const favourites = fake.app.favourites
   // toggled oldest first, so the list holds the ids newest first in the order given
   for (const id of [...ids].reverse())
     favourites.toggle({ chargePointId: id, address: `Old ${id}`, city: 'Old', chargePointVisibleId: '' })
@@ -110,7 +109,7 @@ describe('the favourites screen', () => {
     await answer({ status: 'valid', chargePoints: [record('8', { channelsAvailable: ['1'] })] })
     expect(ctrl.rows.map((row) => row.missing)).toEqual([true, false])
     ctrl.remove(ctrl.rows[0])
-    expect(new Favourites(fake.app.settings).list().map((f) => f.chargePointId)).toEqual(['8'])
+    expect(fake.app.favourites.list().map((f) => f.chargePointId)).toEqual(['8'])
   })
 
   it('asks again every minute while shown, never while a query is under way, and stops when left', async () => {

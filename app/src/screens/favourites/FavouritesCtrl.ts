@@ -4,7 +4,7 @@ import type { ScreenInfo } from '@/screenContract'
 import type { Favourite } from '@/core/settings'
 import type { ChargePoint } from '@/protocol/chargePoints'
 import type { ChargePointState } from '@/services/favourites'
-import { Favourites, queryChargePoints, stateOf } from '@/services/favourites'
+import { queryChargePoints, stateOf } from '@/services/favourites'
 import { WATCH_ANSWER } from '@/services/watches'
 
 /** The interval that refreshes the favourites' states while their screen is shown. */
@@ -31,7 +31,6 @@ export class FavouritesCtrl {
   rows: FavouriteRow[] = []
   /** The last query failed: the states shown are those of an earlier answer. */
   notUpdated = false
-  private readonly favourites: Favourites
   private pending: Promise<void> | null = null
 
   constructor(
@@ -40,13 +39,12 @@ export class FavouritesCtrl {
     private readonly scope: ScreenInfo,
   ) {
     void params
-    this.favourites = new Favourites(app.settings)
   }
 
   built(): void {
     const { intervals, events } = this.app
     this.app.gps.determineLocation(false, false)
-    this.rows = this.favourites.list().map(emptyRow)
+    this.rows = this.app.favourites.list().map(emptyRow)
     // Registered on first use only, so the start-up registers exactly the two polls.
     if (!intervals.entries.some((entry) => entry.serviceName === FAVOURITES_INTERVAL))
       intervals.init(FAVOURITES_INTERVAL, (name) => events.emit(name))
@@ -127,10 +125,7 @@ export class FavouritesCtrl {
 
   /** "2 of 4 free". */
   freeText(row: FavouriteRow): string {
-    return this.app
-      .t('favourites.free')
-      .replace('{free}', String(row.free))
-      .replace('{total}', String(row.total))
+    return this.app.t('favourites.free', { free: row.free, total: row.total })
   }
 
   open(row: FavouriteRow): void {
@@ -138,7 +133,7 @@ export class FavouritesCtrl {
   }
 
   remove(row: FavouriteRow): void {
-    this.favourites.remove(row.chargePointId)
+    this.app.favourites.remove(row.chargePointId)
     this.rows = this.rows.filter((r) => r.chargePointId !== row.chargePointId)
     if (this.rows.length === 0) this.app.intervals.stop(FAVOURITES_INTERVAL)
   }

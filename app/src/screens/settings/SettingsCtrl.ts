@@ -4,7 +4,6 @@ import { ALL_CONNECTORS } from '@/core/settings'
 import type { ScreenInfo } from '@/screenContract'
 import { isLanguage } from '@/presentation/i18n'
 import { NOTIFICATIONS_KEY } from '@/services/notifier'
-import { Favourites } from '@/services/favourites'
 
 /** The page sizes offered, as they are stored. */
 export const RESULT_CHOICES: readonly string[] = ['5', '10', '15', '20', '25']
@@ -143,7 +142,7 @@ export class SettingsCtrl {
     this.setting.notifications = settings.isOn(NOTIFICATIONS_KEY)
     app.general.keepScreenOn(false)
     this.readFilterSettings()
-    this.favouriteCount = new Favourites(settings).list().length
+    this.favouriteCount = this.app.favourites.list().length
   }
 
   /** Removes every favourite once the driver confirms it. */
@@ -154,8 +153,7 @@ export class SettingsCtrl {
       { text: t('favourites.cancel'), role: 'cancel' },
     ])
     if (choice !== 0) return
-    const favourites = new Favourites(this.app.settings)
-    favourites.clear()
+    this.app.favourites.clear()
     this.favouriteCount = 0
   }
 

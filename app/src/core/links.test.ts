@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import {
   LinkTarget,
+  Links,
   TARGET_KEY,
   TARGET_LIFETIME_MS,
-  goHomeAfterLogin,
   idFromLinkPath,
   idFromOpenedUrl,
   readLinkHash,
-} from './chargePointLink'
-import type { Navigator } from '@/core/navigator'
+} from './links'
+import type { Navigator } from './navigator'
+import { Settings } from './settings'
+import { FakeNavigator, fakeApp, memorySession } from '../../test/fakeApp'
+import { MemoryStore } from '@/platform/fake'
 
 describe('reading a charge point link', () => {
   // The id is everything after the first marker of the path, decoded once.
@@ -59,19 +62,9 @@ describe('reading a charge point link', () => {
   })
 })
 
-function memoryStore() {
-  const values = new Map<string, string>()
-  return {
-    values,
-    getItem: (key: string) => values.get(key) ?? null,
-    setItem: (key: string, value: string) => void values.set(key, value),
-    removeItem: (key: string) => void values.delete(key),
-  }
-}
-
 describe('the charge point a link waits with', () => {
   function target() {
-    const store = memoryStore()
+    const store = memorySession()
     const clock = { now: 1_000_000 }
     return {
       store,
@@ -137,6 +130,13 @@ describe('the charge point a link waits with', () => {
   })
 })
 
+/** Links over a navigator and a session store of the test's own. */
+function links(navigator: Navigator, store = memorySession(), token = '') {
+  const storage = new MemoryStore()
+  storage.set('token', token)
+  return new Links({ navigator, settings: new Settings(storage), session: () => store })
+}
+
 describe('after a login', () => {
   function navigator() {
     const went: [string, unknown][] = []
@@ -150,17 +150,77 @@ describe('after a login', () => {
 
   it('goes home and then to the waiting charge point, so Back leads home', () => {
     const { went, nav } = navigator()
-    const store = memoryStore()
-    const waiting = new LinkTarget(() => store)
-    waiting.save('NL*1')
-    goHomeAfterLogin(nav as unknown as Navigator, waiting)
+    const store = memorySession()
+    const waiting = links(nav as unknown as Navigator, store)
+    waiting.receive({ kind: 'chargePoint', id: 'NL*1' })
+    waiting.goAfterLogin()
     expect(went).toEqual([['app.chargepoint above app.home', { chargePointId: 'NL*1' }]])
-    expect(waiting.peek()).toBeNull()
+    expect(waiting.pending()).toBeNull()
+    expect(store.values.has(TARGET_KEY)).toBe(false)
   })
 
   it('goes home only without a link', () => {
     const { went, nav } = navigator()
-    goHomeAfterLogin(nav as unknown as Navigator, new LinkTarget(() => memoryStore()))
+    links(nav as unknown as Navigator).goAfterLogin()
     expect(went).toEqual([['app.home', undefined]])
+  })
+})
+
+describe('a link arriving', () => {
+  it("at the start: a link's hash is taken in, any other hash is left to the start", () => {
+    const nav = new FakeNavigator()
+    const start = links(nav)
+    expect(start.takeInHash('#/app/home')).toBe(false)
+    expect(start.takeInHash('#/app/chargepoint/NL%2A1?from=link')).toBe(true)
+    expect(start.pending()).toBe('NL*1')
+    expect(nav.visits).toEqual([])
+  })
+
+  it('an unreadable link drops the waiting charge point and is noted until a readable one comes', () => {
+    const start = links(new FakeNavigator())
+    start.receive({ kind: 'chargePoint', id: 'NL*1' })
+    expect(start.takeInHash('#/start-page?link=unreadable')).toBe(true)
+    expect([start.pending(), start.unreadable()]).toEqual([null, true])
+    start.receive({ kind: 'chargePoint', id: 'NL*2' })
+    expect([start.pending(), start.unreadable()]).toEqual(['NL*2', false])
+  })
+
+  // Where the driver is when a link comes while the app runs, and what follows.
+  it.each([
+    ['a menu screen', 'app.home', '', ['app.home', 'app.chargepoint'], null],
+    ['the start page with its buttons (drawn again with the line)', 'start-page', '', ['start-page'], 'NL*1'],
+    ['the start page logging in by itself', 'start-page', 'tok', ['start-page'], 'NL*1'],
+    ['the registration', 'start-register-page', '', ['start-register-page'], 'NL*1'],
+  ])('on %s', (_where, state, token, history, waiting) => {
+    const nav = new FakeNavigator()
+    void nav.go(state)
+    const running = links(nav, memorySession(), token)
+    expect(running.openUrl('https://app.vantorel.eu/chargepointId/NL%2A1')).toBe(true)
+    expect(nav.history.map((entry) => entry.state)).toEqual(history)
+    expect(running.pending()).toBe(waiting)
+    if (state === 'app.home') expect(nav.currentParams()).toEqual({ chargePointId: 'NL*1' })
+  })
+
+  it('an opened link or hash of another kind is left alone', () => {
+    const nav = new FakeNavigator()
+    void nav.go('app.home')
+    const running = links(nav)
+    expect(running.openUrl('https://app.vantorel.eu/app/home')).toBe(false)
+    expect(running.openHash('#/app/map')).toBe(false)
+    expect(nav.visits.map((visit) => visit.state)).toEqual(['app.home'])
+  })
+
+  it("a changed hash of a link opens it as the phone's link does", () => {
+    const nav = new FakeNavigator()
+    void nav.go('app.map')
+    expect(links(nav).openHash('#/app/chargepoint/7?from=link')).toBe(true)
+    expect(nav.currentState()).toBe('app.chargepoint')
+  })
+
+  it("a logout ends the wait: the app's links drop the charge point", () => {
+    const { app } = fakeApp()
+    app.links.receive({ kind: 'chargePoint', id: 'NL*2' })
+    app.general.logout()
+    expect(app.links.pending()).toBeNull()
   })
 })
