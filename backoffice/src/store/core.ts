@@ -821,31 +821,28 @@ export class StoreCore implements Store {
    * and then finds them brought up to date, so nothing is simulated twice and no answer is staler.
    */
   private async lockedCatchUp(where: string, args: unknown[], step: (row: OpenRow) => Progress | null) {
-    await this.sql.transaction(
-      async (q) => {
-        const open = await q.all<OpenRow>(
-          `${OPEN_BASE} WHERE ${where} AND ${OPEN_STATUSES} ORDER BY t.id${this.sql.lockRows}`,
-          args,
-        )
-        const moved: Progress[] = []
-        const kept: Progress[] = []
-        for (const row of open) {
-          // the step moves the row it is given along
-          const status = row.status
-          const p = step(row)
-          if (p) (p.status === status ? kept : moved).push(p)
-        }
-        await this.freeChannels(
-          q,
-          [...moved, ...kept].filter((p) => p.freeChannel),
-        )
-        // SQLite rewrites the entries of every index on a column that an update sets, changed or not: the
-        // steps that keep the status (most of them: a charge going on) leave the status indexes alone
-        await this.writeProgress(q, moved, true)
-        await this.writeProgress(q, kept, false)
-      },
-      { writeLock: true },
-    )
+    await this.sql.transaction(async (q) => {
+      const open = await q.all<OpenRow>(
+        `${OPEN_BASE} WHERE ${where} AND ${OPEN_STATUSES} ORDER BY t.id${this.sql.lockRows}`,
+        args,
+      )
+      const moved: Progress[] = []
+      const kept: Progress[] = []
+      for (const row of open) {
+        // the step moves the row it is given along
+        const status = row.status
+        const p = step(row)
+        if (p) (p.status === status ? kept : moved).push(p)
+      }
+      await this.freeChannels(
+        q,
+        [...moved, ...kept].filter((p) => p.freeChannel),
+      )
+      // SQLite rewrites the entries of every index on a column that an update sets, changed or not: the
+      // steps that keep the status (most of them: a charge going on) leave the status indexes alone
+      await this.writeProgress(q, moved, true)
+      await this.writeProgress(q, kept, false)
+    })
   }
 
   /**

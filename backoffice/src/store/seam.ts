@@ -33,11 +33,11 @@ export interface Dialect extends Statements {
   readonly kind: 'sqlite' | 'postgres'
   readonly description: string
   /**
-   * Runs `work` in one transaction, committed when it ends and rolled back when it throws. `writeLock`
-   * takes the database's write lock at the start (SQLite); PostgreSQL locks the rows it reads instead
-   * (see `lockRows`). `work` runs its statements through `q` alone.
+   * Runs `work` in one transaction, committed when it ends and rolled back when it throws. Every transaction
+   * of the store writes: SQLite takes its write lock at the start (waiting for it up to the busy timeout),
+   * PostgreSQL locks the rows it reads instead (see `lockRows`). `work` runs its statements through `q` alone.
    */
-  transaction<T>(work: (q: Statements) => Promise<T>, opts?: { writeLock?: boolean }): Promise<T>
+  transaction<T>(work: (q: Statements) => Promise<T>): Promise<T>
 
   /** `expr` is one of `values`: a condition */
   inList(expr: string, type: Column['type'], values: unknown[]): Fragment
