@@ -70,13 +70,18 @@ export function registerPaypal(app: FastifyInstance, ctx: Context): void {
     if (!payment || (decision !== 'pay' && decision !== 'cancel')) {
       return reply.code(400).send(page('Checkout', '<h1>Checkout</h1><p>This payment does not exist.</p>'))
     }
-    if (payment.status !== 'validatingPayment') {
-      return reply.send(
-        page('Checkout', `<h1>Checkout</h1><p>This payment is closed (${esc(payment.status)}).</p>`),
+    const decidedAlready = (status: string) =>
+      reply.send(
+        page(
+          'Checkout',
+          `<h1>Checkout</h1><p id="result">This payment was decided already (${esc(status)}).</p>`,
+        ),
       )
+    if (payment.status !== 'validatingPayment') return decidedAlready(payment.status)
+    // the store decides: of two decisions that cross, the second finds the first's and changes nothing
+    if (!(await ctx.store.decidePayment(payment.id, decision === 'pay', ctx.clock.now()))) {
+      return decidedAlready((await ctx.store.payment(payment.id))?.status ?? payment.status)
     }
-    const now = ctx.clock.now()
-    await ctx.store.decidePayment(payment.id, decision === 'pay', now)
     const text =
       decision === 'pay'
         ? '<h1>Payment complete</h1><p id="result">Thank you. Your charging session starts now; return to the app to follow it.</p>'

@@ -708,25 +708,33 @@ export class StoreCore implements Store {
     )
   }
 
+  /**
+   * One conditional write decides a payment: only while it is still being validated, so that of a Pay and a
+   * Cancel that cross (or a time-out the simulator reached first) exactly one takes effect, in any number of
+   * processes. False when it was decided already.
+   */
   async decidePayment(id: number, pay: boolean, now: number) {
-    await this.sql.transaction(async (q) => {
-      if (pay) {
-        await q.run(
-          "UPDATE transactions SET status = 'pendingServerStartRequest', phase_elapsed = 0, updated_at = ? WHERE id = ?",
-          [now, id],
-        )
-      } else {
-        await q.run(
-          "UPDATE transactions SET status = 'paymentFailed', total_amount = 0, updated_at = ? WHERE id = ?",
-          [now, id],
-        )
+    return this.sql.transaction(async (q) => {
+      const decided = pay
+        ? await q.run(
+            `UPDATE transactions SET status = 'pendingServerStartRequest', phase_elapsed = 0, updated_at = ?
+             WHERE id = ? AND status = 'validatingPayment'`,
+            [now, id],
+          )
+        : await q.run(
+            `UPDATE transactions SET status = 'paymentFailed', total_amount = 0, updated_at = ?
+             WHERE id = ? AND status = 'validatingPayment'`,
+            [now, id],
+          )
+      if (decided === 0) return false
+      if (!pay)
         await q.run(
           `UPDATE channels SET state = 'available' WHERE state = 'occupied' AND (charge_point_id, channel_id) =
            (SELECT charge_point_id, channel_id FROM transactions WHERE id = ?)`,
           [id],
         )
-      }
       await this.moved(q)
+      return true
     })
   }
 

@@ -308,7 +308,8 @@ export interface Store extends SharedClock {
   requestStop(id: number, scope: Scope): Promise<boolean>
   paymentByToken(hash: string): Promise<number | undefined>
   payment(id: number): Promise<PaymentRow | undefined>
-  decidePayment(id: number, pay: boolean, now: number): Promise<void>
+  /** false when the payment was decided already (paid, cancelled or timed out) */
+  decidePayment(id: number, pay: boolean, now: number): Promise<boolean>
 
   /**
    * Brings open transactions up to the present: each row is handed to `step` under the store's guard
