@@ -491,6 +491,31 @@ describe('concurrent starts over 4 processes', () => {
   }, 60_000)
 })
 
+describe('wrong logins sent at once to 4 processes', () => {
+  // the limits on, and the test's forwarded addresses believed, as from a proxy on this machine
+  const procs = fourProcesses('loginrace', { RATE_LIMITS: '1', TRUST_PROXY: '127.0.0.1' })
+
+  it('buy no more password checks than the rule: 10, and one for each address new to the account', async () => {
+    const account = demoAccounts[3]
+    const answers = await Promise.all(
+      Array.from({ length: 400 }, (_x, i) =>
+        call(
+          procs[i % 4],
+          'login',
+          { token: null, email: account.email, password: `wrong-${i}` },
+          `10.40.${i % 40}.1`,
+        ),
+      ),
+    )
+    const checked = answers.filter((a) => a.status === 'invalid').length
+    expect(answers.filter((a) => a.status === 'tooManyAttempts')).toHaveLength(400 - checked)
+    expect(checked).toBeLessThanOrEqual(10 + 40)
+    // its owner, from an address of its own, gets in at once
+    const owner = await call(procs[1], 'login', { token: null, ...account }, '10.41.0.1')
+    expect(owner.status).toBe('valid')
+  }, 60_000)
+})
+
 /** Whether a process still runs: neither gone nor a zombie that its new parent has yet to reap. */
 function running(pid: number): boolean {
   try {
