@@ -726,3 +726,58 @@ describe('one attacker holds few guest-startable channels, and not for long', ()
     expect(again.filter((a) => a.status === 'limitReached')).toHaveLength(10)
   })
 })
+
+describe('a long history is paged off its index', () => {
+  const h = useHarness()
+
+  it('counts the rows before a deep page off the index in the history order, reading none of them', async () => {
+    const customer = (await h.ctx.store.probe.get<{ id: number }>(
+      'SELECT id FROM customers WHERE email = ?',
+      DEMO.email,
+    ))!.id
+    await h.ctx.store.probe.run(
+      `INSERT INTO transactions (customer_id, device_id, charge_point_id, channel_id, payment_method, vehicle_need,
+         status, start_date, end_date, energy_delivered, updated_at, total_amount, vat)
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20000)
+       SELECT ?, 'export', 1 + (n.i % 600), '1', 'invoice', 10000, 'committed', 1700000000 + n.i * 60,
+         1700000000 + n.i * 60 + 30, 8000, 1700000000 + n.i * 60 + 30, 3.2, 0.21 FROM n`,
+      customer,
+    )
+    await h.ctx.store.probe.run(h.ctx.store.kind === 'sqlite' ? 'ANALYZE' : 'ANALYZE transactions')
+    const token = await loginAs(h, DEMO)
+    // the statements the store sends, as its database is handed them
+    const sent: { sql: string; args: unknown[] }[] = []
+    const sql = (
+      h.ctx.store as unknown as { sql: { all(sql: string, args?: unknown[]): Promise<unknown[]> } }
+    ).sql
+    const all = sql.all.bind(sql)
+    sql.all = (text, args = []) => {
+      sent.push({ sql: text, args })
+      return all(text, args)
+    }
+    const a = await from(h, '10.0.0.1', 'getTransactions', {
+      token,
+      mode: 'customerTransactionsAll',
+      startResult: 19000,
+      endResult: 19999,
+    })
+    sql.all = all
+    const rows = a.transactions as Params[]
+    expect(rows).toHaveLength(1000)
+    expect(rows[0].startDate).toBeGreaterThan(rows[999].startDate as number)
+    const page = sent.find((s) => s.sql.includes('ORDER BY t.start_date DESC'))!
+    const plan = (
+      await h.ctx.store.probe.all<Record<string, unknown>>(
+        `${h.ctx.store.kind === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN'} ${page.sql}`,
+        ...page.args,
+      )
+    )
+      .map((r) => String(r.detail ?? Object.values(r)[0]))
+      .join('\n')
+    expect(plan).toMatch(
+      h.ctx.store.kind === 'sqlite'
+        ? /USING COVERING INDEX transactions_customer/
+        : /Index Only Scan using transactions_customer/,
+    )
+  })
+})

@@ -28,7 +28,7 @@ import {
 import { transactionPatchSql, type TransactionPatch } from './transactionPatch'
 import { catchUpSql, scopeSql } from './catchUpSql'
 import { dueKey, nextDueSql, rememberedDue, type ChannelDue } from './channelDue'
-import type { Dialect, Statements } from './seam'
+import type { Dialect, Fragment, Statements } from './seam'
 
 const list = (statuses: readonly string[]) => statuses.map((s) => `'${s}'`).join(', ')
 
@@ -577,32 +577,41 @@ export class StoreCore implements Store {
   }
 
   async listTransactions(scope: Scope, limit: number, offset: number, ids?: number[]) {
+    const page = this.historyPage(scope, limit, offset, ids)
+    return this.sql.all<TransactionRow>(page.sql, page.args)
+  }
+
+  /**
+   * A page of a history, newest first. Its positions are counted off the index in the history's order (an
+   * account's, or a guest session's), which holds the order and the id alone: the rows before a page deep
+   * in a long history are neither read, nor joined, nor sorted; only the page's own rows are. The wire's
+   * positional bounds stay as they are.
+   */
+  private historyPage(scope: Scope, limit: number, offset: number, ids?: number[]): Fragment {
     const sc = scopeSql(scope)
+    const only = ids === undefined ? null : this.sql.inList('t.id', 'bigint', ids)
     const page = this.sql.page(limit, offset)
-    if (ids === undefined)
-      return this.sql.all<TransactionRow>(
-        `${TRANSACTION} WHERE ${sc.sql} ORDER BY t.start_date DESC, t.id DESC ${page.sql}`,
-        [...sc.args, ...page.args],
-      )
-    const only = this.sql.inList('t.id', 'bigint', ids)
-    return this.sql.all<TransactionRow>(
-      `${TRANSACTION} WHERE ${sc.sql} AND ${only.sql} ORDER BY t.start_date DESC, t.id DESC ${page.sql}`,
-      [...sc.args, ...only.args, ...page.args],
-    )
+    const positions = this.sql.inQuery('t.id', {
+      sql: `SELECT t.id FROM transactions t WHERE ${sc.sql}${only ? ` AND ${only.sql}` : ''}
+        ORDER BY t.start_date DESC, t.id DESC ${page.sql}`,
+      args: [...sc.args, ...(only?.args ?? []), ...page.args],
+    })
+    return {
+      sql: `${TRANSACTION} WHERE ${positions.sql} ORDER BY t.start_date DESC, t.id DESC`,
+      args: positions.args,
+    }
   }
 
   async settledTransactions(scope: Scope, limit: number, offset: number, ids?: number[]) {
     const sc = scopeSql(scope)
-    const only = ids === undefined ? null : this.sql.inList('t.id', 'bigint', ids)
-    const page = this.sql.page(limit, offset)
+    const page = this.historyPage(scope, limit, offset, ids)
     // one statement: whether any is open, and the page only when none is (a row of NULLs for an empty one)
     const found = await this.sql.all<TransactionRow & { open: boolean | number }>(
       `SELECT o.open, x.* FROM (SELECT EXISTS (SELECT 1 FROM transactions t WHERE ${OPEN_STATUSES} AND ${sc.sql})
          AS open) o
-       LEFT JOIN (${TRANSACTION} WHERE ${sc.sql}${only ? ` AND ${only.sql}` : ''}
-         ORDER BY t.start_date DESC, t.id DESC ${page.sql}) x ON NOT o.open
+       LEFT JOIN (${page.sql}) x ON NOT o.open
        ORDER BY x.start_date DESC, x.id DESC`,
-      [...sc.args, ...sc.args, ...(only?.args ?? []), ...page.args],
+      [...sc.args, ...page.args],
     )
     if (found[0].open) return null
     return found.filter((r) => r.id !== null).map(({ open: _, ...r }) => r as TransactionRow)

@@ -41,6 +41,12 @@ export interface Dialect extends Statements {
 
   /** `expr` is one of `values`: a condition */
   inList(expr: string, type: Column['type'], values: unknown[]): Fragment
+  /**
+   * `expr` is one of what the one-column `query` answers: a condition whose rows each database then reads
+   * one by one by their key, however many rows it estimates (PostgreSQL would otherwise read the whole
+   * table for a page of a thousand)
+   */
+  inQuery(expr: string, query: Fragment): Fragment
   /** a table of `rows` named `alias`, one value per column each, to stand after FROM */
   rows(alias: string, columns: Column[], rows: unknown[][]): Fragment
   /** a statement's LIMIT and OFFSET */

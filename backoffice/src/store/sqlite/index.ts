@@ -4,7 +4,7 @@ import { dirname } from 'node:path'
 import type { ChargePointQuery } from '../../chargePointQuery'
 import type { StartRequest } from '../types'
 import { StoreCore } from '../core'
-import type { Column, Dialect, Statements } from '../seam'
+import type { Column, Dialect, Fragment, Statements } from '../seam'
 import { migrations } from './migrations'
 import { FALLBACK_CHECKPOINT_PAGES, startCheckpointer } from './checkpointer'
 import { nearestIndexed, runQuery } from './chargePoints'
@@ -144,6 +144,10 @@ class SqliteDialect implements Dialect {
 
   inList(expr: string, _type: Column['type'], values: unknown[]) {
     return { sql: `${expr} IN (SELECT value FROM json_each(?))`, args: [JSON.stringify(values)] }
+  }
+
+  inQuery(expr: string, query: Fragment) {
+    return { sql: `${expr} IN (${query.sql})`, args: query.args }
   }
 
   rows(alias: string, columns: Column[], rows: unknown[][]) {
