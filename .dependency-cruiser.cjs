@@ -23,9 +23,9 @@ module.exports = {
     {
       name: 'the-shared-wire-imports-nothing',
       severity: 'error',
-      comment: 'Both the app and the back office take it, so it may take neither.',
+      comment: 'Both the app and the back office take it, so it may take neither (nor any package).',
       from: { path: '^wire/' },
-      to: {},
+      to: { pathNot: '^wire/' },
     },
     {
       name: 'platform-imports-nothing-of-the-app',

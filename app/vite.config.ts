@@ -67,6 +67,9 @@ export default defineConfig(({ mode }) => {
       environment: 'node',
       include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts', 'build-tools/**/*.test.ts'],
       restoreMocks: true,
+      // A passing test's console stays out of the report (the desktop's "keep screen on" alone comes
+      // thousands of times from the property tests); a failing test's is printed with its failure.
+      silent: 'passed-only',
       // the property tests run hundreds of generated cases each; on a loaded machine 5 s is too close
       testTimeout: 15_000,
     },

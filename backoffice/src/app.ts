@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { limitSource } from './address'
@@ -7,14 +7,14 @@ import { cacheControlFor } from './cacheLifetime'
 import type { Config } from './config'
 import { createContext, type Context } from './context'
 import { handleEnvelope } from './envelope'
-import { registerLinks, undecodableLinkRedirect } from './links'
+import { linkRoutes, undecodableLinkRedirect } from './links'
 import { pageScriptHashes } from './pagePolicy'
-import { registerGeocode } from './standins/geocode'
+import { geocodeRoutes } from './standins/geocode'
 import { page } from './standins/html'
-import { registerPages } from './standins/pages'
-import { registerPaypal } from './standins/paypal'
-import { registerTiles } from './standins/tiles'
-import { registerTestControls } from './testControls'
+import { pageRoutes } from './standins/pages'
+import { paypalRoutes } from './standins/paypal'
+import { tileRoutes } from './standins/tiles'
+import { testControlRoutes } from './testControls'
 
 export const API_PATHS = ['/api/app', '/Services/JSON/AppService.thr']
 
@@ -69,6 +69,28 @@ function plainError(code: number): string {
         : 'Server error'
 }
 
+/**
+ * The JSON service. Whatever goes wrong on its way to an action (a body too large, a body the parser
+ * refuses) is answered as a status, like every refusal of the envelope itself; nothing of it is kept.
+ */
+const envelopeRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
+  app.setErrorHandler((_err, _req, reply) =>
+    reply.code(200).header('cache-control', 'no-store').send({ status: 'invalidRequest' }),
+  )
+  // after the body is read, so that a body too large is answered as above whatever its type
+  app.addHook('preValidation', async (req, reply) => {
+    if (!isJson(req.headers['content-type'])) {
+      return reply.code(415).header('cache-control', 'no-store').type('text/plain').send(plainError(415))
+    }
+  })
+  for (const path of API_PATHS) {
+    app.post(path, async (req, reply) => {
+      const answer = await handleEnvelope(ctx, req.body ?? '', { ip: limitSource(req.ip) })
+      return reply.header('cache-control', 'no-store').send(answer)
+    })
+  }
+}
+
 export async function buildApp(config: Config): Promise<{ app: FastifyInstance; ctx: Context }> {
   const ctx = await createContext(config)
   const scriptHashes = pageScriptHashes(config.appDir)
@@ -117,30 +139,19 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
 
-  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
-    if (req.method === 'POST' && API_PATHS.includes(req.url.split('?')[0])) {
-      return reply.code(200).header('cache-control', 'no-store').send({ status: 'invalidRequest' })
-    }
+  app.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
     return reply.code(code).type('text/plain').send(plainError(code))
   })
 
-  for (const path of API_PATHS) {
-    app.post(path, async (req, reply) => {
-      if (!isJson(req.headers['content-type'])) {
-        return reply.code(415).header('cache-control', 'no-store').type('text/plain').send(plainError(415))
-      }
-      const answer = await handleEnvelope(ctx, req.body ?? '', { ip: limitSource(req.ip) })
-      return reply.header('cache-control', 'no-store').send(answer)
-    })
-  }
-
-  registerPaypal(app, ctx)
-  registerGeocode(app, ctx)
-  registerPages(app, ctx)
-  registerTiles(app)
-  registerLinks(app, config.appLinks, ctx.store)
-  if (config.testMode) registerTestControls(app, ctx)
+  // each group of routes is a plugin: its hooks and error handler stay within it
+  await app.register(envelopeRoutes, { ctx })
+  await app.register(paypalRoutes, { ctx })
+  await app.register(geocodeRoutes, { ctx })
+  await app.register(pageRoutes, { ctx })
+  await app.register(tileRoutes)
+  await app.register(linkRoutes, { settings: config.appLinks, store: ctx.store })
+  if (config.testMode) await app.register(testControlRoutes, { ctx })
 
   if (existsSync(join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -1,3 +1,4 @@
+import type { ChargePointField } from '@vantorel-charge/wire/actions'
 import { haversine } from './geo'
 import {
   fold,
@@ -7,7 +8,7 @@ import {
   optionalText,
   refuse,
   textList,
-  type Params,
+  type Received,
 } from './validate'
 
 export const RECORD_FIELDS = [
@@ -38,7 +39,7 @@ export const RECORD_FIELDS = [
   'prepaidKWhTariff',
   'vat',
   'paymentMethods',
-] as const
+] as const satisfies readonly ChargePointField[]
 export type FieldName = (typeof RECORD_FIELDS)[number]
 
 /** Fields that need nothing beyond the position, the channels and the distances. */
@@ -75,11 +76,13 @@ export interface ChargePointQuery {
   returnFields?: FieldName[]
 }
 
-function coordinate(p: Params, name: string, limit: number): number | undefined {
+type Query = Received<'getChargePoints'>
+
+function coordinate(p: Query, name: 'searchLatitude' | 'searchLongitude', limit: number): number | undefined {
   return optionalNumber(p, name, { min: -limit, max: limit })
 }
 
-export function parseQuery(p: Params): ChargePointQuery {
+export function parseQuery(p: Query): ChargePointQuery {
   const refLat = number(p, 'refLatitude', { min: -90, max: 90 })
   const refLng = number(p, 'refLongitude', { min: -180, max: 180 })
   const lat = coordinate(p, 'searchLatitude', 90)

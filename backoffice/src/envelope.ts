@@ -1,3 +1,4 @@
+import type { ActionName, KnownStatus } from '@vantorel-charge/wire/actions'
 import type { Context } from './context'
 import { Refusal, compareVersions, text, type Params } from './validate'
 import { sessionFor } from './session'
@@ -5,16 +6,17 @@ import { accountActions } from './actions/account'
 import { registrationActions } from './actions/registration'
 import { chargePointActions } from './actions/chargePoints'
 import { transactionActions } from './actions/transactions'
-import type { ActionDef, RequestInfo } from './action'
+import type { ActionDef, ActionTable, RequestInfo } from './action'
 
-export const actions: Record<string, ActionDef> = {
+/** Every action of the wire, each once. */
+export const actions: ActionTable = {
   ...accountActions,
   ...registrationActions,
   ...chargePointActions,
   ...transactionActions,
 }
 
-export type Answer = { status: string } & Record<string, unknown>
+export type Answer = { status: KnownStatus } & Record<string, unknown>
 
 /** Parses and answers one envelope. Never throws: every refusal becomes a status. */
 export async function handleEnvelope(ctx: Context, raw: unknown, info: RequestInfo): Promise<Answer> {
@@ -29,7 +31,7 @@ export async function handleEnvelope(ctx: Context, raw: unknown, info: RequestIn
   if (typeof action !== 'string' || !Object.hasOwn(actions, action)) return { status: 'invalidRequest' }
   if (!parameters || typeof parameters !== 'object' || Array.isArray(parameters))
     return { status: 'invalidRequest' }
-  const def = actions[action]
+  const def: ActionDef = actions[action as ActionName]
   const p = parameters as Params
   try {
     const version = text(p, 'version', { max: 20 })

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
+import { LINK_PATH, UNREADABLE_LINK_HASH, linkHash } from '@vantorel-charge/wire/links'
 import type { Store } from './store/types'
 
 /** Who may open our charge point links in the phone apps, as the app stores know them. */
@@ -12,8 +13,6 @@ export interface AppLinkSettings {
   iosBundleId: string
 }
 
-const PREFIX = '/chargepointId/'
-
 /** The longest id a link may carry into the app's start page; a real one is far shorter. */
 export const MAX_LINK_ID_LENGTH = 64
 
@@ -23,7 +22,7 @@ export const PLAIN_CHARGE_POINT = 'Charge point'
 /** The id a printed link names: everything after the prefix, percent-decoded once; '' when unreadable. */
 function linkId(rawUrl: string): string {
   const path = rawUrl.split('?', 1)[0]
-  const rest = path.slice(path.indexOf(PREFIX) + PREFIX.length)
+  const rest = path.slice(path.indexOf(LINK_PATH) + LINK_PATH.length)
   try {
     return decodeURIComponent(rest)
   } catch {
@@ -31,8 +30,7 @@ function linkId(rawUrl: string): string {
   }
 }
 
-const toApp = (id: string) =>
-  id === '' ? '/#/start-page?link=unreadable' : `/#/app/chargepoint/${encodeURIComponent(id)}?from=link`
+const toApp = (id: string) => `/${id === '' ? UNREADABLE_LINK_HASH : linkHash(id)}`
 
 /**
  * Where a printed link goes: the app's root with the charge point's hash route and a mark that it
@@ -52,19 +50,18 @@ export async function linkRedirect(rawUrl: string, known: (id: string) => Promis
  * where it goes instead (null for any other request).
  */
 export function undecodableLinkRedirect(method: string, url: string): string | null {
-  return method === 'GET' && url.startsWith(PREFIX) ? toApp('') : null
+  return method === 'GET' && url.startsWith(LINK_PATH) ? toApp('') : null
 }
 
 /** The charge point links and the files the phones check before they let the app open them. */
-export function registerLinks(
-  app: FastifyInstance,
-  settings: AppLinkSettings,
-  store: Pick<Store, 'pointForStart'>,
-): void {
+export const linkRoutes: FastifyPluginAsync<{
+  settings: AppLinkSettings
+  store: Pick<Store, 'pointForStart'>
+}> = async (app, { settings, store }) => {
   // the id is a charge point's number or its visible id, as everywhere else; one read either way
   const known = async (id: string) =>
     (await store.pointForStart(/^\d{1,15}$/.test(id) ? { id: Number(id) } : { visibleId: id })) !== undefined
-  app.get('/chargepointId/*', async (req, reply) =>
+  app.get(`${LINK_PATH}*`, async (req, reply) =>
     reply
       .code(302)
       .header('cache-control', 'no-store')
@@ -102,7 +99,7 @@ export function registerLinks(
               ? [
                   {
                     appIDs: [`${settings.iosTeamId}.${settings.iosBundleId}`],
-                    components: [{ '/': `${PREFIX}*` }],
+                    components: [{ '/': `${LINK_PATH}*` }],
                   },
                 ]
               : [],

@@ -1,19 +1,9 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
+import { TRANSACTION_STATUSES } from '@vantorel-charge/wire/actions'
 import { resetContext, type Context } from './context'
 import { numeric } from './validate'
 
 const CHANNEL_STATES = ['available', 'occupied', 'unknown', 'failed']
-const STATUSES = [
-  'pendingServerStartRequest',
-  'validatingPayment',
-  'charging',
-  'chargingVehicleFull',
-  'pendingServerStopRequest',
-  'finished',
-  'committed',
-  'notStarted',
-  'paymentFailed',
-]
 
 function json(body: unknown): Record<string, unknown> {
   try {
@@ -25,7 +15,7 @@ function json(body: unknown): Record<string, unknown> {
 }
 
 /** Controls for end-to-end tests; registered only in test mode. */
-export function registerTestControls(app: FastifyInstance, ctx: Context): void {
+export const testControlRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   app.post('/__test/reset', async () => {
     await resetContext(ctx)
     return { ok: true, now: ctx.clock.now() }
@@ -61,7 +51,8 @@ export function registerTestControls(app: FastifyInstance, ctx: Context): void {
     await ctx.simulator.tickOne(id)
     const patch: { status?: string; energy_delivered?: number; vehicle_need?: number } = {}
     if (b.status !== undefined) {
-      if (!STATUSES.includes(String(b.status))) return reply.code(400).send({ error: 'unknown status' })
+      if (!(TRANSACTION_STATUSES as readonly string[]).includes(String(b.status)))
+        return reply.code(400).send({ error: 'unknown status' })
       patch.status = String(b.status)
     }
     for (const [key, column] of [

@@ -1,7 +1,9 @@
+import type { ActionName, KnownStatus, ParameterName } from '@vantorel-charge/wire/actions'
+
 /** A request that is refused: the action answers with this status (and extra members) instead of data. */
 export class Refusal extends Error {
   constructor(
-    readonly status: string,
+    readonly status: RefusalStatus,
     readonly extra: Record<string, unknown> = {},
   ) {
     super(status)
@@ -10,7 +12,19 @@ export class Refusal extends Error {
 
 export type Params = Record<string, unknown>
 
-export const refuse = (status = 'invalid', extra: Record<string, unknown> = {}): never => {
+/**
+ * An action's parameters as they arrive: only the names its wire shape gives, each of no known type
+ * until one of the readers below reads it, so that a name the wire lacks fails the type-check.
+ */
+export type Received<A extends ActionName> = { readonly [K in ParameterName<A>]?: unknown }
+
+/** A member name of the parameters at hand: with an action's parameters, one its wire shape gives. */
+type Name<P> = keyof P & string
+
+/** Every status but "valid": what a refusal answers with. */
+export type RefusalStatus = Exclude<KnownStatus, 'valid'>
+
+export const refuse = (status: RefusalStatus = 'invalid', extra: Record<string, unknown> = {}): never => {
   throw new Refusal(status, extra)
 }
 
@@ -22,15 +36,15 @@ interface TextRule {
   allowEmpty?: boolean
 }
 
-export function text(p: Params, name: string, rule: TextRule = {}): string {
-  const v = p[name]
+export function text<P extends object>(p: P, name: Name<P>, rule: TextRule = {}): string {
+  const v: unknown = p[name]
   if (typeof v !== 'string') return refuse()
   if (v.length > (rule.max ?? 200)) return refuse()
   if (!rule.allowEmpty && v.trim() === '') return refuse()
   return v
 }
 
-export function optionalText(p: Params, name: string, rule: TextRule = {}): string | undefined {
+export function optionalText<P extends object>(p: P, name: Name<P>, rule: TextRule = {}): string | undefined {
   return p[name] === undefined || p[name] === null ? undefined : text(p, name, rule)
 }
 
@@ -53,27 +67,31 @@ export function numeric(v: unknown, rule: NumberRule = {}): number | undefined {
   return n
 }
 
-export function number(p: Params, name: string, rule: NumberRule = {}): number {
+export function number<P extends object>(p: P, name: Name<P>, rule: NumberRule = {}): number {
   const n = numeric(p[name], rule)
   return n === undefined ? refuse() : n
 }
 
-export function optionalNumber(p: Params, name: string, rule: NumberRule = {}): number | undefined {
+export function optionalNumber<P extends object>(
+  p: P,
+  name: Name<P>,
+  rule: NumberRule = {},
+): number | undefined {
   return p[name] === undefined || p[name] === null ? undefined : number(p, name, rule)
 }
 
-export function bool(p: Params, name: string): boolean {
-  const v = p[name]
+export function bool<P extends object>(p: P, name: Name<P>): boolean {
+  const v: unknown = p[name]
   return typeof v === 'boolean' ? v : refuse()
 }
 
-export function optionalBool(p: Params, name: string): boolean | undefined {
+export function optionalBool<P extends object>(p: P, name: Name<P>): boolean | undefined {
   return p[name] === undefined || p[name] === null ? undefined : bool(p, name)
 }
 
 /** An array of texts (JSON numbers are taken as their decimal text: ids travel either way). */
-export function textList(p: Params, name: string, maxItems: number, maxLength = 100): string[] {
-  const v = p[name]
+export function textList<P extends object>(p: P, name: Name<P>, maxItems: number, maxLength = 100): string[] {
+  const v: unknown = p[name]
   if (!Array.isArray(v) || v.length > maxItems) return refuse()
   return v.map((item) => {
     if (typeof item === 'number' && Number.isFinite(item)) return String(item)
@@ -83,8 +101,8 @@ export function textList(p: Params, name: string, maxItems: number, maxLength = 
 }
 
 /** An identifier that may arrive as a JSON number or as a text. */
-export function id(p: Params, name: string, maxLength = 100): string {
-  const v = p[name]
+export function id<P extends object>(p: P, name: Name<P>, maxLength = 100): string {
+  const v: unknown = p[name]
   if (typeof v === 'number' && Number.isFinite(v)) return String(v)
   return text(p, name, { max: maxLength })
 }

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { RECORD_FIELDS } from '../src/chargePointQuery'
-import type { ChargePointField, LoginAnswer, StartRegistrationAnswer, Transaction } from '../src/wire'
+import type {
+  ChargePointField,
+  LoginAnswer,
+  StartRegistrationAnswer,
+  Transaction,
+} from '@vantorel-charge/wire/actions'
 import { DEMO, common, useHarness } from './helpers'
 
 // every key of the wire type, spelt out once; the compiler refuses a missing or extra one

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { applyAppStyles } from './appStyles'
+import { pageLoadFailures } from '../../test/pageLoads'
 
 beforeAll(() => {
   // the links are looked at, not fetched
@@ -23,9 +24,11 @@ function builtHead(): void {
 
 describe("the app's base stylesheet", () => {
   it("takes the preload's place, before the branding, and a failed one still lets the app start", async () => {
+    const failures = pageLoadFailures()
     builtHead()
     // this page fetches nothing: the stylesheet fails at once, as an unreachable one would
     await applyAppStyles()
+    expect(failures.urls()).toContain('http://localhost:3000/assets/index-x.css')
     const links = [...document.head.querySelectorAll('link')]
     expect(links.map((l) => [l.rel, l.getAttribute('href')])).toEqual([
       ['stylesheet', './assets/index-x.css'],
@@ -36,6 +39,7 @@ describe("the app's base stylesheet", () => {
   })
 
   it('is there already where the page brought no preload (the dev server)', async () => {
+    pageLoadFailures()
     document.head.innerHTML = '<link rel="stylesheet" href="templates/ovx/style.css" data-template-style>'
     await applyAppStyles()
     expect(document.head.querySelectorAll('link')).toHaveLength(1)

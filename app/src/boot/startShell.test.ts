@@ -5,6 +5,7 @@ import { VERSION_MARKER_KEY } from '@/core/settings'
 import { domStyleSwitch } from '@/platform/dom'
 import { noteIntent, planShell, removeShell, takeOverShell, takeStartIntent, shellShown } from './startShell'
 import type { ShellInput } from './startShell'
+import { pageLoadFailures } from '../../test/pageLoads'
 
 const VERSION = '2.0.2'
 
@@ -147,6 +148,8 @@ describe('the branding stylesheet', () => {
   afterEach(() => (document.head.innerHTML = ''))
 
   it('is kept when asked for again, replaced when another is asked for', () => {
+    // the links are looked at; their loads fail here, as nothing is fetched
+    pageLoadFailures()
     const styles = domStyleSwitch(document)
     styles.replace('templates/ovx/style.css')
     const first = document.querySelector('link[data-template-style]')

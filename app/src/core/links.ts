@@ -1,3 +1,4 @@
+import { CHARGE_POINT_HASH, LINK_MARK, LINK_MARKER, UNREADABLE_LINK_HASH } from '@vantorel-charge/wire/links'
 import type { Navigator } from './navigator'
 import type { Settings } from './settings'
 import { hasStoredToken } from './settings'
@@ -20,9 +21,12 @@ import { hasStoredToken } from './settings'
  * Nothing else keeps link state: a new way in (a path, a browser's Back) goes through these methods.
  */
 
-const MARKER = 'chargepointId/'
-/** The hash the back office sends a link to that names no readable charge point. */
-export const UNREADABLE_LINK_HASH = '#/start-page?link=unreadable'
+export { UNREADABLE_LINK_HASH }
+
+/** The hash of a charge point's screen (where a tap on a watch's notification leads). */
+export function chargePointHash(chargePointId: string): string {
+  return CHARGE_POINT_HASH + encodeURIComponent(chargePointId)
+}
 
 export type LinkArrival = { kind: 'chargePoint'; id: string } | { kind: 'unreadable' }
 
@@ -33,9 +37,9 @@ export type LinkArrival = { kind: 'chargePoint'; id: string } | { kind: 'unreada
  */
 export function idFromLinkPath(path: string): LinkArrival | null {
   const bare = path.split(/[?#]/, 1)[0]
-  const at = bare.indexOf(MARKER)
+  const at = bare.indexOf(LINK_MARKER)
   if (at < 0) return null
-  return decodedId(bare.slice(at + MARKER.length))
+  return decodedId(bare.slice(at + LINK_MARKER.length))
 }
 
 /** The link a phone hands over (an App Link or Universal Link); null for a link of another kind. */
@@ -47,8 +51,9 @@ export function idFromOpenedUrl(url: string): LinkArrival | null {
 /** The hash of a start from a link, as the back office's redirect writes it; null for any other hash. */
 export function readLinkHash(hash: string): LinkArrival | null {
   if (hash === UNREADABLE_LINK_HASH) return { kind: 'unreadable' }
-  const match = /^#\/app\/chargepoint\/([^/?#]*)\?from=link$/.exec(hash)
-  return match ? decodedId(match[1]) : null
+  if (!hash.startsWith(CHARGE_POINT_HASH) || !hash.endsWith(LINK_MARK)) return null
+  const encoded = hash.slice(CHARGE_POINT_HASH.length, hash.length - LINK_MARK.length)
+  return /[/?#]/.test(encoded) ? null : decodedId(encoded)
 }
 
 function decodedId(encoded: string): LinkArrival {

@@ -1,3 +1,5 @@
+import type { StartRegistrationAnswer } from '@vantorel-charge/wire/actions'
+
 /** The device and app record, one for the whole run. */
 export interface AppData {
   uuid: string
@@ -46,19 +48,8 @@ export interface IntervalTransactionData {
   loading: '' | 'loaded' | 'error'
 }
 
-/** The answer of `startRegistration`, carried to the second registration screen. */
-export interface RegisterData {
-  creditorId: string
-  creditorBillingAccountName: string
-  creditorBillingAccountAddress: string
-  creditorBillingAccountZipCode: string
-  creditorBillingAccountCity: string
-  creditorBillingAccountCountryCode: string
-  directDebitMandateId: string
-  invoiceDay: string
-  directDebitDay: string
-  conditionsUrl: string
-  provider: string
+/** The answer of `startRegistration`, carried to the second registration screen with the card it was for. */
+export interface RegisterData extends StartRegistrationAnswer {
   cardExternalId: string
 }
 

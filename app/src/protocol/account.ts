@@ -1,5 +1,18 @@
 import * as v from 'valibot'
-import type { BackOfficeClient, Params, SendResult } from './envelope'
+import type {
+  Common,
+  FinishRegistrationParameters,
+  LoginAnswer as WireLoginAnswer,
+  LoginParameters,
+  LogoutParameters,
+  ProvidersAnswer,
+  RegistrationError,
+  RetrievePasswordParameters,
+  StartRegistrationAnswer,
+  StartRegistrationParameters,
+} from '@vantorel-charge/wire/actions'
+import type { BackOfficeClient, SendResult } from './envelope'
+import type { ReadersOf, SomeReadersOf } from './fields'
 
 /**
  * What a call site of an account action reacts to. `status` carries every status other than the
@@ -48,7 +61,7 @@ const loginAnswer = v.object({
   provider: text,
   email: text,
   customerType: text,
-})
+} satisfies SomeReadersOf<WireLoginAnswer>)
 
 export type LoginAnswer = v.InferOutput<typeof loginAnswer>
 
@@ -62,7 +75,7 @@ export function loginParameters(
   token: string | null,
   email: string | null,
   password: string | null,
-): Params {
+): LoginParameters {
   return {
     token,
     email,
@@ -86,7 +99,7 @@ export async function login(
 // ---------------------------------------------------------------------------------------------
 // logout
 
-export function logoutParameters(client: BackOfficeClient, token: string): Params {
+export function logoutParameters(client: BackOfficeClient, token: string): LogoutParameters {
   return { token, version: client.version, deviceId: client.deviceId }
 }
 
@@ -101,7 +114,10 @@ export function endSession(client: BackOfficeClient, token: string): void {
 // ---------------------------------------------------------------------------------------------
 // retrievePassword
 
-export function retrievePasswordParameters(client: BackOfficeClient, email: string): Params {
+export function retrievePasswordParameters(
+  client: BackOfficeClient,
+  email: string,
+): RetrievePasswordParameters {
   return { version: client.version, deviceId: client.deviceId, email }
 }
 
@@ -122,7 +138,7 @@ export async function retrievePassword(
 // ---------------------------------------------------------------------------------------------
 // getProviders
 
-const providersAnswer = v.object({ providers: v.array(v.string()) })
+const providersAnswer = v.object({ providers: v.array(v.string()) } satisfies ReadersOf<ProvidersAnswer>)
 
 export async function getProviders(client: BackOfficeClient): Promise<AccountOutcome<string[]>> {
   const result = await client.send('getProviders', { version: client.version, deviceId: client.deviceId })
@@ -146,7 +162,7 @@ export const REGISTRATION_FIELDS = [
   'directDebitDay',
   'conditionsUrl',
   'provider',
-] as const
+] as const satisfies readonly (keyof StartRegistrationAnswer)[]
 
 /** Days may come as numbers; the record holds texts. */
 const textOrNumber = v.optional(
@@ -170,15 +186,18 @@ const registrationAnswer = v.object({
   conditionsUrl: textOrNumber,
   // Sent back with the second screen's request, so it must be there.
   provider: v.string(),
-})
+} satisfies ReadersOf<StartRegistrationAnswer>)
 
 export type RegistrationAnswer = v.InferOutput<typeof registrationAnswer>
 
 /** Either a requested card from `provider` or an existing card `cardExternalId`; never both. */
 export type RegistrationChoice = { provider: string } | { cardExternalId: string }
 
-export function startRegistrationParameters(client: BackOfficeClient, choice: RegistrationChoice): Params {
-  const parameters: Params = { version: client.version, deviceId: client.deviceId }
+export function startRegistrationParameters(
+  client: BackOfficeClient,
+  choice: RegistrationChoice,
+): StartRegistrationParameters {
+  const parameters: StartRegistrationParameters = { version: client.version, deviceId: client.deviceId }
   if ('provider' in choice) parameters.provider = choice.provider
   else parameters.cardExternalId = choice.cardExternalId
   return parameters
@@ -195,32 +214,29 @@ export async function startRegistration(
 // ---------------------------------------------------------------------------------------------
 // finishRegistration
 
-export interface FinishRegistrationForm {
-  provider: string
-  salutation: string
-  firstName: string
-  lastName: string
-  street: string
-  streetNumber: string
+/** What the driver filled in, and the mandate and card of the first screen; the app adds the rest. */
+export interface FinishRegistrationForm extends Omit<
+  FinishRegistrationParameters,
+  | keyof Common
+  | 'directDebitAccepted'
+  | 'remarks'
+  | 'conditionsAccepted'
+  | 'loginAfterRegistration'
+  | 'platform'
+  | 'locale'
+  | 'streetNumberExt'
+  | 'billingAccountBIC'
+> {
   /** Undefined while the field was never filled in: the member is then left out. */
   streetNumberExt: string | undefined
-  zipCode: string
-  city: string
-  country: string
-  timeZone: string
-  phone: string
-  mobile: string
-  email: string
-  password: string
-  billingAccountNo: string
-  billingAccountName: string
   /** Undefined while the field was never filled in: the member is then left out. */
   billingAccountBIC: string | undefined
-  directDebitMandateId: string
-  cardExternalId: string
 }
 
-export function finishRegistrationParameters(client: BackOfficeClient, form: FinishRegistrationForm): Params {
+export function finishRegistrationParameters(
+  client: BackOfficeClient,
+  form: FinishRegistrationForm,
+): FinishRegistrationParameters {
   return {
     version: client.version,
     deviceId: client.deviceId,
@@ -258,7 +274,7 @@ export interface FieldError {
   message: string
 }
 
-const fieldError = v.object({ field: v.string(), message: v.string() })
+const fieldError = v.object({ field: v.string(), message: v.string() } satisfies ReadersOf<RegistrationError>)
 
 /** The refused fields; an entry of another shape names no field of ours and is skipped. */
 const invalidRegistration = v.object({

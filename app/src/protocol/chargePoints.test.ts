@@ -40,7 +40,7 @@ function deps(
 }
 
 /** The JSON types of a parameter set, in the order written (what the wire shows after serialising). */
-function shape(params: Record<string, unknown>): [string, string][] {
+function shape(params: object): [string, string][] {
   const wire = JSON.parse(JSON.stringify(params)) as Record<string, unknown>
   return Object.entries(wire).map(([key, value]) => [
     key,

@@ -1,6 +1,11 @@
 import * as v from 'valibot'
-import type { BackOfficeClient, Params, SendResult } from './envelope'
-import { id, number, text } from './fields'
+import type {
+  GetChargePointsAnswer,
+  GetChargePointsParameters,
+  ChargePoint as WireChargePoint,
+} from '@vantorel-charge/wire/actions'
+import type { BackOfficeClient, SendResult } from './envelope'
+import { id, number, text, type ReadersOf } from './fields'
 import { ALL_CONNECTORS } from '@/core/settings'
 import type { Settings } from '@/core/settings'
 import { AREA_RETURN_FIELDS } from '@vantorel-charge/wire/mapFields'
@@ -83,7 +88,11 @@ export const SEARCH_RADIUS = 100000
 // ---------------------------------------------------------------------------------------------
 // Request builders. Each returns the parameters in the order the app writes them.
 
-function shared(deps: ChargePointQueryDeps): Params {
+type Query = GetChargePointsParameters
+
+function shared(
+  deps: ChargePointQueryDeps,
+): Pick<Query, 'token' | 'version' | 'deviceId' | 'refLatitude' | 'refLongitude'> {
   const { backOffice, gps } = deps
   return {
     token: backOffice.token,
@@ -95,7 +104,10 @@ function shared(deps: ChargePointQueryDeps): Params {
 }
 
 /** The user's filter, read from the persisted settings at the moment the query is built. */
-export function filterParams(settings: Settings, convert: ChargePointQueryDeps['convert']): Params {
+export function filterParams(
+  settings: Settings,
+  convert: ChargePointQueryDeps['convert'],
+): Pick<Query, 'availability' | 'connectors' | 'minPower' | 'remoteManageable'> {
   const kilowatts = settings.getNumber('searchchargeEnergy', 0)
   return {
     availability: convert.availability(settings.isOn('searchavailable')),
@@ -113,7 +125,7 @@ export interface PageBounds {
 }
 
 /** The charge point screen's query: the one charge point of its path, whatever the filter. */
-export function idsQuery(deps: ChargePointQueryDeps, chargePointIds: string[]): Params {
+export function idsQuery(deps: ChargePointQueryDeps, chargePointIds: string[]): Query {
   return {
     ...shared(deps),
     searchChargePointIds: [...chargePointIds],
@@ -128,7 +140,7 @@ export function idsQuery(deps: ChargePointQueryDeps, chargePointIds: string[]): 
  * The charge point screen's query for several charge points at once (favourites, watches): the
  * range covers every id, so the back office returns each one it still knows.
  */
-export function idsListQuery(deps: ChargePointQueryDeps, chargePointIds: readonly string[]): Params {
+export function idsListQuery(deps: ChargePointQueryDeps, chargePointIds: readonly string[]): Query {
   return { ...idsQuery(deps, [...chargePointIds]), endResult: Math.max(chargePointIds.length - 1, 0) }
 }
 
@@ -137,7 +149,7 @@ export function areaQuery(
   deps: ChargePointQueryDeps,
   centre: { latitude: Coordinate; longitude: Coordinate },
   radius: number,
-): Params {
+): Query {
   return {
     ...shared(deps),
     searchLatitude: centre.latitude,
@@ -152,7 +164,7 @@ export function areaQuery(
 }
 
 /** The search near the driver: centre and reference are both the stored device position. */
-export function locationQuery(deps: ChargePointQueryDeps, bounds: PageBounds): Params {
+export function locationQuery(deps: ChargePointQueryDeps, bounds: PageBounds): Query {
   const { refLatitude, refLongitude, ...rest } = shared(deps)
   return {
     ...rest,
@@ -169,7 +181,7 @@ export function locationQuery(deps: ChargePointQueryDeps, bounds: PageBounds): P
 }
 
 /** The search by a free text. */
-export function textQuery(deps: ChargePointQueryDeps, searchString: string, bounds: PageBounds): Params {
+export function textQuery(deps: ChargePointQueryDeps, searchString: string, bounds: PageBounds): Query {
   return {
     ...shared(deps),
     radius: SEARCH_RADIUS,
@@ -182,7 +194,7 @@ export function textQuery(deps: ChargePointQueryDeps, searchString: string, boun
 }
 
 /** The search text taken as a charge point id, after the text itself found nothing. */
-export function typedIdQuery(deps: ChargePointQueryDeps, searchString: string, bounds: PageBounds): Params {
+export function typedIdQuery(deps: ChargePointQueryDeps, searchString: string, bounds: PageBounds): Query {
   return {
     ...shared(deps),
     radius: null,
@@ -240,13 +252,13 @@ const chargePointSchema = v.object({
   prepaidKWhTariff: number,
   vat: number,
   paymentMethods: texts,
-})
+} satisfies ReadersOf<WireChargePoint>)
 
 const answerSchema = v.object({
   status: v.literal('valid'),
   chargePoints: v.array(chargePointSchema),
   moreResults: v.fallback(v.optional(v.boolean(), false), false),
-})
+} satisfies ReadersOf<GetChargePointsAnswer>)
 
 export type ChargePointsOutcome =
   | { kind: 'valid'; chargePoints: ChargePoint[]; moreResults: boolean }
@@ -269,7 +281,7 @@ export function parseChargePoints(result: SendResult): ChargePointsOutcome {
 /** Sends one of the queries built above. */
 export async function getChargePoints(
   backOffice: BackOfficeClient,
-  parameters: Params,
+  parameters: Query,
 ): Promise<ChargePointsOutcome> {
   return parseChargePoints(await backOffice.send('getChargePoints', parameters))
 }

@@ -2,20 +2,23 @@ import { describe, expect, it } from 'vitest'
 import { fakeApp } from '../../test/fakeApp'
 import type { HttpResult } from '@/platform'
 
+// The envelope sends whatever parameters it is handed; the ones here are not of any action's shape.
+const unchecked = (parameters: object) => parameters as never
+
 async function sendWith(result: HttpResult) {
   const { app, platform } = fakeApp()
   platform.autoRespond = () => result
-  return app.backOffice.send('getChargePoints', { a: 1 })
+  return app.backOffice.send('getChargePoints', unchecked({ a: 1 }))
 }
 
 describe('the request envelope', () => {
   it('posts {action, parameters} to the server of that moment; undefined left out, null kept', async () => {
     const { app, platform } = fakeApp()
     platform.autoRespond = () => ({ kind: 'response', status: 200, body: { status: 'valid' } })
-    await app.backOffice.send('login', { token: null, email: undefined, version: '2.0.2' })
+    await app.backOffice.send('login', unchecked({ token: null, email: undefined, version: '2.0.2' }))
     platform.storage.set('testserver', 'true')
     platform.storage.set('testservervalue', 'http://127.0.0.1:9/test')
-    await app.backOffice.send('login', {})
+    await app.backOffice.send('login', unchecked({}))
     expect(platform.requests.map((r) => r.url)).toEqual([
       'http://127.0.0.1:8100/api/app',
       'http://127.0.0.1:9/test',

@@ -1,6 +1,8 @@
+import type { ActionName, ActionParameters } from '@vantorel-charge/wire/actions'
 import type { Http } from '@/platform'
 import type { AppData } from '@/core/records'
 import type { Settings } from '@/core/settings'
+import { hasStoredToken } from '@/core/settings'
 
 /** A usable answer: `status` is the empty text when the body had none (an unexpected status). */
 export interface Answer {
@@ -16,8 +18,6 @@ export type SendResult =
   | { kind: 'ignored'; httpStatus: number }
   /** An HTTP error status or no answer at all. */
   | { kind: 'transport' }
-
-export type Params = Record<string, unknown>
 
 export interface EnvelopeDeps {
   http: Http
@@ -38,7 +38,7 @@ export class BackOfficeClient {
   /** The stored login token, or undefined (the member is then left out) when none is stored. */
   get token(): string | undefined {
     const token = this.deps.settings.get('token')
-    return token === '' || token === 'null' ? undefined : token
+    return hasStoredToken(token) ? token : undefined
   }
 
   get version(): string {
@@ -49,7 +49,7 @@ export class BackOfficeClient {
     return this.deps.appData.uuid
   }
 
-  async send(action: string, parameters: Params): Promise<SendResult> {
+  async send<A extends ActionName>(action: A, parameters: ActionParameters[A]): Promise<SendResult> {
     const result = await this.deps.http.postJson(this.deps.server(), { action, parameters })
     return classify(result)
   }

@@ -1,5 +1,13 @@
 import * as v from 'valibot'
 
+/**
+ * A reader for each member of a wire answer, under the wire's own name (and one for the status beside them):
+ * a name the wire lacks, or a member left unread, fails the type-check. With `SomeReadersOf`, members the app
+ * has no use for may stay unread.
+ */
+export type ReadersOf<T> = { [K in keyof T]-?: v.GenericSchema } & { status?: v.GenericSchema }
+export type SomeReadersOf<T> = { [K in keyof T]?: v.GenericSchema } & { status?: v.GenericSchema }
+
 // Lenient readers of answer fields: a missing or wrong-typed value reads as the empty text or as
 // absent, never as a crash; ids may come as numbers and travel on as texts.
 

@@ -1,7 +1,14 @@
 import * as v from 'valibot'
-import type { BackOfficeClient, Params, SendResult } from './envelope'
+import type {
+  PaymentMethod,
+  StartTransactionAnswer,
+  StartTransactionParameters,
+  StopTransactionParameters,
+} from '@vantorel-charge/wire/actions'
+import type { BackOfficeClient, SendResult } from './envelope'
+import type { ReadersOf } from './fields'
 
-export type PaymentMethod = 'free' | 'invoice' | 'paypal'
+export type { PaymentMethod }
 
 export interface StartRequest {
   chargePointId: string
@@ -12,7 +19,10 @@ export interface StartRequest {
 }
 
 /** The start's parameters in the order the back office documents them. */
-export function startTransactionParams(backOffice: BackOfficeClient, request: StartRequest): Params {
+export function startTransactionParams(
+  backOffice: BackOfficeClient,
+  request: StartRequest,
+): StartTransactionParameters {
   return {
     token: backOffice.token,
     version: backOffice.version,
@@ -24,7 +34,10 @@ export function startTransactionParams(backOffice: BackOfficeClient, request: St
   }
 }
 
-export function stopTransactionParams(backOffice: BackOfficeClient, transactionId: string): Params {
+export function stopTransactionParams(
+  backOffice: BackOfficeClient,
+  transactionId: string,
+): StopTransactionParameters {
   return {
     token: backOffice.token,
     version: backOffice.version,
@@ -47,7 +60,7 @@ const validStartSchema = v.object({
   status: v.literal('valid'),
   paypalToken: v.optional(v.nullable(v.string()), null),
   transactionId: v.optional(v.nullable(id), null),
-})
+} satisfies ReadersOf<StartTransactionAnswer>)
 
 export type StartOutcome = Outcome<{ paypalToken: string | null; transactionId: string | null }>
 

@@ -1,21 +1,15 @@
 import * as v from 'valibot'
-import type { BackOfficeClient, Params, SendResult } from './envelope'
-import { id, number, text } from './fields'
+import {
+  TRANSACTION_STATUSES,
+  type GetTransactionsAnswer,
+  type GetTransactionsParameters,
+  type TransactionStatus,
+  type Transaction as WireTransaction,
+} from '@vantorel-charge/wire/actions'
+import type { BackOfficeClient, SendResult } from './envelope'
+import { id, number, text, type ReadersOf } from './fields'
 
-/** The nine transaction states the back office reports, in the order of a transaction's life. */
-export const TRANSACTION_STATUSES = [
-  'pendingServerStartRequest',
-  'validatingPayment',
-  'charging',
-  'chargingVehicleFull',
-  'pendingServerStopRequest',
-  'finished',
-  'committed',
-  'notStarted',
-  'paymentFailed',
-] as const
-
-export type TransactionStatus = (typeof TRANSACTION_STATUSES)[number]
+export { TRANSACTION_STATUSES, type TransactionStatus }
 
 export function isTransactionStatus(value: unknown): value is TransactionStatus {
   return typeof value === 'string' && (TRANSACTION_STATUSES as readonly string[]).includes(value)
@@ -65,13 +59,13 @@ const transactionSchema = v.object({
   vat: number,
   totalAmount: number,
   paymentMethod: text,
-})
+} satisfies ReadersOf<WireTransaction>)
 
 /** A valid answer must carry its list; the records inside are read leniently field by field. */
 const validAnswerSchema = v.object({
   transactions: v.array(transactionSchema),
   moreResults: v.fallback(v.optional(v.boolean(), false), false),
-})
+} satisfies ReadersOf<GetTransactionsAnswer>)
 
 /** The two modes of `getTransactions`. Bounds taken from a screen path go out as the texts they are. */
 export type TransactionsQuery =
@@ -88,7 +82,10 @@ export type TransactionsOutcome =
   | { kind: 'transport' }
 
 /** The parameters of `getTransactions` in the order the back office documents for each mode. */
-export function getTransactionsParams(backOffice: BackOfficeClient, query: TransactionsQuery): Params {
+export function getTransactionsParams(
+  backOffice: BackOfficeClient,
+  query: TransactionsQuery,
+): GetTransactionsParameters {
   if (query.mode === 'customerTransactionsAll') {
     return {
       token: backOffice.token,

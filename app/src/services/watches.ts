@@ -4,6 +4,7 @@ import type { IntervalDataService } from '@/core/intervalDataService'
 import type { General } from '@/core/general'
 import { WATCH_INTERVAL } from '@/core/general'
 import type { Navigator } from '@/core/navigator'
+import { chargePointHash } from '@/core/links'
 import type { Platform } from '@/platform'
 import type { ChargePointQueryDeps } from '@/protocol/chargePoints'
 import type { Convert } from '@/presentation/convert'
@@ -29,11 +30,6 @@ export interface WatchDeps extends ChargePointQueryDeps {
   platform: Platform
   events: EventChannel
   t: Translate
-}
-
-/** The hash path of the charge point screen, where a tap on the notification leads. */
-function chargePointPath(chargePointId: string): string {
-  return '#/app/chargepoint/' + encodeURIComponent(chargePointId)
 }
 
 /**
@@ -143,7 +139,7 @@ export class Watches {
   private async tell(watch: Watch): Promise<void> {
     const { platform, general, t } = this.deps
     const title = t('watches.free', { address: watch.label || watch.chargePointId })
-    const target = { id: watch.chargePointId, url: chargePointPath(watch.chargePointId) }
+    const target = { id: watch.chargePointId, url: chargePointHash(watch.chargePointId) }
     const shown = await platform.notifications.showWithTarget(title, '', target).catch(() => false)
     if (shown) return
     void general.alert(title, '').then(() => this.openChargePoint(watch.chargePointId))

@@ -1,8 +1,9 @@
+import type { LoginAnswer, Nothing, ProvidersAnswer } from '@vantorel-charge/wire/actions'
 import type { Context } from '../context'
-import type { ActionDef, RequestInfo } from '../action'
+import type { ActionTable, Received, RequestInfo } from '../action'
 import { digest, hashPassword, needsRehash, newSecret, scryptParams, verifyPassword } from '../security'
 import { issueToken, revokeToken, sessionFor } from '../session'
-import { EMAIL, cleanText, optionalText, refuse, text, type Params } from '../validate'
+import { EMAIL, cleanText, optionalText, refuse, text } from '../validate'
 import { RUNNING_STATUSES } from '../chargeRules'
 import type { CustomerRow } from '../store/types'
 
@@ -10,7 +11,7 @@ import type { CustomerRow } from '../store/types'
 // that it has the cost of the store's own hashes)
 const decoyHashes = new WeakMap<object, string>()
 
-async function loginAnswer(ctx: Context, c: CustomerRow, token: string) {
+async function loginAnswer(ctx: Context, c: CustomerRow, token: string): Promise<LoginAnswer> {
   // a guest session counts only what it started itself
   const { running, free } = await ctx.store.runningCounts(
     { customerId: c.id, sessionHash: c.is_guest ? digest(token) : null },
@@ -29,7 +30,12 @@ async function loginAnswer(ctx: Context, c: CustomerRow, token: string) {
   }
 }
 
-async function login(ctx: Context, p: Params, _s: unknown, info: RequestInfo) {
+async function login(
+  ctx: Context,
+  p: Received<'login'>,
+  _s: unknown,
+  info: RequestInfo,
+): Promise<LoginAnswer> {
   optionalText(p, 'platform', { max: 40 })
   optionalText(p, 'locale', { max: 20 })
   const deviceId = p.deviceId as string
@@ -67,12 +73,17 @@ async function login(ctx: Context, p: Params, _s: unknown, info: RequestInfo) {
   return loginAnswer(ctx, c, await issueToken(ctx, c.id, deviceId))
 }
 
-async function logout(ctx: Context, p: Params) {
+async function logout(ctx: Context, p: Received<'logout'>): Promise<Nothing> {
   await revokeToken(ctx, p.token)
   return {}
 }
 
-async function retrievePassword(ctx: Context, p: Params, _s: unknown, info: RequestInfo) {
+async function retrievePassword(
+  ctx: Context,
+  p: Received<'retrievePassword'>,
+  _s: unknown,
+  info: RequestInfo,
+): Promise<Nothing> {
   const email = cleanText(text(p, 'email', { max: 254 })).trim()
   if (!EMAIL.test(email)) return refuse()
   const rules = ctx.config.limits
@@ -107,12 +118,12 @@ async function retrievePassword(ctx: Context, p: Params, _s: unknown, info: Requ
   return {}
 }
 
-async function getProviders(ctx: Context) {
+async function getProviders(ctx: Context): Promise<ProvidersAnswer> {
   const rows = await ctx.store.providers()
   return { providers: rows.map((r) => r.name) }
 }
 
-export const accountActions: Record<string, ActionDef> = {
+export const accountActions: ActionTable<'login' | 'logout' | 'retrievePassword' | 'getProviders'> = {
   login: { account: false, run: login },
   logout: { account: false, run: logout },
   retrievePassword: { account: false, run: retrievePassword },

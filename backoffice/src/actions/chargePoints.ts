@@ -1,14 +1,15 @@
-import type { ActionDef } from '../action'
+import type { GetChargePointsAnswer } from '@vantorel-charge/wire/actions'
+import type { ActionTable, Received } from '../action'
 import type { Context } from '../context'
 import { parseQuery } from '../chargePointQuery'
-import type { Params } from '../validate'
 
-async function getChargePoints(ctx: Context, p: Params) {
+async function getChargePoints(ctx: Context, p: Received<'getChargePoints'>): Promise<GetChargePointsAnswer> {
   const q = parseQuery(p)
   await ctx.simulator.tickChannels()
-  return ctx.store.queryChargePoints(q)
+  // the records hold only fields of the wire's list (`parseQuery` refuses any other); `records` writes their values
+  return (await ctx.store.queryChargePoints(q)) as GetChargePointsAnswer
 }
 
-export const chargePointActions: Record<string, ActionDef> = {
+export const chargePointActions: ActionTable<'getChargePoints'> = {
   getChargePoints: { account: true, run: getChargePoints },
 }

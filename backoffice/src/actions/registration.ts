@@ -1,18 +1,15 @@
 import { randomBytes } from 'node:crypto'
-import type { ActionDef, RequestInfo } from '../action'
+import type {
+  FinishRegistrationAnswer,
+  FinishRegistrationParameters,
+  KnownRegistrationError,
+  StartRegistrationAnswer,
+} from '@vantorel-charge/wire/actions'
+import type { ActionTable, Received, RequestInfo } from '../action'
 import type { Context } from '../context'
 import { hashPassword, scryptParams } from '../security'
 import { issueToken } from '../session'
-import {
-  EMAIL,
-  Refusal,
-  bool,
-  hasHiddenCharacters,
-  optionalText,
-  refuse,
-  text,
-  type Params,
-} from '../validate'
+import { EMAIL, Refusal, bool, hasHiddenCharacters, optionalText, refuse, text } from '../validate'
 
 import type { ProviderRow } from '../store/types'
 
@@ -101,7 +98,12 @@ export function validPhone(phone: string): boolean {
 
 const TIME_ZONE = /^(UTC|[A-Z][A-Za-z]+\/[A-Za-z0-9_+-]+(\/[A-Za-z0-9_+-]+)?)$/
 
-async function startRegistration(ctx: Context, p: Params, _s: unknown, info: RequestInfo) {
+async function startRegistration(
+  ctx: Context,
+  p: Received<'startRegistration'>,
+  _s: unknown,
+  info: RequestInfo,
+): Promise<StartRegistrationAnswer> {
   const card = optionalText(p, 'cardExternalId', { max: 64, allowEmpty: true })
   // each answer tells whether a card number is free, so guessing them must be slow
   if (
@@ -135,17 +137,21 @@ async function startRegistration(ctx: Context, p: Params, _s: unknown, info: Req
   }
 }
 
-type FieldError = { field: string; message: 'invalidFormat' | 'taken' | 'customerExists' | 'tooShort' }
+type FieldError = { field: keyof FinishRegistrationParameters; message: KnownRegistrationError }
 
 /** The shortest new password the back office takes. */
 export const MIN_PASSWORD_LENGTH = 8
 
-async function finishRegistration(ctx: Context, p: Params, info: RequestInfo) {
+async function finishRegistration(
+  ctx: Context,
+  p: Received<'finishRegistration'>,
+  info: RequestInfo,
+): Promise<FinishRegistrationAnswer> {
   const errors: FieldError[] = []
-  const bad = (field: string, message: FieldError['message'] = 'invalidFormat') =>
+  const bad = (field: FieldError['field'], message: FieldError['message'] = 'invalidFormat') =>
     errors.push({ field, message })
   /** A text field: its value, or undefined after noting an error. Wrong types are refused outright. */
-  const field = (name: string, opts: { required: boolean; max: number }) => {
+  const field = (name: FieldError['field'], opts: { required: boolean; max: number }) => {
     const v = p[name]
     if (v === undefined || v === null) {
       if (opts.required) bad(name)
@@ -264,7 +270,12 @@ async function finishRegistration(ctx: Context, p: Params, info: RequestInfo) {
 }
 
 /** Every "invalid" answer of the registration carries its list of errors, empty when no field is to blame. */
-async function finishRegistrationWithErrors(ctx: Context, p: Params, _s: unknown, info: RequestInfo) {
+async function finishRegistrationWithErrors(
+  ctx: Context,
+  p: Received<'finishRegistration'>,
+  _s: unknown,
+  info: RequestInfo,
+): Promise<FinishRegistrationAnswer> {
   try {
     return await finishRegistration(ctx, p, info)
   } catch (e) {
@@ -274,7 +285,7 @@ async function finishRegistrationWithErrors(ctx: Context, p: Params, _s: unknown
   }
 }
 
-export const registrationActions: Record<string, ActionDef> = {
+export const registrationActions: ActionTable<'startRegistration' | 'finishRegistration'> = {
   startRegistration: { account: false, run: startRegistration },
   finishRegistration: { account: false, run: finishRegistrationWithErrors },
 }

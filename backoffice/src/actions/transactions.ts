@@ -1,15 +1,23 @@
-import type { ActionDef, RequestInfo } from '../action'
+import {
+  isPaymentMethod,
+  type GetTransactionsAnswer,
+  type Nothing,
+  type PaymentMethod,
+  type StartTransactionAnswer,
+  type Transaction,
+} from '@vantorel-charge/wire/actions'
+import type { ActionTable, Received, RequestInfo } from '../action'
 import type { Context } from '../context'
 import type { Session } from '../session'
 import { digest, newSecret } from '../security'
 import type { Scope, TransactionRow } from '../store/types'
-import { id, number, refuse, text, textList, type Params } from '../validate'
+import { id, number, refuse, text, textList } from '../validate'
 
 const MAX_SLICE = 1000
 const FREE_ENERGY = 1000
 const MAX_ENERGY = 200_000
 
-function record(t: TransactionRow) {
+function record(t: TransactionRow): Transaction {
   return {
     transactionId: t.id,
     transactionStatus: t.status,
@@ -24,7 +32,8 @@ function record(t: TransactionRow) {
     energyDelivered: Math.round(t.energy_delivered),
     vat: t.vat,
     totalAmount: t.total_amount,
-    paymentMethod: t.payment_method,
+    // the stored column takes no other method
+    paymentMethod: t.payment_method as PaymentMethod,
   }
 }
 
@@ -37,7 +46,11 @@ const scope = (s: Session): Scope => ({
   sessionHash: s.isGuest ? s.tokenHash : null,
 })
 
-async function getTransactions(ctx: Context, p: Params, s: Session | null) {
+async function getTransactions(
+  ctx: Context,
+  p: Received<'getTransactions'>,
+  s: Session | null,
+): Promise<GetTransactionsAnswer> {
   const session = s!
   const mode = text(p, 'mode', { max: 40 })
   const start = number(p, 'startResult', { min: 0, max: 1e7, integer: true })
@@ -60,20 +73,17 @@ async function getTransactions(ctx: Context, p: Params, s: Session | null) {
   return { transactions: rows.slice(0, count).map(record), moreResults: rows.length > count }
 }
 
-/** The statuses of a start refused for an ordinary reason, each with its own advice in the app. */
-export const START_REFUSALS = {
-  channelTaken: 'channelTaken',
-  freeChargeRunning: 'freeChargeRunning',
-  methodNotAllowed: 'methodNotAllowed',
-  limitReached: 'limitReached',
-} as const
-
-async function startTransaction(ctx: Context, p: Params, s: Session | null, info: RequestInfo) {
+async function startTransaction(
+  ctx: Context,
+  p: Received<'startTransaction'>,
+  s: Session | null,
+  info: RequestInfo,
+): Promise<StartTransactionAnswer> {
   const session = s!
   const pointId = id(p, 'chargePointId')
   const channel = id(p, 'channel', 20)
   const method = text(p, 'paymentMethod', { max: 20 })
-  if (method !== 'free' && method !== 'invoice' && method !== 'paypal') return refuse()
+  if (!isPaymentMethod(method)) return refuse()
   if (!Object.hasOwn(p, 'energy')) return refuse()
   const energy = p.energy === null ? null : number(p, 'energy', { min: 1, max: MAX_ENERGY })
   const point = await ctx.store.pointForStart(
@@ -82,7 +92,7 @@ async function startTransaction(ctx: Context, p: Params, s: Session | null, info
   if (!point || !point.remote_manageable) return refuse()
   if (!(JSON.parse(point.payment_methods) as string[]).includes(method)) return refuse()
   // the shared guest account has no bank account to invoice
-  if (method === 'invoice' && session.isGuest) return refuse(START_REFUSALS.methodNotAllowed)
+  if (method === 'invoice' && session.isGuest) return refuse('methodNotAllowed')
   if (method === 'paypal' && energy === null) return refuse()
   const rules = ctx.config.limits
   const who = session.isGuest ? `start-session:${session.tokenHash}` : `start-account:${session.customerId}`
@@ -92,7 +102,7 @@ async function startTransaction(ctx: Context, p: Params, s: Session | null, info
       [`start-ip:${info.ip}`, rules.startsPerAddress],
     ]))
   ) {
-    return refuse(START_REFUSALS.limitReached)
+    return refuse('limitReached')
   }
   const limit = method === 'free' ? Math.min(energy ?? FREE_ENERGY, FREE_ENERGY) : energy
   const deviceId = p.deviceId as string
@@ -131,7 +141,11 @@ async function startTransaction(ctx: Context, p: Params, s: Session | null, info
   return { transactionId: outcome.transactionId, paypalToken }
 }
 
-async function stopTransaction(ctx: Context, p: Params, s: Session | null) {
+async function stopTransaction(
+  ctx: Context,
+  p: Received<'stopTransaction'>,
+  s: Session | null,
+): Promise<Nothing> {
   const session = s!
   const txId = id(p, 'transactionId', 20)
   if (!/^\d{1,15}$/.test(txId)) return refuse()
@@ -139,7 +153,7 @@ async function stopTransaction(ctx: Context, p: Params, s: Session | null) {
   return (await ctx.store.requestStop(Number(txId), scope(session))) ? {} : refuse()
 }
 
-export const transactionActions: Record<string, ActionDef> = {
+export const transactionActions: ActionTable<'getTransactions' | 'startTransaction' | 'stopTransaction'> = {
   getTransactions: { account: true, run: getTransactions },
   startTransaction: { account: true, run: startTransaction },
   stopTransaction: { account: true, run: stopTransaction },

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { isPaymentMethod } from '@vantorel-charge/wire/actions'
 import { hashPasswordSync, type ScryptParams } from '../security'
 import { fold } from '../validate'
 import {
@@ -156,15 +157,14 @@ export function generateChargePoints(
   return out
 }
 
-export const KNOWN_METHODS = ['free', 'invoice', 'paypal']
-
 /** The row of a generated charge point as both engines store it. */
 export function chargePointRow(p: GeneratedChargePoint, providerIds: number[]) {
   return {
     ...p,
     providerId: providerIds[p.providerIndex],
     paymentMethods: JSON.stringify(p.paymentMethods),
-    remoteManageable: p.paymentMethods.some((m) => KNOWN_METHODS.includes(m)) ? 1 : 0,
+    // a start can be asked only with a method the app knows
+    remoteManageable: p.paymentMethods.some(isPaymentMethod) ? 1 : 0,
     searchText: searchText(p.address, p.city, p.zipCode, p.visibleId, PROVIDERS[p.providerIndex].name),
   }
 }

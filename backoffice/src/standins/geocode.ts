@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { Context } from '../context'
 import { COUNTRY_NAMES } from '../db/seedData'
 import { safeEqual } from '../security'
@@ -8,7 +8,7 @@ const LATLNG = /^\s*(-?\d{1,2}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/
 const SEARCH_RADIUS = 5000
 
 /** Reverse geocoding in the shape of the public geocoding service, answered from the seeded addresses. */
-export function registerGeocode(app: FastifyInstance, ctx: Context): void {
+export const geocodeRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   app.get('/maps/api/geocode/json', async (req, reply) => {
     const q = req.query as Record<string, string | undefined>
     reply.header('cache-control', 'no-store')

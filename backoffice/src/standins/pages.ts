@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { Context } from '../context'
 import { MIN_PASSWORD_LENGTH } from '../actions/registration'
 import { limitSource } from '../address'
@@ -6,10 +6,14 @@ import { digest, hashPassword, scryptParams } from '../security'
 import { esc, page } from './html'
 
 /** The conditions pages, and the page the password-reset message links to. */
-export function registerPages(app: FastifyInstance, ctx: Context): void {
+export const pageRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
+  app.addHook('preHandler', async (_req, reply) => {
+    reply.type('text/html; charset=utf-8')
+  })
+
   app.get('/Register/Conditions', async (_req, reply) => {
     const providers = await ctx.store.providers()
-    return reply.type('text/html; charset=utf-8').send(
+    return reply.send(
       page(
         'Terms of service',
         `<h1>Terms of service</h1>
@@ -27,7 +31,6 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
   app.get('/Register/Conditions/:slug', async (req, reply) => {
     const { slug } = req.params as { slug: string }
     const p = await ctx.store.providerBy({ slug })
-    reply.type('text/html; charset=utf-8')
     if (!p) return reply.code(404).send(page('Not found', '<h1>Not found</h1><p>No such provider.</p>'))
     return reply.send(
       page(
@@ -38,12 +41,20 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
     )
   })
 
+  // the reset pages hold a secret code and a state that changes: never kept
+  await app.register(resetRoutes, { ctx })
+}
+
+const resetRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
+  app.addHook('preHandler', async (_req, reply) => {
+    reply.header('cache-control', 'no-store')
+  })
+
   const findReset = async (code: string) =>
     /^[A-Za-z0-9_-]{20,100}$/.test(code) ? ctx.store.findReset(digest(code), ctx.clock.now()) : undefined
 
   app.get('/Register/ResetPassword', async (req, reply) => {
     const code = (req.query as Record<string, string | undefined>).code ?? ''
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
     if (!(await findReset(code))) {
       return reply
         .code(404)
@@ -65,7 +76,6 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
     const form = new URLSearchParams(typeof req.body === 'string' ? req.body : '')
     const code = form.get('code') ?? ''
     const password = form.get('password') ?? ''
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
     const reset = await findReset(code)
     if (!reset)
       return reply

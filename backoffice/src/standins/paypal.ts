@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { Context } from '../context'
 import { digest } from '../security'
 import { esc, page } from './html'
@@ -27,10 +27,14 @@ function openFor(simSpeed: number): string {
 }
 
 /** The checkout page that stands in for the payment provider in development and tests. */
-export function registerPaypal(app: FastifyInstance, ctx: Context): void {
+export const paypalRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
+  // every answer is a page about one payment as it stands now
+  app.addHook('preHandler', async (_req, reply) => {
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
+  })
+
   app.get('/cgi-bin/webscr', async (req, reply) => {
     const q = req.query as Record<string, string | undefined>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
     const payment = q.cmd === '_express-checkout' ? await findPayment(ctx, q.token ?? '') : undefined
     if (!payment) {
       return reply.code(404).send(page('Checkout', '<h1>Checkout</h1><p>This payment does not exist.</p>'))
@@ -64,7 +68,6 @@ export function registerPaypal(app: FastifyInstance, ctx: Context): void {
 
   app.post('/cgi-bin/webscr', async (req, reply) => {
     const form = new URLSearchParams(typeof req.body === 'string' ? req.body : '')
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
     const payment = await findPayment(ctx, form.get('token') ?? '')
     const decision = form.get('decision')
     if (!payment || (decision !== 'pay' && decision !== 'cancel')) {

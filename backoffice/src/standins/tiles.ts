@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 
 /** A plain generated map tile, so the map has a background without reaching outside. */
 export function tileSvg(z: number, x: number, y: number): string {
@@ -15,7 +15,7 @@ export function tileSvg(z: number, x: number, y: number): string {
 </svg>`
 }
 
-export function registerTiles(app: FastifyInstance): void {
+export const tileRoutes: FastifyPluginAsync = async (app) => {
   app.get('/tiles/:z/:x/:file', async (req, reply) => {
     const { z, x, file } = req.params as { z: string; x: string; file: string }
     const m = /^(\d{1,8})\.svg$/.exec(file)

@@ -1,7 +1,12 @@
+import type { StartRefusal } from '@vantorel-charge/wire/actions'
 import { defineTexts } from './define'
 
-/** What the transaction settings screens say when the back office refuses a start for a known reason. */
-export const START_REFUSAL_TEXTS = defineTexts({
+/**
+ * What the transaction settings screens say when the back office refuses a start for a known reason: each
+ * refusal says what happened and what the driver can do, and the screen stays (any other status still
+ * ends the login softly). A refusal of the wire without its text here fails the type-check.
+ */
+export const START_REFUSAL_TEXTS = defineTexts<'title' | StartRefusal>({
   en: {
     title: 'The charge did not start',
     channelTaken: 'This channel was taken a moment ago. Choose another channel.',

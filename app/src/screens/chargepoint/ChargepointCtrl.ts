@@ -1,3 +1,4 @@
+import { PAYMENT_METHODS, isPaymentMethod, type PaymentMethod } from '@vantorel-charge/wire/actions'
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/screenContract'
@@ -42,11 +43,6 @@ export interface ChargepointDisplay {
   prepaidKWhTariff: Tariff
   paymentMethods: string[]
 }
-
-export type PaymentMethod = 'free' | 'invoice' | 'paypal'
-
-/** The methods the app can start with, in the order the choice offers them. */
-export const PAYMENT_METHODS: readonly PaymentMethod[] = ['free', 'invoice', 'paypal']
 
 const SETTINGS_STATE: Record<PaymentMethod, string> = {
   free: 'app.transactionsettingsfree',
@@ -240,8 +236,9 @@ export class ChargepointCtrl {
     const chargepoint = this.chargepoint
     if (!chargepoint) return
     const methods = chargepoint.paymentMethods
-    if (methods.length === 1 && (PAYMENT_METHODS as readonly string[]).includes(methods[0])) {
-      this.goToSettings(methods[0] as PaymentMethod)
+    const [only] = methods
+    if (methods.length === 1 && isPaymentMethod(only)) {
+      this.goToSettings(only)
       return
     }
     const offered = PAYMENT_METHODS.filter((method) => methods.includes(method))

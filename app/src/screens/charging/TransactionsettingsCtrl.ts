@@ -1,10 +1,10 @@
+import { isStartRefusal, type PaymentMethod, type StartRefusal } from '@vantorel-charge/wire/actions'
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/screenContract'
 import { resolveOrigin } from '@/core/buildSettings'
 import { paypalCheckoutUrl, sendStartTransaction } from '@/protocol/startStop'
 import { getChargePoints, idsQuery } from '@/protocol/chargePoints'
-import type { PaymentMethod } from '@/protocol/startStop'
 import { prepaidEnergyFor } from '@/services/prepaid'
 
 const METHOD_OF_STATE: Record<string, PaymentMethod> = {
@@ -29,22 +29,6 @@ export function tariffAmount(tariff: string): number {
 /** What the chosen energy will cost through PayPal: the kWh price times the energy plus the start price. */
 export function paypalEstimate(energyKwh: number, kWhTariff: string, startTariff: string): string {
   return (energyKwh * tariffAmount(kWhTariff) + tariffAmount(startTariff)).toFixed(2) + '  euro'
-}
-
-/**
- * The refusals a back office may name instead of ending the login: each says what happened and
- * what the driver can do, and the screen stays. Any other status still ends the login softly.
- */
-export const START_REFUSALS = [
-  'channelTaken',
-  'freeChargeRunning',
-  'methodNotAllowed',
-  'limitReached',
-] as const
-export type StartRefusal = (typeof START_REFUSALS)[number]
-
-function isStartRefusal(status: string): status is StartRefusal {
-  return (START_REFUSALS as readonly string[]).includes(status)
 }
 
 /** One row of the tariff summary: the id of its label and the formatted amount. */
@@ -169,6 +153,7 @@ export class TransactionsettingsCtrl {
         this.app.general.versionToLow()
         break
       case 'other':
+        // a refusal the driver can act on keeps the screen; any other status ends the login softly
         if (isStartRefusal(outcome.status)) this.refused(outcome.status)
         else this.app.general.softlogout()
         break

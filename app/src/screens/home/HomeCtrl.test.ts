@@ -12,7 +12,6 @@ let destroyHandlers: (() => void)[]
 beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(NOW_S * 1000)
-  vi.spyOn(console, 'log').mockImplementation(() => {}) // the "keep screen on" line of the desktop
   fake = fakeApp()
   fake.app.settings.set('token', 'tok')
   fake.app.settings.set('results', '15')

@@ -1,18 +1,17 @@
+import { LINK_MARKER } from '@vantorel-charge/wire/links'
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/screenContract'
 import type { ScanResult } from '@/platform'
 
-/** What a charge point's QR code holds before its id. */
-export const CHARGEPOINT_MARKER = 'chargepointId/'
-
 /**
- * The charge point id of a scanned text: everything after the first marker, unchanged (a later
- * slash, query, blank or second marker stays part of it); null when the text has no marker.
+ * The charge point id of a scanned text (a charge point's printed link): everything after the first
+ * marker, unchanged (a later slash, query, blank or second marker stays part of it); null when the
+ * text has no marker.
  */
 export function chargePointIdFromScan(text: string): string | null {
-  const at = text.indexOf(CHARGEPOINT_MARKER)
-  return at < 0 ? null : text.slice(at + CHARGEPOINT_MARKER.length)
+  const at = text.indexOf(LINK_MARKER)
+  return at < 0 ? null : text.slice(at + LINK_MARKER.length)
 }
 
 /** How long the note on a code of another kind stays, in ms. */

@@ -1,21 +1,67 @@
 /**
- * Wire types of the back office's JSON service: the parameters each action takes and the answer it gives.
- * Plain types only, so the app may import this module without pulling in anything of the server.
+ * The back office's JSON service as both sides see it: the actions, the parameters each takes, the answer it
+ * gives, and the words that travel in them (statuses, start refusals, payment methods, transaction states).
+ * The app builds its requests and reads its answers against these types and the back office answers against
+ * them, so a field renamed on one side fails the other's type-check. Types vanish from a build; the few lists
+ * below are what either side checks a received word against.
+ *
+ * No imports, not even of the other wire modules: either side takes this file alone.
  */
-import type { ConnectorCode } from '@vantorel-charge/wire/connectors'
 
-/** A number, or the decimal text of one (positions and paging bounds taken from screen paths). */
-export type Numeric = number | string
-
-export type Status =
-  'valid' | 'invalid' | 'invalidRequest' | 'versionTooLow' | 'tooManyAttempts' | StartRefusal | (string & {})
+// ---------------------------------------------------------------------------------------------
+// words
 
 /**
  * A start refused for an ordinary reason, which the driver can act on: the channel was taken meanwhile,
  * the account's (or guest session's) one free charge is running, the method is not open to this account
  * (the shared guest account cannot pay on invoice), or a limit on running charges or on starts was reached.
  */
-export type StartRefusal = 'channelTaken' | 'freeChargeRunning' | 'methodNotAllowed' | 'limitReached'
+export const START_REFUSALS = [
+  'channelTaken',
+  'freeChargeRunning',
+  'methodNotAllowed',
+  'limitReached',
+] as const
+export type StartRefusal = (typeof START_REFUSALS)[number]
+
+export function isStartRefusal(status: unknown): status is StartRefusal {
+  return (START_REFUSALS as readonly unknown[]).includes(status)
+}
+
+/** Every status this back office answers with. */
+export type KnownStatus =
+  'valid' | 'invalid' | 'invalidRequest' | 'versionTooLow' | 'tooManyAttempts' | 'error' | StartRefusal
+
+/** A status as a reader takes it: another back office may answer with one of its own. */
+export type Status = KnownStatus | (string & {})
+
+/** The methods a start is paid with, in the order the app's choice offers them. */
+export const PAYMENT_METHODS = ['free', 'invoice', 'paypal'] as const
+export type PaymentMethod = (typeof PAYMENT_METHODS)[number]
+
+export function isPaymentMethod(value: unknown): value is PaymentMethod {
+  return (PAYMENT_METHODS as readonly unknown[]).includes(value)
+}
+
+/** The nine states a transaction reports, in the order of a transaction's life. */
+export const TRANSACTION_STATUSES = [
+  'pendingServerStartRequest',
+  'validatingPayment',
+  'charging',
+  'chargingVehicleFull',
+  'pendingServerStopRequest',
+  'finished',
+  'committed',
+  'notStarted',
+  'paymentFailed',
+] as const
+export type TransactionStatus = (typeof TRANSACTION_STATUSES)[number]
+
+// ---------------------------------------------------------------------------------------------
+// the envelope
+
+/** A number, or the decimal text of one (positions and paging bounds taken from screen paths). */
+export type Numeric = number | string
 
 export interface Envelope<A extends ActionName = ActionName> {
   action: A
@@ -36,9 +82,13 @@ export interface Refused {
   status: Exclude<Status, 'valid'>
 }
 
+/** A valid answer with nothing beside its status. */
+export type Nothing = Record<string, never>
+
 export type Answer<T> = ({ status: 'valid' } & T) | Refused
 
-// login
+// ---------------------------------------------------------------------------------------------
+// login, logout
 
 export interface LoginParameters extends Common {
   token: string | null
@@ -60,6 +110,12 @@ export interface LoginAnswer {
   freeTransactionAvailable: boolean
 }
 
+/** Ends the session of the token; answers "valid" whether or not the token was still known. */
+export interface LogoutParameters extends Common {
+  token: string
+}
+
+// ---------------------------------------------------------------------------------------------
 // retrievePassword, getProviders
 
 export interface RetrievePasswordParameters extends Common {
@@ -72,8 +128,10 @@ export interface ProvidersAnswer {
   providers: string[]
 }
 
+// ---------------------------------------------------------------------------------------------
 // registration
 
+/** Either a requested card from `provider` or an existing card `cardExternalId`. */
 export interface StartRegistrationParameters extends Common {
   provider?: string
   cardExternalId?: string
@@ -101,6 +159,7 @@ export interface FinishRegistrationParameters extends Common {
   lastName: string
   street: string
   streetNumber: string
+  /** left out while the field was never filled in */
   streetNumberExt?: string
   zipCode: string
   city: string
@@ -112,6 +171,7 @@ export interface FinishRegistrationParameters extends Common {
   password: string
   billingAccountNo: string
   billingAccountName: string
+  /** left out while the field was never filled in */
   billingAccountBIC?: string
   directDebitAccepted: boolean
   directDebitMandateId: string
@@ -124,7 +184,8 @@ export interface FinishRegistrationParameters extends Common {
 }
 
 /** `tooShort`: a password below the back office's minimum length (8). */
-export type RegistrationErrorType = 'invalidFormat' | 'taken' | 'customerExists' | 'tooShort' | (string & {})
+export type KnownRegistrationError = 'invalidFormat' | 'taken' | 'customerExists' | 'tooShort'
+export type RegistrationErrorType = KnownRegistrationError | (string & {})
 
 export interface RegistrationError {
   /** the name of the request parameter the error concerns */
@@ -132,15 +193,13 @@ export interface RegistrationError {
   message: RegistrationErrorType
 }
 
-export type FinishRegistrationAnswer =
-  { status: 'valid'; token?: string } | { status: 'invalid'; errors: RegistrationError[] } | Refused
+/** The token only when the request asked to log in after the registration. */
+export interface FinishRegistrationAnswer {
+  token?: string
+}
 
+// ---------------------------------------------------------------------------------------------
 // charge points
-
-// The codes themselves are one list shared with the app.
-export type { ConnectorCode }
-
-export type PaymentMethod = 'free' | 'invoice' | 'paypal'
 
 export interface ChargePoint {
   chargePointId: number | string
@@ -157,7 +216,8 @@ export interface ChargePoint {
   channelsOccupied: string[]
   channelsUnknown: string[]
   channelsFailed: string[]
-  connector: ConnectorCode | (string & {})
+  /** one of the connector codes (`./connectors`), or one the app does not know */
+  connector: string
   /** watts */
   power: number
   /** metres from the reference position */
@@ -205,18 +265,8 @@ export interface GetChargePointsAnswer {
   moreResults: boolean
 }
 
+// ---------------------------------------------------------------------------------------------
 // transactions
-
-export type TransactionStatus =
-  | 'pendingServerStartRequest'
-  | 'validatingPayment'
-  | 'charging'
-  | 'chargingVehicleFull'
-  | 'pendingServerStopRequest'
-  | 'finished'
-  | 'committed'
-  | 'notStarted'
-  | 'paymentFailed'
 
 export interface Transaction {
   transactionId: number
@@ -266,10 +316,8 @@ export interface StopTransactionParameters extends WithToken {
   transactionId: string
 }
 
-/** Ends the session of the token; answers "valid" whether or not the token was still known. */
-export interface LogoutParameters extends Common {
-  token: string
-}
+// ---------------------------------------------------------------------------------------------
+// the table
 
 export interface ActionParameters {
   login: LoginParameters
@@ -284,17 +332,35 @@ export interface ActionParameters {
   logout: LogoutParameters
 }
 
-export interface ActionAnswers {
-  login: Answer<LoginAnswer>
-  retrievePassword: Answer<object>
-  getProviders: Answer<ProvidersAnswer>
-  startRegistration: Answer<StartRegistrationAnswer>
+export type ActionName = keyof ActionParameters
+
+/** What a valid answer of each action carries beside its status. */
+export interface ActionData {
+  login: LoginAnswer
+  retrievePassword: Nothing
+  getProviders: ProvidersAnswer
+  startRegistration: StartRegistrationAnswer
   finishRegistration: FinishRegistrationAnswer
-  getChargePoints: Answer<GetChargePointsAnswer>
-  getTransactions: Answer<GetTransactionsAnswer>
-  startTransaction: Answer<StartTransactionAnswer>
-  stopTransaction: Answer<object>
-  logout: Answer<object>
+  getChargePoints: GetChargePointsAnswer
+  getTransactions: GetTransactionsAnswer
+  startTransaction: StartTransactionAnswer
+  stopTransaction: Nothing
+  logout: Nothing
 }
 
-export type ActionName = keyof ActionParameters
+/** Each action's whole answer; an "invalid" registration also names the fields to blame (the list may be empty). */
+export type ActionAnswers = {
+  [A in ActionName]: A extends 'finishRegistration'
+    ? Answer<FinishRegistrationAnswer> | { status: 'invalid'; errors: RegistrationError[] }
+    : Answer<ActionData[A]>
+}
+
+/**
+ * Every member name one of the action's parameter shapes may carry (all modes of a shape of several):
+ * what the back office may read of a request.
+ */
+export type ParameterName<A extends ActionName> = ActionParameters[A] extends infer P
+  ? P extends unknown
+    ? keyof P
+    : never
+  : never
