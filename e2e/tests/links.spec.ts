@@ -135,6 +135,8 @@ test.describe('a charge point link with a stored token', () => {
     test(`an id with ${what} arrives as it was printed`, async ({ page, backoffice }) => {
       await storeToken(page, backoffice)
       const asked = askedIds(page)
+      // a fresh load, as from the redirect, not a change of the open page's hash
+      await page.goto('about:blank')
       await page.goto(path)
       expect(await asked).toContain(JSON.stringify(id))
     })
