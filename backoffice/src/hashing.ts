@@ -6,11 +6,15 @@ import Tinypool from 'tinypool'
  * The password hashes run on a pool of threads of their own, the cores less one, rather than on Node's
  * four shared threads: there a flood of logins would keep the file reads of the static server waiting
  * behind hashes, and the page with them. Each process has one pool, made at the first hash; idle threads
- * end after a while and keep no process alive.
+ * end after a while and keep no process alive. Hashes beyond the threads wait in the pool's queue.
  */
 let pool: Tinypool | undefined
 
-export const HASH_THREADS = Math.max(1, availableParallelism() - 1)
+/** The cores less one; with several processes on the machine (WORKERS), each has its share of them. */
+export const HASH_THREADS = Math.max(
+  1,
+  Math.floor(availableParallelism() / Math.max(1, Math.trunc(Number(process.env.WORKERS)) || 1)) - 1,
+)
 
 function hashPool(): Tinypool {
   pool ??= new Tinypool({
