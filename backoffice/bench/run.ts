@@ -226,7 +226,9 @@ await ctx.store.close()
 // (d) passwords at their real cost, the limits off so that every request really hashes
 // the built app when there is one, so that the files are the real page and assets
 const builtApp = resolve(backofficeDir, '../app/dist')
-const appDir = existsSync(join(builtApp, 'index.html')) ? builtApp : resolve(backofficeDir, 'test/fixtures/app')
+const appDir = existsSync(join(builtApp, 'index.html'))
+  ? builtApp
+  : resolve(backofficeDir, 'test/fixtures/app')
 const { app } = await buildApp(
   testConfig({ scryptCost: 16384, scryptParallelism: 5, rateLimits: false, appDir }),
 )
