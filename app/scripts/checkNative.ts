@@ -12,9 +12,15 @@ import {
   checkAndroidLinks,
   checkBackups,
   checkIosLinks,
+  checkLinkHost,
   checkMetaPolicy,
+  checkOneCapacitor,
   checkPermissions,
+  checkPrivacyManifest,
   checkSync,
+  checkTargetSdk,
+  checkVersion,
+  olderMajorWarnings,
 } from './nativeCheck.ts'
 import type { CheckInput, RuleResult, SyncRun } from './nativeCheck.ts'
 
@@ -53,7 +59,15 @@ function buildPhoneBundle(): void {
 function makeCopy(): string {
   const copyApp = mkdtempSync(join(rootDir, '.check-native-'))
   copies.push(copyApp)
-  for (const part of ['android', 'ios', 'package.json', 'capacitor.config.ts'])
+  // with what the copy's hook runs: the iOS settings file is written from the production settings
+  for (const part of [
+    'android',
+    'ios',
+    'package.json',
+    'capacitor.config.ts',
+    'build-settings',
+    'scripts/iosBuildSettings.ts',
+  ])
     cpSync(join(appDir, part), join(copyApp, part), { recursive: true })
   cpSync(builtDir, join(copyApp, 'dist'), { recursive: true })
   return copyApp
@@ -96,10 +110,15 @@ async function main(): Promise<number> {
   const results = [
     checkIosLinks(input),
     checkAndroidLinks(input),
-    await checkSync(appDir, makeCopy, syncWithNode24),
+    await checkSync(appDir, makeCopy, syncWithNode24, 'app', olderMajorWarnings(input)),
     checkPermissions(input),
     checkBackups(input),
     checkMetaPolicy(join(builtDir, 'index.html'), settings, 'the built app/dist/index.html'),
+    checkPrivacyManifest(input),
+    checkOneCapacitor(input, builtDir, 'the built phone bundle'),
+    checkTargetSdk(input),
+    checkVersion(input),
+    checkLinkHost(input),
   ]
   return report(results)
 }

@@ -7,14 +7,26 @@ import {
   checkAndroidLinks,
   checkBackups,
   checkIosLinks,
+  checkLinkHost,
   checkMetaPolicy,
+  checkOneCapacitor,
   checkPermissions,
+  checkPrivacyManifest,
   checkSync,
+  checkTargetSdk,
+  checkVersion,
+  inRange,
+  olderMajorWarnings,
   IOS_PACKAGE,
+  ANDROID_APP_BUILD,
   ANDROID_BUILD,
   ANDROID_MANIFEST,
   ANDROID_SETTINGS,
+  ANDROID_VARIABLES,
+  IOS_ENTITLEMENTS,
   IOS_INFO,
+  IOS_PRIVACY,
+  IOS_PROJECT,
 } from './nativeCheck'
 import type { CheckInput, SyncRun } from './nativeCheck'
 import { injectPolicy, metaPolicy } from '../build-tools/contentPolicy'
@@ -33,7 +45,7 @@ beforeEach(() => {
   copy = join(work, 'app')
   fakeModules = join(work, 'node_modules')
   mkdirSync(fakeModules)
-  for (const part of ['android', 'ios', 'package.json'])
+  for (const part of ['android', 'ios', 'package.json', 'build-settings'])
     cpSync(join(appDir, part), join(copy, part), {
       recursive: true,
       filter: (source) => !/[/\\](build|\.gradle|public)$/.test(source),
@@ -66,7 +78,10 @@ function addDependency(name: string): void {
 }
 
 /** A plugin package in the test's own node_modules, with the parts named. */
-function fakePlugin(name: string, parts: { packageSwift?: boolean; android?: boolean; ios?: boolean }): void {
+function fakePlugin(
+  name: string,
+  parts: { packageSwift?: boolean; android?: boolean; ios?: boolean; swift?: string; manifest?: string },
+): void {
   const dir = join(fakeModules, name)
   mkdirSync(join(dir, 'android'), { recursive: true })
   const capacitor = {
@@ -76,13 +91,40 @@ function fakePlugin(name: string, parts: { packageSwift?: boolean; android?: boo
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name, version: '1.0.0', capacitor }))
   if (parts.packageSwift) writeFileSync(join(dir, 'Package.swift'), '// swift-tools-version: 5.9\n')
   if (parts.android !== false) writeFileSync(join(dir, 'android', 'build.gradle'), '')
+  if (parts.swift !== undefined) {
+    mkdirSync(join(dir, 'ios/Sources/Plugin'), { recursive: true })
+    writeFileSync(join(dir, 'ios/Sources/Plugin/Plugin.swift'), parts.swift)
+  }
+  if (parts.manifest !== undefined) {
+    mkdirSync(join(dir, 'android/src/main'), { recursive: true })
+    writeFileSync(join(dir, 'android/src/main/AndroidManifest.xml'), parts.manifest)
+  }
   addDependency(name)
+}
+
+/** A built bundle whose scripts carry the core's marker so many times. */
+function fakeBundle(cores: number): string {
+  const dir = join(work, 'bundle', 'assets')
+  mkdirSync(dir, { recursive: true })
+  for (let i = 0; i < cores; i++)
+    writeFileSync(join(dir, `chunk${i}.js`), 'const f=()=>`${p.toString()}() { [capacitor code] }`;')
+  return join(work, 'bundle')
 }
 
 describe('the app as it is', () => {
   it('keeps every rule that reads its files', () => {
-    for (const check of [checkIosLinks, checkAndroidLinks, checkPermissions, checkBackups])
+    for (const check of [
+      checkIosLinks,
+      checkAndroidLinks,
+      checkPermissions,
+      checkBackups,
+      checkPrivacyManifest,
+      checkTargetSdk,
+      checkVersion,
+      checkLinkHost,
+    ])
       expect(check(input)).toMatchObject({ status: 'passed', problems: [] })
+    expect(checkOneCapacitor(input, fakeBundle(1), 'the bundle')).toMatchObject({ status: 'passed' })
   })
 })
 
@@ -195,6 +237,25 @@ describe('permissions and usage texts', () => {
       '@capacitor/geolocation: app/ios/App/App/Info.plist lacks the location text NSLocationWhenInUseUsageDescription',
     ],
     [
+      IOS_INFO,
+      (text: string) =>
+        text.replace(
+          /<key>NSLocationAlwaysAndWhenInUseUsageDescription<\/key>\s*<string>[^<]*<\/string>/,
+          '',
+        ),
+      '@capacitor/geolocation: app/ios/App/App/Info.plist lacks the location text NSLocationAlwaysAndWhenInUseUsageDescription',
+    ],
+    [
+      'ios/App/App/de.lproj/InfoPlist.strings',
+      dropLines(/NSLocationAlwaysAndWhenInUseUsageDescription/),
+      '@capacitor/geolocation: app/ios/App/App/de.lproj/InfoPlist.strings lacks the location text NSLocationAlwaysAndWhenInUseUsageDescription',
+    ],
+    [
+      ANDROID_MANIFEST,
+      dropLines(/SCHEDULE_EXACT_ALARM/),
+      `@capacitor/local-notifications: declares android.permission.SCHEDULE_EXACT_ALARM, which ${manifest} must remove (tools:node="remove"): the app shows its notices at once`,
+    ],
+    [
       'ios/App/App/nl.lproj/InfoPlist.strings',
       dropLines(/NSCameraUsageDescription/),
       '@capacitor/barcode-scanner: app/ios/App/App/nl.lproj/InfoPlist.strings lacks the camera text NSCameraUsageDescription',
@@ -241,6 +302,191 @@ describe('backups', () => {
   ])('%s broken', (file, change, problem) => {
     edit(file, change)
     expect(checkBackups(input)).toMatchObject({ status: 'failed', problems: [problem] })
+  })
+})
+
+describe('the iOS privacy manifest', () => {
+  const file = 'app/ios/App/App/PrivacyInfo.xcprivacy'
+  const dropReason = (category: string) => (text: string) =>
+    text.replace(
+      new RegExp(`<dict>\\s*<key>NSPrivacyAccessedAPIType</key>\\s*<string>${category}[\\s\\S]*?</dict>`),
+      '',
+    )
+  it.each([
+    [
+      'the file reason of the filesystem plugin',
+      IOS_PRIVACY,
+      dropReason('NSPrivacyAccessedAPICategoryFileTimestamp'),
+      [
+        `@capacitor/filesystem: calls an API of NSPrivacyAccessedAPICategoryFileTimestamp, which ${file} gives no reason for`,
+        `@capacitor/filesystem: ${file} lacks the reason C617.1 of NSPrivacyAccessedAPICategoryFileTimestamp`,
+      ],
+    ],
+    [
+      'another reason than the documented one',
+      IOS_PRIVACY,
+      (text: string) => text.replace('CA92.1', '1C8F.1'),
+      [`@capacitor/preferences: ${file} lacks the reason CA92.1 of NSPrivacyAccessedAPICategoryUserDefaults`],
+    ],
+    [
+      'tracking',
+      IOS_PRIVACY,
+      (text: string) => text.replace(/(<key>NSPrivacyTracking<\/key>\s*)<false\/>/, '$1<true/>'),
+      [`${file}: NSPrivacyTracking must be false (the app tracks nobody)`],
+    ],
+    [
+      'the manifest left out of the App target',
+      IOS_PROJECT,
+      dropLines(/PrivacyInfo\.xcprivacy in Resources \*\/,$/),
+      [`${file}: not among the App target's resources in app/ios/App/App.xcodeproj/project.pbxproj`],
+    ],
+  ])('fails without %s', (_name, edited, change, problems) => {
+    edit(edited, change)
+    expect(checkPrivacyManifest(input)).toMatchObject({ status: 'failed', problems })
+  })
+
+  it('fails when the manifest is missing', () => {
+    rmSync(join(copy, IOS_PRIVACY))
+    expect(checkPrivacyManifest(input).problems).toEqual([`${file} is missing`])
+  })
+
+  it("reads a new plugin's sources for the APIs it calls", () => {
+    fakePlugin('fake-uptime', {
+      packageSwift: true,
+      swift: 'let up = ProcessInfo.processInfo.systemUptime\n',
+    })
+    expect(checkPrivacyManifest(input).problems).toEqual([
+      `fake-uptime: calls an API of NSPrivacyAccessedAPICategorySystemBootTime, which ${file} gives no reason for`,
+    ])
+  })
+})
+
+describe('one copy of each Capacitor package', () => {
+  it('names a copy a plugin nests, with both versions', () => {
+    fakePlugin('fake-storage', { packageSwift: true })
+    const nested = join(fakeModules, 'fake-storage/node_modules/@capacitor/core')
+    mkdirSync(nested, { recursive: true })
+    writeFileSync(join(nested, 'package.json'), JSON.stringify({ name: '@capacitor/core', version: '8.7.1' }))
+    const { version } = JSON.parse(readFileSync(join(rootModules, '@capacitor/core/package.json'), 'utf8'))
+    expect(checkOneCapacitor(input, fakeBundle(1), 'the bundle').problems).toEqual([
+      `@capacitor/core: 2 copies installed (8.7.1 in node_modules/fake-storage/node_modules/@capacitor/core, ${version} in node_modules/@capacitor/core); give the plugin that nests one an npm override to the app's`,
+    ])
+  })
+
+  it.each([
+    [2, 'the bundle holds 2 copies of @capacitor/core instead of one'],
+    [0, 'the bundle holds 0 copies of @capacitor/core instead of one'],
+  ])('fails a bundle with %i cores', (cores, problem) => {
+    expect(checkOneCapacitor(input, fakeBundle(cores), 'the bundle').problems).toEqual([problem])
+  })
+})
+
+describe('settings a store reads', () => {
+  const project = 'app/ios/App/App.xcodeproj/project.pbxproj'
+  const build = 'app/android/app/build.gradle'
+  const inRelease = (line: string) => (text: string) =>
+    text.replace(
+      /(\/\* Release \*\/ = \{\n\t\t\tisa = XCBuildConfiguration;\n\t\t\tbaseConfigurationReference[^\n]*\n\t\t\tbuildSettings = \{\n)/,
+      `$1\t\t\t\t${line}\n`,
+    )
+  it.each([
+    [
+      "a target SDK below Play's floor",
+      checkTargetSdk,
+      ANDROID_VARIABLES,
+      (text: string) => text.replace(/targetSdkVersion = \d+/, 'targetSdkVersion = 34'),
+      ["app/android/variables.gradle: targetSdkVersion 34 is below Play's floor of 35"],
+    ],
+    [
+      'no target SDK in the app',
+      checkTargetSdk,
+      ANDROID_APP_BUILD,
+      dropLines(/targetSdkVersion/),
+      [`${build}: defaultConfig sets no targetSdkVersion, so the app targets its minSdk`],
+    ],
+    [
+      "Android's version written in the project",
+      checkVersion,
+      ANDROID_APP_BUILD,
+      (text: string) => text.replace('versionName buildSettings.appVersion', 'versionName "1.0"'),
+      [`${build}: versionName must be the build settings' appVersion`],
+    ],
+    [
+      'a version code of its own',
+      checkVersion,
+      ANDROID_APP_BUILD,
+      (text: string) => text.replace('versionCode appVersionCode', 'versionCode 1'),
+      [`${build}: versionCode must be major × 10000 + minor × 100 + patch of the build settings' appVersion`],
+    ],
+    [
+      "iOS's version set by the target",
+      checkVersion,
+      IOS_PROJECT,
+      inRelease('MARKETING_VERSION = 1.0;'),
+      [
+        `${project}: the App target's Release sets MARKETING_VERSION itself instead of taking the build settings'`,
+      ],
+    ],
+    [
+      'a target not based on the settings file',
+      checkVersion,
+      IOS_PROJECT,
+      (text: string) =>
+        text.replace(
+          /(\/\* Debug \*\/ = \{\n\t\t\tisa = XCBuildConfiguration;\n)\t\t\tbaseConfigurationReference[^\n]*\n/,
+          '$1',
+        ),
+      [`${project}: the App target's Debug is not based on App/BuildSettings.xcconfig`],
+    ],
+    [
+      'the hook that writes the settings file',
+      checkVersion,
+      'package.json',
+      (text: string) => text.replace(/\s*"capacitor:copy:after": "[^"]*",/, ''),
+      [
+        'app/package.json: the capacitor:copy:after hook must run scripts/iosBuildSettings.ts, which writes App/BuildSettings.xcconfig',
+      ],
+    ],
+    [
+      'a version a version code cannot be made of',
+      checkVersion,
+      'build-settings/production.json',
+      (text: string) => text.replace('"appVersion": "2.0.2"', '"appVersion": "2.0"'),
+      [
+        'app/build-settings/production.json: appVersion must be major.minor.patch with minor and patch below 100 (is "2.0")',
+      ],
+    ],
+    [
+      'no build number',
+      checkVersion,
+      'build-settings/production.json',
+      dropLines(/"buildNumber"/),
+      ['app/build-settings/production.json: buildNumber must be a whole number from 1 (is undefined)'],
+    ],
+    [
+      'a second copy of the link host in the iOS project',
+      checkLinkHost,
+      IOS_PROJECT,
+      inRelease('APP_LINK_HOST = app.vantorel.eu;'),
+      [`${project}: the App target's Release keeps a copy of the link host (APP_LINK_HOST)`],
+    ],
+    [
+      'a host written into the entitlement',
+      checkLinkHost,
+      IOS_ENTITLEMENTS,
+      (text: string) => text.replace('applinks:$(APP_LINK_HOST)', 'applinks:app.vantorel.eu'),
+      ['app/ios/App/App/App.entitlements: the associated domain must be applinks:$(APP_LINK_HOST)'],
+    ],
+    [
+      "a host written into Android's intent filter",
+      checkLinkHost,
+      ANDROID_MANIFEST,
+      (text: string) => text.replace('android:host="${appLinkHost}"', 'android:host="app.vantorel.eu"'),
+      ["app/android/app/src/main/AndroidManifest.xml: the link intent filter's host must be ${appLinkHost}"],
+    ],
+  ])('fails %s', (_name, check, file, change, problems) => {
+    edit(file, change)
+    expect(check(input)).toMatchObject({ status: 'failed', problems })
   })
 })
 
@@ -330,6 +576,7 @@ describe('the sync on a copy', () => {
       writeFileSync(join(dir, 'android/app/src/main/assets/capacitor.plugins.json'), '[]')
       mkdirSync(join(dir, 'ios/App/App/public'), { recursive: true })
       writeFileSync(join(dir, 'ios/App/App/capacitor.config.json'), '{}')
+      writeFileSync(join(dir, 'ios/App/App/BuildSettings.xcconfig'), 'MARKETING_VERSION = 2.0.2\n')
       // the Cordova plugin shells, which a fresh clone lacks until its first sync
       mkdirSync(join(dir, 'android/capacitor-cordova-android-plugins/src/main'), { recursive: true })
       writeFileSync(join(dir, 'android/capacitor-cordova-android-plugins/build.gradle'), '')
@@ -360,6 +607,82 @@ describe('the sync on a copy', () => {
       status: 'failed',
       problems: [problem],
     })
+  })
+
+  it('fails on every warning of a sync that ran, with the lines under it', async () => {
+    const output = [
+      '✔ copy android in 46.02ms',
+      "[warn] @capacitor/core@9.2.0 version doesn't match @capacitor/android@9.1.0 version.",
+      '       Consider updating to a matching version, e.g. w/ npm install @capacitor/core@9.1.0',
+      '✔ update android in 47.72ms',
+      '[info] Found 16 Capacitor plugins for ios:',
+      '       @capacitor/app@8.1.2',
+      '\x1b[33m[warn]\x1b[39m Unable to find the iOS platform',
+      '[info] Sync finished in 0.255s',
+    ].join('\n')
+    const warning = async (): Promise<SyncRun> => ({ kind: 'ran', ok: true, output })
+    expect(
+      await checkSync(
+        copy,
+        synced(() => {}),
+        warning,
+      ),
+    ).toMatchObject({
+      status: 'failed',
+      problems: [
+        "the Capacitor CLI's sync warns: @capacitor/core@9.2.0 version doesn't match @capacitor/android@9.1.0 version. Consider updating to a matching version, e.g. w/ npm install @capacitor/core@9.1.0",
+        "the Capacitor CLI's sync warns: Unable to find the iOS platform",
+      ],
+    })
+  })
+
+  it("accepts the first sync's warning of a plugin still on an older major only with a reason", async () => {
+    fakePlugin('fake-eight', { packageSwift: true })
+    writeFileSync(
+      join(fakeModules, 'fake-eight/package.json'),
+      JSON.stringify({
+        name: 'fake-eight',
+        peerDependencies: { '@capacitor/core': '^8.0.0' },
+        capacitor: { ios: {} },
+      }),
+    )
+    const output = [
+      '[warn] @capacitor/app is built for Capacitor 8, it might cause issues',
+      '[warn] @aparajita/capacitor-secure-storage is built for Capacitor 8, it might cause issues',
+      '[warn] fake-eight is built for Capacitor 8, it might cause issues',
+    ].join('\n')
+    const warning = async (): Promise<SyncRun> => ({ kind: 'ran', ok: true, output })
+    const outcome = await checkSync(
+      copy,
+      synced(() => {}),
+      warning,
+      'app',
+      olderMajorWarnings(input),
+    )
+    expect(outcome).toMatchObject({
+      status: 'failed',
+      problems: [
+        "the Capacitor CLI's sync warns: fake-eight is built for Capacitor 8, it might cause issues",
+      ],
+    })
+    expect(outcome.note).toMatch(
+      /^accepted: @capacitor\/app is built for Capacitor 8, it might cause issues \(its peer range >=8\.0\.0 takes @capacitor\/core 9\./,
+    )
+    expect(outcome.note).toContain('accepted: @aparajita/capacitor-secure-storage is built for Capacitor 8')
+  })
+
+  it.each([
+    ['9.1.0', '>=8.0.0', true],
+    ['9.1.0', '^9.0.0', true],
+    ['9.1.0', '^8.0.2', false],
+    ['9.1.0', '~9.1.0', true],
+    ['9.2.0', '~9.1.0', false],
+    ['9.1.0', '^7.0.0 || ^9.1.0', true],
+    ['9.1.0', '9.1.0', true],
+    ['9.1.0', '>=9.2', false],
+    ['9.1.0', 'latest', false],
+  ])('takes %s as in the range %s: %s', (version, range, expected) => {
+    expect(inRange(version, range)).toBe(expected)
   })
 
   it('fails with the output of a sync that failed', async () => {

@@ -12,6 +12,7 @@ import { AppCtrl } from '@/navigation/AppCtrl'
 import Shell from '@/navigation/Shell.vue'
 import type { Platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
+import { hidingSplashOnFailure } from '@/platform/splash'
 import { StatusNotifier } from '@/services/notifier'
 import { removeShell } from '@/boot/startShell'
 import { pageSessionStore } from '@/core/links'
@@ -23,6 +24,9 @@ import { yieldToMain } from '@/ui/yieldToMain'
 import { appStylesIn } from '@/boot/appStyles'
 
 const overlaysReady = () => defineComponents(OVERLAY_COMPONENTS)
+
+/** The platform once it is made, for the splash screen of a start-up that fails. */
+let madePlatform: Platform | null = null
 
 async function createPlatform(): Promise<Platform> {
   if (!Capacitor.isNativePlatform()) return createWebPlatform(overlaysReady)
@@ -37,6 +41,7 @@ async function main(): Promise<void> {
   setUpIonic()
   await yieldToMain()
   const platform = await createPlatform()
+  madePlatform = platform
   const shell = shallowReactive({ appCtrl: null as AppCtrl | null })
   const history = new ViewHistory(STATES, new IonicMenu(), {
     onPath: (path) => window.history.replaceState(null, '', '#' + path),
@@ -134,4 +139,4 @@ function goToPath(history: ViewHistory, path: string): void {
   else void history.go('start-page')
 }
 
-void main()
+void hidingSplashOnFailure(main, () => madePlatform?.splash ?? null)

@@ -8,15 +8,18 @@ import { Keyboard } from '@capacitor/keyboard'
 import { LocalNotifications } from '@capacitor/local-notifications'
 import { Preferences } from '@capacitor/preferences'
 import { SplashScreen } from '@capacitor/splash-screen'
-import { StatusBar } from '@capacitor/status-bar'
+import { StatusBar, Style } from '@capacitor/status-bar'
 import { Toast } from '@capacitor/toast'
 import { KeepAwake } from '@capacitor-community/keep-awake'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
-import type { GeoPosition, HttpResult, KeyValueStore, Platform } from './index'
+import type { GeoPosition, HttpResult, Platform } from './index'
 import { domStyleSwitch } from './dom'
 import { ionicUi } from './webUi'
 import { createWebPlatform } from './web'
-import { launched, navigationIntentUrl, SCAN_OPTIONS, scanOutcome } from './nativeOutcomes'
+import { launched, navigationIntentUrl, SCAN_OPTIONS, scanOutcome, noticeOrToast } from './nativeOutcomes'
+import { NativeStore } from './nativeStore'
+import { bandedStatusBar } from './statusBand'
+import { overlaysFirst } from './backButton'
 
 /**
  * The barcode scanner plugin, reached by its native name: the package's own wrapper brings a web
@@ -25,56 +28,6 @@ import { launched, navigationIntentUrl, SCAN_OPTIONS, scanOutcome } from './nati
 const NativeScanner = registerPlugin<{ scanBarcode(options: typeof SCAN_OPTIONS): Promise<unknown> }>(
   'CapacitorBarcodeScanner',
 )
-
-/** Kept in the Keychain / Keystore instead of the ordinary preferences. */
-const SECURE_KEYS = new Set(['token'])
-
-/**
- * The settings on a phone: an in-memory copy, loaded once before start-up, written through to the
- * platform stores. Readers stay synchronous; the writes finish in the background.
- */
-class NativeStore implements KeyValueStore {
-  private readonly values = new Map<string, string>()
-
-  async load(): Promise<void> {
-    // One bridge call per key: asked all at once, the start waits for the slowest, not their sum.
-    const { keys } = await Preferences.keys()
-    const [plain, secure] = await Promise.all([
-      Promise.all(keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const)),
-      Promise.all(
-        [...SECURE_KEYS].map(async (key) => [key, await SecureStorage.get(key).catch(() => null)] as const),
-      ),
-    ])
-    for (const [key, value] of plain) if (value !== null) this.values.set(key, value)
-    for (const [key, value] of secure) if (typeof value === 'string') this.values.set(key, value)
-  }
-
-  get(key: string): string | null {
-    return this.values.get(key) ?? null
-  }
-
-  set(key: string, value: string): void {
-    this.values.set(key, value)
-    if (SECURE_KEYS.has(key)) void SecureStorage.set(key, value)
-    else void Preferences.set({ key, value })
-  }
-
-  remove(key: string): void {
-    this.values.delete(key)
-    if (SECURE_KEYS.has(key)) void SecureStorage.remove(key)
-    else void Preferences.remove({ key })
-  }
-
-  clear(): void {
-    this.values.clear()
-    void Preferences.clear()
-    for (const key of SECURE_KEYS) void SecureStorage.remove(key)
-  }
-
-  keys(): string[] {
-    return [...this.values.keys()]
-  }
-}
 
 async function nativeHttp(method: 'GET' | 'POST', url: string, body?: unknown): Promise<HttpResult> {
   try {
@@ -130,8 +83,11 @@ function geoErrorCode(error: unknown): number {
 /** The phone build: Capacitor plugins for every facility a phone has. */
 export function createNativePlatform(componentsReady?: () => Promise<unknown>): Platform {
   const web = createWebPlatform(componentsReady)
-  const store = new NativeStore()
+  const store = new NativeStore(Preferences, SecureStorage)
   const kind = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
+  const ui = ionicUi(componentsReady)
+  const toast = (text: string, durationMs: number) =>
+    void Toast.show({ text, duration: durationMs > 2500 ? 'long' : 'short', position: 'bottom' })
   return {
     ...web,
     kind,
@@ -139,7 +95,9 @@ export function createNativePlatform(componentsReady?: () => Promise<unknown>): 
       onReady: web.lifecycle.onReady,
       onPause: (handler) => void App.addListener('pause', handler),
       onResume: (handler) => void App.addListener('resume', handler),
-      onBackButton: (handler) => void App.addListener('backButton', handler),
+      // Ionic's own back handling is off: an open alert, action sheet or choice list closes before
+      // the app's handler goes back a screen or leaves the app behind it.
+      onBackButton: (handler) => void App.addListener('backButton', overlaysFirst(document, handler)),
       exit: () => void App.exitApp(),
       onLinkOpened(handler) {
         // The link that launched the app, then every link opened while it runs.
@@ -169,18 +127,20 @@ export function createNativePlatform(componentsReady?: () => Promise<unknown>): 
       postJson: (url, body) => nativeHttp('POST', url, body),
       getJson: (url) => nativeHttp('GET', url),
     },
-    ui: {
-      ...ionicUi(componentsReady),
-      toast(text, durationMs) {
-        void Toast.show({ text, duration: durationMs > 2500 ? 'long' : 'short', position: 'bottom' })
-      },
-    },
+    ui: { ...ui, toast: (text, durationMs) => toast(text, durationMs) },
     screen: {
       keepOn: (on) => void (on ? KeepAwake.keepAwake() : KeepAwake.allowSleep()),
     },
-    statusBar: {
-      setBackgroundColor: (color) => void StatusBar.setBackgroundColor({ color }).catch(() => {}),
-    },
+    statusBar: bandedStatusBar(
+      {
+        setBackgroundColor: (options) => StatusBar.setBackgroundColor(options),
+        setStyle: ({ style }) => StatusBar.setStyle({ style: style === 'DARK' ? Style.Dark : Style.Light }),
+      },
+      kind === 'android'
+        ? Device.getInfo().then((info) => info.androidSDKVersion ?? null)
+        : Promise.resolve(null),
+      document,
+    ),
     styleSwitch: domStyleSwitch(),
     splash: { hide: () => void SplashScreen.hide() },
     keyboard: {
@@ -246,7 +206,16 @@ export function createNativePlatform(componentsReady?: () => Promise<unknown>): 
         return result.display === 'granted'
       },
       show(title, body) {
-        void LocalNotifications.schedule({ notifications: [{ id: Date.now() % 2147483647, title, body }] })
+        // Never the first thing to ask for the permission: until the driver grants it, where a watch
+        // or a charge asks, the notice shows in the app.
+        void noticeOrToast(
+          async () => (await LocalNotifications.checkPermissions()).display === 'granted',
+          () =>
+            LocalNotifications.schedule({ notifications: [{ id: Date.now() % 2147483647, title, body }] }),
+          (text) => toast(text, 4000),
+          title,
+          body,
+        )
       },
       async showWithTarget(title, body, target) {
         try {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { launched, navigationIntentUrl, scanOutcome, SCAN_CANCELLED_CODE } from './nativeOutcomes'
+import {
+  launched,
+  navigationIntentUrl,
+  noticeOrToast,
+  scanOutcome,
+  SCAN_CANCELLED_CODE,
+} from './nativeOutcomes'
 
 describe('native scan outcome', () => {
   it.each([
@@ -55,5 +61,59 @@ describe('navigation launcher outcome', () => {
     [null, false],
   ])('%j launched: %s', (answer, expected) => {
     expect(launched(answer)).toBe(expected)
+  })
+})
+
+describe('a notice on a phone', () => {
+  it.each([
+    ['granted', () => Promise.resolve(true), () => Promise.resolve(), ['notification'], []],
+    [
+      'not granted',
+      () => Promise.resolve(false),
+      () => Promise.resolve(),
+      [],
+      ['Vehicle full · Charge point 12'],
+    ],
+    [
+      'not known',
+      () => Promise.reject(new Error('no answer')),
+      () => Promise.resolve(),
+      [],
+      ['Vehicle full · Charge point 12'],
+    ],
+    [
+      'granted, but refused by the plugin',
+      () => Promise.resolve(true),
+      () => Promise.reject(new Error('no')),
+      ['notification'],
+      ['Vehicle full · Charge point 12'],
+    ],
+  ])('with the permission %s', async (_name, granted, outcome, notifications, toasts) => {
+    const scheduled: string[] = []
+    const shown: string[] = []
+    await noticeOrToast(
+      granted,
+      () => {
+        scheduled.push('notification')
+        return outcome()
+      },
+      (text) => shown.push(text),
+      'Vehicle full',
+      'Charge point 12',
+    )
+    expect(scheduled).toEqual(notifications)
+    expect(shown).toEqual(toasts)
+  })
+
+  it('shows a notice without a body by its title alone', async () => {
+    const shown: string[] = []
+    await noticeOrToast(
+      () => Promise.resolve(false),
+      () => Promise.resolve(),
+      (text) => shown.push(text),
+      'Nearly used',
+      '',
+    )
+    expect(shown).toEqual(['Nearly used'])
   })
 })

@@ -43,3 +43,19 @@ export function navigationIntentUrl(latitude: number, longitude: number): string
 export function launched(answer: unknown): boolean {
   return (answer as { completed?: unknown } | null)?.completed === true
 }
+
+/**
+ * A notice as a system notification where the driver has allowed them, otherwise as a toast in the
+ * app: asking for the permission is left to the moments that need it (a watch, a charge).
+ */
+export async function noticeOrToast(
+  granted: () => Promise<boolean>,
+  schedule: () => Promise<unknown>,
+  toast: (text: string) => void,
+  title: string,
+  body: string,
+): Promise<void> {
+  const inApp = () => toast(body === '' ? title : `${title} · ${body}`)
+  if (!(await granted().catch(() => false))) return inApp()
+  await schedule().catch(inApp)
+}

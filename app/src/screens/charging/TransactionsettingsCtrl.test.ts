@@ -415,3 +415,26 @@ describe('the tariff summary before an invoice or free start', () => {
     ])
   })
 })
+
+describe('the notification permission at a start', () => {
+  it.each([
+    ['an Android phone', 'android', 1],
+    ['an iPhone', 'ios', 1],
+    ['a browser, which asks only at the notifications switch', 'web', 0],
+  ] as const)('is asked once the start is accepted on %s', async (_name, kind, asked) => {
+    const fake = screen('invoice')
+    fake.platform.kind = kind
+    void fake.ctrl.start()
+    expect(fake.platform.permissionRequests).toBe(0)
+    await answer(fake, ok({ status: 'valid', paypalToken: null, transactionId: 93 }))
+    expect(fake.platform.permissionRequests).toBe(asked)
+  })
+
+  it('is not asked for a refused start', async () => {
+    const fake = screen('invoice')
+    fake.platform.kind = 'android'
+    void fake.ctrl.start()
+    await answer(fake, ok({ status: 'limitReached' }))
+    expect(fake.platform.permissionRequests).toBe(0)
+  })
+})

@@ -135,6 +135,10 @@ export class TransactionsettingsCtrl {
     this.startTransactionBusy = false
     switch (outcome.kind) {
       case 'valid':
+        // A phone asks for its notices once a charge they would tell about has started; a browser
+        // asks only where the driver turns them on.
+        if (this.app.platform.kind !== 'web')
+          void this.app.platform.notifications.requestPermission().catch(() => false)
         // The transaction record does not carry what was bought; the transaction screen needs it.
         if (paymentMethod === 'paypal' && outcome.transactionId !== null && energy !== null)
           prepaidEnergyFor(this.app).remember(outcome.transactionId, energy)
