@@ -2,6 +2,7 @@ import { measureStartup } from './quality/startup'
 import type { LoadFigure } from './quality/startup'
 import { measureFavouritesRequests, measureRequests } from './quality/requests'
 import { measureWebApp } from './quality/webApp'
+import { measurePrices, measureReceipts, measureStartPageOf } from './quality/receipts'
 
 const median = (values: number[]): number => {
   const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b)
@@ -109,6 +110,37 @@ async function main(): Promise<void> {
     )
     print(`  by kind: ${JSON.stringify(f.byKind)}`)
     print(`favourites requests ratio: ${ratio.toFixed(2)} (goal 1.0: ${verdict(f.counted === f.fewest)})`)
+  }
+
+  if (!only || only === 'receipts') {
+    console.log(
+      'prices and receipts: random cases on both sides, one receipt page, the start page without the Receipts screen',
+    )
+    const p = measurePrices()
+    print(
+      `prepaid preview equal to the checkout's amount: ${p.prepaidEqual} of ${p.cases} ` +
+        `(goal ${p.cases} of ${p.cases}: ${verdict(p.prepaidEqual === p.cases)}); the preview before: ${p.prepaidEqualBefore} of ${p.cases}`,
+    )
+    print(
+      `invoice amount shown equal to the receipt's total: ${p.invoiceEqual} of ${p.cases} (goal ${p.cases} of ${p.cases}: ${verdict(p.invoiceEqual === p.cases)})`,
+    )
+    const r = await measureReceipts()
+    print(
+      `receipt page: ${r.requests} request(s) (goal 1: ${verdict(r.requests === 1)}), ${(r.bytes / 1024).toFixed(1)} KB (goal under 15 KB: ${verdict(r.bytes < 15 * 1024)}), ${r.scripts} scripts (goal none: ${verdict(r.scripts === 0)})`,
+    )
+    print(
+      `Receipts screen's code (${r.receiptsChunk || 'no chunk of its own'}) fetched by the start page: ` +
+        `${r.receiptsChunkFetchedAtStart ? 'yes' : 'no'} (goal no: ${verdict(r.receiptsChunk !== '' && !r.receiptsChunkFetchedAtStart)})`,
+    )
+    // The build before a change, made apart (BASE_APP_DIST), measured the same way in the same run.
+    const base = process.env.BASE_APP_DIST
+    const before = base ? await measureStartPageOf(base) : NaN
+    print(
+      `start page JS+CSS with what it fetches ahead: ${(r.startPageGzip / 1024).toFixed(1)} KB gzip` +
+        (base
+          ? `, before ${(before / 1024).toFixed(1)} KB (goal within 1 KB: ${verdict(Math.abs(r.startPageGzip - before) <= 1024)})`
+          : ' (BASE_APP_DIST names the build to compare with)'),
+    )
   }
 
   console.log('\nquality figures:\n' + lines.join('\n'))

@@ -283,9 +283,13 @@ export interface Transaction {
   /** watt-hours */
   energyDelivered: number
   vat: number
-  /** euros without VAT */
+  /** euros without VAT; of a prepaid charge, what was authorised until it ends, then what was taken */
   totalAmount: number
   paymentMethod: PaymentMethod
+  /** of a prepaid charge: the amount authorised at the start, euros without VAT, unrounded */
+  prepaidAmount?: number
+  /** the receipt page's absolute address, once the charge has ended (finished or committed) */
+  receiptUrl?: string
 }
 
 export type GetTransactionsParameters = WithToken & {

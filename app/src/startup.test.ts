@@ -109,7 +109,10 @@ describe('start-up', () => {
     s.set('token', 'abc')
     s.set('results', '25')
     s.set('searchHistory', '["x"]')
+    s.set('receipts', '[{"receiptUrl":"https://bo.example/receipt/00"}]')
     await run(fake)
+    // a guest's receipts are kept on the phone alone: an update must not lose them
+    expect(s.get('receipts')).toBe('[{"receiptUrl":"https://bo.example/receipt/00"}]')
     expect(s.get('token')).toBeNull()
     expect(s.get('searchHistory')).toBeNull()
     expect(s.get('results')).toBe('10')

@@ -13,6 +13,7 @@ import { geocodeRoutes } from './standins/geocode'
 import { page } from './standins/html'
 import { pageRoutes } from './standins/pages'
 import { paypalRoutes } from './standins/paypal'
+import { receiptRoutes } from './receipts'
 import { tileRoutes } from './standins/tiles'
 import { testControlRoutes } from './testControls'
 
@@ -147,6 +148,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   // each group of routes is a plugin: its hooks and error handler stay within it
   await app.register(envelopeRoutes, { ctx })
   await app.register(paypalRoutes, { ctx })
+  await app.register(receiptRoutes, { ctx })
   await app.register(geocodeRoutes, { ctx })
   await app.register(pageRoutes, { ctx })
   await app.register(tileRoutes)

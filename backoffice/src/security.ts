@@ -71,6 +71,14 @@ export function newSecret(): string {
   return randomBytes(32).toString('base64url')
 }
 
+/**
+ * A receipt page is reached by a code of its own, 128 random bits, never by the transaction's number:
+ * whoever has the link sees that one receipt without a login, and nobody can find another by counting.
+ */
+export function newReceiptCode(): string {
+  return randomBytes(16).toString('hex')
+}
+
 /** Tokens are stored only as this digest; they are random enough that no salt is needed. */
 export function digest(secret: string): string {
   return createHash('sha256').update(secret).digest('hex')

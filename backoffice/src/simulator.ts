@@ -1,5 +1,6 @@
 import type { Clock } from './clock'
 import type { OpenRow, Progress, Scope, Store } from './store/types'
+import { amountWithoutVat, prepaidTaken } from '@vantorel-charge/wire/price'
 
 /** Simulated seconds that each waiting phase takes. */
 export const PHASES = {
@@ -11,9 +12,10 @@ export const PHASES = {
   paymentTimeout: 180,
 }
 
-const positive = (x: number | null) => (x !== null && x > 0 ? x : 0)
-
-/** The invoice amount, without VAT, of what a transaction has used so far. */
+/**
+ * The invoice amount, without VAT, of what a transaction has used so far, unrounded: the total with VAT
+ * is rounded once from it, by the shared price rule, wherever it is shown.
+ */
 export function invoiceAmount(
   t: Pick<
     OpenRow,
@@ -27,14 +29,24 @@ export function invoiceAmount(
     | 'connection_tariff_period'
   >,
 ): number {
-  const idleMinutes = Math.max(0, t.idle_seconds / 60 - t.connection_tariff_period)
-  const amount =
-    positive(t.start_tariff) +
-    (t.energy_delivered / 1000) * positive(t.kwh_tariff) +
-    (t.charging_seconds / 60) * positive(t.minute_tariff) +
-    idleMinutes * positive(t.connection_tariff)
-  return Math.round(amount * 100) / 100
+  return amountWithoutVat(
+    {
+      startTariff: t.start_tariff,
+      kWhTariff: t.kwh_tariff,
+      minuteTariff: t.minute_tariff,
+      connectionTariff: t.connection_tariff,
+      connectionTariffPeriod: t.connection_tariff_period,
+    },
+    { energyWh: t.energy_delivered, chargingSeconds: t.charging_seconds, idleSeconds: t.idle_seconds },
+  )
 }
+
+/** Statuses after which a prepaid charge has ended and is settled. */
+const SETTLED = new Set(['finished', 'committed'])
+
+/** Whether a charge stops at its energy limit (what was bought, or the free cap) before the car is full. */
+export const endsAtLimit = (t: Pick<OpenRow, 'energy_limit' | 'vehicle_need'>) =>
+  t.energy_limit !== null && t.energy_limit <= t.vehicle_need
 
 /**
  * Moves transactions through their statuses as time passes. Each transaction keeps the clock time up to which
@@ -191,7 +203,12 @@ export class Simulator {
         t.energy_delivered = target
         t.charging_seconds += Math.max(0, needed)
         budget -= Math.max(0, needed)
-        t.status = 'chargingVehicleFull'
+        // all that was bought (or the free cap) is delivered: the back office ends the charge itself; a
+        // car that is full first waits on the channel for its driver
+        if (endsAtLimit(t)) {
+          t.status = 'pendingServerStopRequest'
+          t.phase_elapsed = 0
+        } else t.status = 'chargingVehicleFull'
       } else if (t.status === 'chargingVehicleFull') {
         // nobody may hold a channel by leaving a full car on it: it is stopped as if the driver pressed stop
         const left = t.connection_tariff_period * 60 + this.fullStopAfter - t.idle_seconds
@@ -207,11 +224,20 @@ export class Simulator {
       } else break
     }
     const never = t.status === 'notStarted' || t.status === 'paymentFailed'
+    // a prepaid charge shows what was authorised until it ends, then what was taken of it
     const total =
       never || t.payment_method === 'free'
         ? 0
         : t.payment_method === 'paypal'
-          ? (t.prepaid_amount ?? 0)
+          ? SETTLED.has(t.status)
+            ? prepaidTaken(
+                t.prepaid_amount ?? 0,
+                t.prepaid_start_tariff,
+                t.prepaid_kwh_tariff,
+                t.energy_delivered,
+                true,
+              )
+            : (t.prepaid_amount ?? 0)
           : invoiceAmount(t)
     return {
       id: t.id,

@@ -14,6 +14,7 @@ import { PostgresStore } from '../src/store/postgres/index'
 import { SqliteStore } from '../src/store/sqlite/index'
 import { VERSION, registrationForm } from './helpers'
 import { freePort } from './freePort'
+import { newReceiptCode } from '../src/security'
 
 const url = process.env.DATABASE_URL
 const onPostgres = url !== undefined && /^postgres/.test(url)
@@ -590,6 +591,7 @@ async function startOnFreeChannel(store: Store, now: number, sessionHash: string
     paypalTokenHash: null,
     prepaid: null,
     sessionHash,
+    receiptCode: newReceiptCode(),
   })
   if (!('transactionId' in started)) throw new Error('the start was refused')
   return { id: started.transactionId, customerId: point.customer }

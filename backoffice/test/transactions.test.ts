@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
+import { euros, prepaidAmount, price } from '@vantorel-charge/wire/price'
+import { unitPrice } from '../src/receipts'
 import { demoAccounts } from '../src/db/seed'
 import { invoiceAmount } from '../src/simulator'
 import { DEFAULT_LIMITS } from '../src/config'
@@ -101,8 +104,10 @@ describe('an invoice transaction from start to commit', () => {
       Number(point.id),
     )) as Parameters<typeof invoiceAmount>[0] & { vat: number }
     expect(tx.vat).toBe(cp.vat)
-    expect(tx.totalAmount).toBe(
+    // unrounded, so the total with VAT is rounded once; the energy is stored to the thousandth of a Wh
+    expect(tx.totalAmount).toBeCloseTo(
       invoiceAmount({ ...cp, energy_delivered: point.power / 60, charging_seconds: 60, idle_seconds: 0 }),
+      6,
     )
     expect(tx.totalAmount as number).toBeGreaterThan(0)
   })
@@ -154,21 +159,28 @@ describe('an invoice transaction from start to commit', () => {
 describe('free and PayPal transactions', () => {
   const h = useHarness()
 
-  it('stops a free transaction at its energy limit and charges nothing', async () => {
+  it('ends a free transaction that reaches its 1 kWh cap, and charges nothing', async () => {
     const token = await h.login()
     const point = await pointWith(h, 'free')
     const { transactionId } = await start(h, token, point, 'free', 1000)
-    // a minute after the kWh is in, well before a full car is stopped
-    await h.ctx.clock.advance(5 + Math.ceil((3600 * 1000) / point.power) + 60)
-    expect(await transaction(h, token, transactionId)).toMatchObject({
-      transactionStatus: 'chargingVehicleFull',
-      energyDelivered: 1000,
-      totalAmount: 0,
-    })
     // one free transaction at a time
     const other = await pointWith(h, 'free', 2)
     const second = await start(h, token, { id: other.id, channel: '2' }, 'free', 1000)
     expect(second.status).toBe('freeChargeRunning')
+    // a second after the kWh is in, the back office asks the charge point to stop: the car is not full
+    await h.ctx.clock.advance(5 + Math.ceil((3600 * 1000) / point.power) + 1)
+    expect(await transaction(h, token, transactionId)).toMatchObject({
+      transactionStatus: 'pendingServerStopRequest',
+      energyDelivered: 1000,
+      totalAmount: 0,
+    })
+    await h.ctx.clock.advance(5)
+    expect(await transaction(h, token, transactionId)).toMatchObject({
+      transactionStatus: 'finished',
+      energyDelivered: 1000,
+      totalAmount: 0,
+    })
+    expect(await channelState(h, point)).toBe('available')
   })
 
   it('takes a PayPal start through the checkout page to charging', async () => {
@@ -540,10 +552,12 @@ describe('a charge point answer', () => {
     const tokens = await Promise.all(demoAccounts.slice(0, 3).map((a) => h.login(a)))
     const ids: unknown[] = []
     for (const [i, p] of points.entries()) {
-      const method = i === 4 ? 'paypal' : 'invoice'
+      const method = i >= 4 ? 'paypal' : 'invoice'
       const a = await start(h, tokens[i % 3], p, method, method === 'paypal' ? 2000 : null)
       expect(a.status).toBe('valid')
       ids.push(a.transactionId)
+      // the last is paid and ends at the energy it bought, with no stay on the channel
+      if (i === 5) await pay(h, a.paypalToken)
     }
     const post = (url: string, payload: object) => h.app.inject({ method: 'POST', url, payload })
     // a car that is full after a minute, one that never fills, a channel that fails before the start
@@ -581,8 +595,247 @@ describe('a charge point answer', () => {
     }
     // every kind of end was met on the way: the time-outs and stops free their channels
     const statuses = await Promise.all(
-      ids.slice(0, 5).map(async (id, i) => (await transaction(h, tokens[i % 3], id)).transactionStatus),
+      ids.map(async (id, i) => (await transaction(h, tokens[i % 3], id)).transactionStatus),
     )
-    expect(statuses).toEqual(['committed', 'charging', 'notStarted', 'committed', 'paymentFailed'])
+    expect(statuses).toEqual([
+      'committed',
+      'charging',
+      'notStarted',
+      'committed',
+      'paymentFailed',
+      'committed',
+    ])
+  })
+})
+
+/** Pays a PayPal start on the checkout page; the page's amount as the driver read it, in cents. */
+async function pay(h: Harness, paypalToken: unknown): Promise<number> {
+  const url = `/cgi-bin/webscr?cmd=_express-checkout&useraction=commit&token=${String(paypalToken)}`
+  const page = await h.app.inject({ method: 'GET', url })
+  const shown = /id="amount">€ (\d+)\.(\d\d)</.exec(page.body)
+  expect(shown).not.toBeNull()
+  await h.app.inject({
+    method: 'POST',
+    url: '/cgi-bin/webscr',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ token: String(paypalToken), decision: 'pay' }).toString(),
+  })
+  return Number(shown![1]) * 100 + Number(shown![2])
+}
+
+async function prepaidTariffs(h: Harness, point: { id: string }) {
+  return (await h.ctx.store.probe.get(
+    'SELECT prepaid_start_tariff, prepaid_kwh_tariff, vat FROM charge_points WHERE id = ?',
+    Number(point.id),
+  )) as { prepaid_start_tariff: number | null; prepaid_kwh_tariff: number | null; vat: number }
+}
+
+describe('a prepaid charge settles what was delivered', () => {
+  const h = useHarness({ limits: { ...DEFAULT_LIMITS, startsPerSession: { max: 100, windowSeconds: 600 } } })
+
+  it('takes the cost of the energy of a car full early and releases the rest', async () => {
+    const token = await h.login()
+    const point = await pointWith(h, 'paypal')
+    const tariffs = await prepaidTariffs(h, point)
+    const started = await start(h, token, point, 'paypal', 20000)
+    const authorised = prepaidAmount(tariffs.prepaid_start_tariff, tariffs.prepaid_kwh_tariff, 20000)
+    expect(await pay(h, started.paypalToken)).toBe(price(authorised, tariffs.vat).total)
+    await h.ctx.store.patchTransaction(Number(started.transactionId), { vehicle_need: 3000 })
+    await h.ctx.clock.advance(5)
+    // until it ends, the amount is what was authorised
+    expect(await transaction(h, token, started.transactionId)).toMatchObject({
+      transactionStatus: 'charging',
+      totalAmount: authorised,
+      prepaidAmount: authorised,
+    })
+    await h.ctx.clock.advance(Math.ceil((3600 * 3000) / point.power) + 1)
+    expect((await transaction(h, token, started.transactionId)).transactionStatus).toBe('chargingVehicleFull')
+    await h.call('stopTransaction', { ...common(token), transactionId: String(started.transactionId) })
+    await h.ctx.clock.advance(5)
+    const tx = await transaction(h, token, started.transactionId)
+    const taken = prepaidAmount(tariffs.prepaid_start_tariff, tariffs.prepaid_kwh_tariff, 3000)
+    expect(tx).toMatchObject({
+      transactionStatus: 'finished',
+      energyDelivered: 3000,
+      prepaidAmount: authorised,
+    })
+    expect(tx.totalAmount).toBeCloseTo(taken, 9)
+    expect(price(tx.totalAmount as number, tariffs.vat).total).toBeLessThan(
+      price(authorised, tariffs.vat).total,
+    )
+  })
+
+  it('ends a charge that reaches the energy bought, taking all that was authorised', async () => {
+    const token = await h.login()
+    const point = await pointWith(h, 'paypal')
+    const started = await start(h, token, point, 'paypal', 2000)
+    await pay(h, started.paypalToken)
+    await h.ctx.clock.advance(5 + Math.ceil((3600 * 2000) / point.power) + 1)
+    const stopping = await transaction(h, token, started.transactionId)
+    expect(stopping).toMatchObject({ transactionStatus: 'pendingServerStopRequest', energyDelivered: 2000 })
+    expect(stopping.receiptUrl).toBeUndefined()
+    await h.ctx.clock.advance(5)
+    const tx = await transaction(h, token, started.transactionId)
+    expect(tx.transactionStatus).toBe('finished')
+    expect(tx.totalAmount).toBe(tx.prepaidAmount)
+    expect(await channelState(h, point)).toBe('available')
+  })
+
+  it('takes nothing of a charge that never started', async () => {
+    const token = await h.login()
+    const point = await pointWith(h, 'paypal')
+    const started = await start(h, token, point, 'paypal', 5000)
+    await pay(h, started.paypalToken)
+    await h.ctx.store.probe.run(
+      "UPDATE channels SET state = 'failed' WHERE charge_point_id = ? AND channel_id = ?",
+      Number(point.id),
+      point.channel,
+    )
+    await h.ctx.clock.advance(5)
+    expect(await transaction(h, token, started.transactionId)).toMatchObject({
+      transactionStatus: 'notStarted',
+      totalAmount: 0,
+    })
+  })
+
+  it('asks at the checkout, to the cent, what the shared rule gives for any tariffs and energy', async () => {
+    const token = await h.login()
+    const point = await pointWith(h, 'paypal')
+    await fc.assert(
+      fc.asyncProperty(
+        fc.double({ min: 0, max: 3, noNaN: true }),
+        fc.double({ min: 0, max: 1.5, noNaN: true }),
+        fc.constantFrom(0, 0.06, 0.09, 0.19, 0.2, 0.21),
+        fc.integer({ min: 1, max: 99 }),
+        async (startTariff, kWhTariff, vat, kWh) => {
+          await h.ctx.store.probe.run(
+            'UPDATE charge_points SET prepaid_start_tariff = ?, prepaid_kwh_tariff = ?, vat = ? WHERE id = ?',
+            startTariff,
+            kWhTariff,
+            vat,
+            Number(point.id),
+          )
+          const started = await start(h, token, point, 'paypal', kWh * 1000)
+          expect(started.status).toBe('valid')
+          try {
+            const url = `/cgi-bin/webscr?cmd=_express-checkout&token=${String(started.paypalToken)}`
+            const page = await h.app.inject({ method: 'GET', url })
+            const expected = euros(price(prepaidAmount(startTariff, kWhTariff, kWh * 1000), vat).total)
+            expect(page.body).toContain(`id="amount">€ ${expected}<`)
+            expect(page.body).toContain(`Authorised up to € ${expected}, you pay only what you charge.`)
+          } finally {
+            // cancelled, so the channel is free for the next case
+            await h.app.inject({
+              method: 'POST',
+              url: '/cgi-bin/webscr',
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              payload: `token=${String(started.paypalToken)}&decision=cancel`,
+            })
+          }
+        },
+      ),
+      { numRuns: 25 },
+    )
+  })
+})
+
+describe('the receipt of a charge', () => {
+  const h = useHarness({ limits: { ...DEFAULT_LIMITS, startsPerSession: { max: 100, windowSeconds: 600 } } })
+
+  async function endedCharge(token: string, method: 'invoice' | 'paypal', energyWh: number | null) {
+    const point = await pointWith(h, method)
+    const started = await start(h, token, point, method, energyWh)
+    if (method === 'paypal') await pay(h, started.paypalToken)
+    await h.ctx.clock.advance(65)
+    await h.call('stopTransaction', { ...common(token), transactionId: String(started.transactionId) })
+    await h.ctx.clock.advance(5)
+    return { point, tx: await transaction(h, token, started.transactionId) }
+  }
+
+  it('is one page without a login, script or anything of other charges, at an unguessable address', async () => {
+    const token = await h.login()
+    const { tx } = await endedCharge(token, 'invoice', null)
+    const other = await endedCharge(token, 'paypal', 10000)
+    const url = new URL(String(tx.receiptUrl))
+    expect(url.origin).toBe(h.ctx.config.publicOrigin)
+    expect(url.pathname).toMatch(/^\/receipt\/[0-9a-f]{32}$/)
+    expect(url.pathname).not.toContain(String(tx.transactionId).padStart(8, '0'))
+    const page = await h.app.inject({ method: 'GET', url: url.pathname })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toMatch(/^text\/html/)
+    expect(page.headers['x-robots-tag']).toContain('noindex')
+    expect(page.headers['cache-control']).toBe('no-store')
+    expect(page.headers['content-security-policy']).toContain("default-src 'self'")
+    expect(page.headers['referrer-policy']).toBe('no-referrer')
+    expect(page.body).not.toMatch(/<script/i)
+    expect(Buffer.byteLength(page.body)).toBeLessThan(15 * 1024)
+    expect(page.body).toContain('@media print')
+    const provider = (await h.ctx.store.probe.get(
+      `SELECT p.creditor_name, p.creditor_address FROM providers p JOIN charge_points cp ON cp.provider_id = p.id
+       WHERE cp.id = ?`,
+      Number(tx.chargePointId),
+    )) as { creditor_name: string; creditor_address: string }
+    expect(page.body).toContain(provider.creditor_name.replace(/&/g, '&amp;'))
+    expect(page.body).toContain(String(tx.chargePointVisibleId))
+    const shown = price(tx.totalAmount as number, tx.vat as number)
+    expect(page.body).toContain(`€ ${euros(shown.total)}`)
+    expect(page.body).toContain(`€ ${euros(shown.vat)}`)
+    expect(page.body).toContain(`-${String(tx.transactionId).padStart(8, '0')}`)
+    // the other charge's page is its own
+    expect(page.body).not.toContain(`-${String(other.tx.transactionId).padStart(8, '0')}`)
+    const second = await h.app.inject({ method: 'GET', url: new URL(String(other.tx.receiptUrl)).pathname })
+    expect(second.body).toContain('PayPal')
+    expect(second.body).not.toContain(`-${String(tx.transactionId).padStart(8, '0')}`)
+  })
+
+  it.each([
+    ['an unknown code', '/receipt/' + '0'.repeat(32)],
+    ['a code of the wrong form', '/receipt/1'],
+    ['a transaction number', '/receipt/00000001'],
+  ])('answers 404 for %s', async (_name, path) => {
+    const res = await h.app.inject({ method: 'GET', url: path })
+    expect(res.statusCode).toBe(404)
+    expect(res.body).not.toMatch(/<script/i)
+  })
+
+  it('exists only once the charge has ended', async () => {
+    const token = await h.login()
+    const point = await pointWith(h, 'invoice')
+    const started = await start(h, token, point, 'invoice', null)
+    await h.ctx.clock.advance(10)
+    expect((await transaction(h, token, started.transactionId)).receiptUrl).toBeUndefined()
+    const { receipt_code: code } = (await h.ctx.store.probe.get(
+      'SELECT receipt_code FROM transactions WHERE id = ?',
+      started.transactionId,
+    )) as { receipt_code: string }
+    expect((await h.app.inject({ method: 'GET', url: `/receipt/${code}` })).statusCode).toBe(404)
+  })
+
+  it("speaks the language the app asks for, or the browser's", async () => {
+    const token = await h.login()
+    const { tx } = await endedCharge(token, 'invoice', null)
+    const path = new URL(String(tx.receiptUrl)).pathname
+    const de = await h.app.inject({ method: 'GET', url: path + '?lang=de' })
+    expect(de.body).toContain('<html lang="de">')
+    expect(de.body).toContain('Beleg')
+    const fr = await h.app.inject({
+      method: 'GET',
+      url: path,
+      headers: { 'accept-language': 'fr-BE,fr;q=0.9' },
+    })
+    expect(fr.body).toContain('Reçu')
+  })
+})
+
+describe('a unit price on a receipt', () => {
+  it.each([
+    [1.1, '1.10'],
+    [0.3, '0.30'],
+    [0.345, '0.345'],
+    [0.3456, '0.3456'],
+    [0.12345, '0.1235'],
+    [2, '2.00'],
+  ])('%s is written %s', (value, text) => {
+    expect(unitPrice(value)).toBe(text)
   })
 })

@@ -53,6 +53,8 @@ const transactionKeys: Record<keyof Transaction, true> = {
   vat: true,
   totalAmount: true,
   paymentMethod: true,
+  prepaidAmount: true,
+  receiptUrl: true,
 }
 const loginKeys: Record<keyof LoginAnswer, true> = {
   token: true,
@@ -94,7 +96,10 @@ describe('the wire types', () => {
       startResult: 0,
       endResult: 0,
     })
-    expect(keys((history.transactions as object[])[0])).toEqual(keys(transactionKeys))
+    // a committed invoice charge: all but what only a prepaid one carries (see its settlement's tests)
+    expect(keys((history.transactions as object[])[0])).toEqual(
+      keys(transactionKeys).filter((k) => k !== 'prepaidAmount'),
+    )
     const reg = await h.call('startRegistration', { ...common(), provider: 'ovx' })
     expect(keys(reg).filter((k) => k !== 'status')).toEqual(keys(registrationKeys))
   })

@@ -25,6 +25,7 @@ const SCREENS: Array<[state: string, path: string]> = [
   ['app.settingsfilter', '/app/settingsfilter'],
   ['app.about', '/app/about'],
   ['app.favourites', '/app/favourites'],
+  ['app.receipts', '/app/receipts'],
 ]
 
 const LOGGED_OUT: Array<[state: string, path: string]> = [
@@ -83,7 +84,19 @@ test.describe('accessibility of every screen', () => {
 
       const token = await demoToken(backoffice)
       const first = await firstTransaction(backoffice, token)
-      await seedLogin(page, token, { setLanguage: language })
+      // a receipt kept on the phone, so its screen has a row to look at
+      const receipts = JSON.stringify([
+        {
+          receiptUrl: `${backoffice.baseURL}/receipt/${'0'.repeat(32)}`,
+          transactionId: '1',
+          chargePointAddress: 'Keizersgracht 12',
+          chargePointCity: 'Amsterdam',
+          endDate: 1_780_000_000,
+          totalAmount: 4.2,
+          vat: 0.21,
+        },
+      ])
+      await seedLogin(page, token, { setLanguage: language, receipts })
       await page.goto('/')
       await onScreen(page, 'app.home')
       for (const [state, path] of SCREENS) {

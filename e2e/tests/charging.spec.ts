@@ -120,9 +120,11 @@ test.describe('a typical charge', () => {
     await expect(firstRow).toHaveClass(/(^| )committed( |$)/)
     await page.addStyleTag({ content: '.committed { background-color: rgb(1, 2, 3) }' })
     await expect(firstRow).toHaveCSS('background-color', 'rgb(1, 2, 3)')
-    await expect(firstRow.locator('ion-item')).toHaveClass(
+    await expect(firstRow.locator('ion-item').first()).toHaveClass(
       /(^| )item( |$).*hydrated|hydrated.*(^| )item( |$)/,
     )
+    // the ended charge's receipt, on an item of its own under the row
+    await expect(firstRow.locator('.transaction-row-receipt')).toHaveText('Receipt')
     await expect(firstRow.locator('.transaction-row-left')).toContainText(point.address)
     await expect(firstRow.locator('.transaction-row-right')).toHaveText(/^€\d+\.\d\d$/)
     await firstRow.click()
@@ -165,9 +167,8 @@ test.describe('other payment methods', () => {
     await knob.focus()
     for (let i = 0; i < 9; i++) await page.keyboard.press('ArrowRight')
     await expect(settings.locator('.chosen-energy')).toHaveText('(10 kWh)')
-    // The tariffs come formatted with VAT (the default setting), two decimals each.
-    const withVat = (x: number) => Number((x * (1 + point.vat)).toFixed(2))
-    const estimate = 10 * withVat(point.prepaidKWhTariff!) + withVat(point.prepaidStartTariff!)
+    // From the charge point's unrounded tariffs, VAT added (the default setting) and rounded once.
+    const estimate = (point.prepaidStartTariff! + 10 * point.prepaidKWhTariff!) * (1 + point.vat)
     await expect(settings.locator('.paypal-estimate')).toHaveText(`${estimate.toFixed(2)}  euro`)
 
     const sent = page.waitForRequest((request) => request.postDataJSON()?.action === 'startTransaction')
@@ -177,6 +178,8 @@ test.describe('other payment methods', () => {
     const checkout = await popup
     await checkout.waitForLoadState()
     expect(checkout.url()).toMatch(/\/cgi-bin\/webscr\?cmd=_express-checkout&useraction=commit&token=EC-/)
+    // the checkout asks what the app showed
+    await expect(checkout.locator('#amount')).toHaveText(`€ ${estimate.toFixed(2)}`)
     // The app stays where it was, with its button back.
     await expect(settings).toBeVisible()
     await expect(settings.locator('.start-transaction-button ion-spinner')).toHaveCount(0)

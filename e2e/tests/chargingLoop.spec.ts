@@ -12,6 +12,10 @@ interface Point extends ChargePointCandidate {
   prepaidStartTariff: number | null
   prepaidKWhTariff: number | null
   vat: number
+  /** watts */
+  power: number
+  connectionTariff: number | null
+  connectionTariffPeriod: number
 }
 
 /** The screen on show of a state. */
@@ -82,7 +86,7 @@ test.describe('before the start', () => {
       backoffice,
       token,
       'invoice',
-      (p) => (p.startTariff ?? 0) > 0 && (p.kWhTariff ?? 0) > 0,
+      (p) => (p.startTariff ?? 0) > 0 && (p.kWhTariff ?? 0) > 0 && (p.connectionTariff ?? 0) > 0,
     )
     const settings = await startFromChargePoint(page, point, 'invoice')
     const rows = settings.locator('.tariff-summary-row')
@@ -91,12 +95,14 @@ test.describe('before the start', () => {
         ['Start', point.startTariff],
         ['Per kWh', point.kWhTariff],
         ['Per minute', point.minuteTariff],
+        // the idle fee, as the charge point screen shows it, with its free period
+        [`Per minute not charging, after ${point.connectionTariffPeriod} minutes`, point.connectionTariff],
       ] as const
     )
       .map(([label, amount]) => [label, formatted(amount, point.vat)])
       .filter(([, amount]) => amount !== 'false' && amount !== '€0.00')
       .map(([label, amount]) => label + amount)
-    expect(expected.length).toBeGreaterThanOrEqual(2)
+    expect(expected.length).toBeGreaterThanOrEqual(3)
     await expect(rows).toHaveText(expected)
     await expect(settings.locator('.tariff-summary-vat')).toHaveText('Amounts include VAT')
     await expect(settings.locator('.tariff-summary-free')).toHaveCount(0)
@@ -156,9 +162,10 @@ test.describe('after paying', () => {
     // One kWh was bought (the slider's first value); the screen counts it down.
     await expect(transaction.locator('.transaction-prepaid-text')).toHaveText(/^0(\.\d+)? of 1 kWh used$/)
     await expect(page.locator('ion-toast')).toHaveCount(0)
-    await backoffice.advance(300)
+    // to 95 % of the kWh, while it still charges (at all of it the back office ends the charge)
+    await backoffice.advance(Math.floor((0.95 * 3600 * 1000) / point.power) - 10)
     await page.clock.runFor(15_000)
-    await expect(transaction.locator('.transaction-prepaid-text')).toHaveText(/^0\.9\d|^1 of 1 kWh used$/)
+    await expect(transaction.locator('.transaction-prepaid-text')).toHaveText(/^0\.9\d of 1 kWh used$/)
     await expect(page.locator('ion-toast')).toContainText('Your prepaid energy is nearly used')
     await page.clock.runFor(15_000)
     await expect(page.locator('ion-toast')).toHaveCount(0)

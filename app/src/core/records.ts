@@ -44,6 +44,9 @@ export interface IntervalTransactionData {
   vat: string
   totalAmount: string
   paymentMethod: string
+  /** Beyond the documented record: the prepaid authorised amount and the receipt's address (or ""). */
+  prepaidAmount: string
+  receiptUrl: string
   /** "loaded" after a good answer, "error" after a failed one; empty until the first answer. */
   loading: '' | 'loaded' | 'error'
 }
@@ -92,6 +95,8 @@ export function newIntervalTransactionData(): IntervalTransactionData {
     vat: '',
     totalAmount: '',
     paymentMethod: '',
+    prepaidAmount: '',
+    receiptUrl: '',
     loading: '',
   }
 }

@@ -97,8 +97,12 @@ export const WATCHES_KEY = 'watches'
  * (its reader is in `services/prepaid.ts`, off the page's first script). */
 export const PREPAID_ENERGY_KEY = 'prepaidEnergy'
 
+/** A guest's receipts, newest first: a JSON list of receipt records (its reader is in
+ * `services/receipts.ts`, off the page's first script). A guest has no history to find them in. */
+export const RECEIPTS_KEY = 'receipts'
+
 /** Keys the version reset keeps: a driver must not lose them at every update. */
-export const KEYS_KEPT_ACROSS_VERSIONS: readonly string[] = [FAVOURITES_KEY]
+export const KEYS_KEPT_ACROSS_VERSIONS: readonly string[] = [FAVOURITES_KEY, RECEIPTS_KEY]
 
 export const MAX_FAVOURITES = 50
 export const MAX_WATCHES = 5

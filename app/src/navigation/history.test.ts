@@ -236,6 +236,7 @@ describe('paths', () => {
       ['app.transactionsettingsfree', true],
       ['app.about', false],
       ['app.favourites', false],
+      ['app.receipts', false],
       ['app.historyexport', false],
     ])
   })

@@ -359,6 +359,18 @@ const TABLE: readonly StateDef[] = [
     ),
   },
   {
+    name: 'app.receipts',
+    path: '/app/receipts',
+    cached: false,
+    inMenu: true,
+    components: ['ion-item', 'ion-label', 'ion-list', 'ion-list-header', 'ion-note'],
+    load: screen(
+      () => import('@/screens/receipts/ReceiptsView.vue'),
+      () => import('@/screens/receipts/ReceiptsCtrl'),
+      (m) => m.ReceiptsCtrl,
+    ),
+  },
+  {
     name: 'app.historyexport',
     path: '/app/historyexport/:kind',
     cached: false,

@@ -92,6 +92,11 @@ export interface Browser {
   openSystem(url: string): void
   /** Opens the URL in a browser view inside the app. */
   openInApp(url: string): void
+  /**
+   * Offers a link through the system's share sheet (a phone's; a browser's where it has one). Resolves
+   * false when there is none or it failed; a sheet the driver closed counts as done.
+   */
+  shareLink(title: string, url: string): Promise<boolean>
 }
 
 export interface GeoPosition {

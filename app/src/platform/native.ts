@@ -149,6 +149,17 @@ export function createNativePlatform(componentsReady?: () => Promise<unknown>): 
     browser: {
       openSystem: (url) => void window.open(url, '_system'),
       openInApp: (url) => void Browser.open({ url }),
+      async shareLink(title, url) {
+        // Only a receipt is shared this way; the plugin stays out of the start.
+        const { Share } = await import('@capacitor/share')
+        try {
+          await Share.share({ title, url })
+        } catch (error) {
+          // Closing the share sheet rejects with "Share canceled"; the link was offered all the same.
+          return /cancel/i.test(String(error))
+        }
+        return true
+      },
     },
     geolocation: {
       getCurrentPosition(onSuccess, onError, options) {

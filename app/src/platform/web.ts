@@ -94,6 +94,15 @@ export function createWebPlatform(componentsReady?: () => Promise<unknown>): Pla
     browser: {
       openSystem: (url) => void window.open(url, '_blank', 'noopener'),
       openInApp: (url) => void window.open(url, '_blank', 'noopener'),
+      async shareLink(title, url) {
+        if (typeof navigator.share !== 'function') return false
+        try {
+          await navigator.share({ title, url })
+          return true
+        } catch (error) {
+          return error instanceof DOMException && error.name === 'AbortError'
+        }
+      },
     },
     geolocation: {
       getCurrentPosition(onSuccess, onError, options) {

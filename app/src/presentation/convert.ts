@@ -1,5 +1,6 @@
 import type { Settings } from '@/core/settings'
 import { isTransactionStatus } from '@/protocol/transactions'
+import { cents, euros } from '@vantorel-charge/wire/price'
 
 export type ChargepointState = 'available' | 'occupied' | 'unknown' | 'failed'
 
@@ -33,6 +34,11 @@ export function toNumber(value: unknown): number | undefined {
  */
 function twoDecimals(value: number): string {
   return value.toFixed(2)
+}
+
+/** An amount in euros as the shared price rule rounds it to cents. */
+function amountText(value: number): string {
+  return '€' + euros(cents(value))
 }
 
 function pad2(value: number): string {
@@ -115,10 +121,11 @@ export class Convert {
     if (amount === 'null') return false
     const value = toNumber(amount)
     if (value === undefined || value < 0) return false
-    if (this.settings.get('vat') !== 'true') return '€' + twoDecimals(value)
+    if (this.settings.get('vat') !== 'true') return amountText(value)
     const rate = toNumber(vat)
     if (rate === undefined) return false
-    return '€' + twoDecimals(value * (1 + rate))
+    // The total with VAT is the unrounded amount times 1 + rate, rounded once (the shared price rule).
+    return amountText(value * (1 + rate))
   }
 
   chargepointAvailable(...channels: ChannelArgs): boolean {

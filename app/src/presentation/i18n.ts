@@ -4,6 +4,7 @@ import type { TextValues } from './fillText'
 import { en } from './translations/en'
 import { LABELS } from './labels'
 import { EXTENSION_TEXTS } from './texts'
+import { joinedText } from './texts/later'
 import type { LabelId } from './labels'
 
 export type { Language } from './translations/types'
@@ -87,7 +88,10 @@ export class Translator {
     if (dot < 0) return id
     const groupName = id.slice(0, dot)
     const key = id.slice(dot + 1)
-    const text = this.tables[language]?.[groupName]?.[key] ?? EXTENSION_TEXTS[language][groupName]?.[key]
+    const text =
+      this.tables[language]?.[groupName]?.[key] ??
+      EXTENSION_TEXTS[language][groupName]?.[key] ??
+      joinedText(language, groupName, key)
     return typeof text === 'string' ? text : id
   }
 }

@@ -86,6 +86,8 @@ describe('getTransactions answers', () => {
             vat: 0.21,
             totalAmount: 3.5,
             paymentMethod: 'invoice',
+            prepaidAmount: 4.25,
+            receiptUrl: 'https://bo.example/receipt/0123456789abcdef0123456789abcdef',
             extra: 'dropped',
           },
         ],
@@ -110,6 +112,8 @@ describe('getTransactions answers', () => {
           vat: 0.21,
           totalAmount: 3.5,
           paymentMethod: 'invoice',
+          prepaidAmount: 4.25,
+          receiptUrl: 'https://bo.example/receipt/0123456789abcdef0123456789abcdef',
         },
       ],
     })

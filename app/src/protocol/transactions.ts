@@ -42,6 +42,13 @@ export interface Transaction {
   /** Euros without VAT. */
   totalAmount: number | null
   paymentMethod: string
+  /**
+   * Of a prepaid charge: the amount authorised at the start, euros without VAT; `totalAmount` is then
+   * what was taken once it ended. Null from a back office that does not settle what was delivered.
+   */
+  prepaidAmount: number | null
+  /** The receipt page's address once the charge has ended; empty before, and from older back offices. */
+  receiptUrl: string
 }
 
 const transactionSchema = v.object({
@@ -59,6 +66,8 @@ const transactionSchema = v.object({
   vat: number,
   totalAmount: number,
   paymentMethod: text,
+  prepaidAmount: number,
+  receiptUrl: text,
 } satisfies ReadersOf<WireTransaction>)
 
 /** A valid answer must carry its list; the records inside are read leniently field by field. */

@@ -192,6 +192,8 @@ describe('transaction poll', () => {
       vat: '0.21',
       totalAmount: '2.5',
       paymentMethod: 'paypal',
+      prepaidAmount: '',
+      receiptUrl: '',
       loading: 'loaded',
     })
     expect(announced).toEqual(['transactionInterval'])

@@ -37,6 +37,8 @@ const TRANSACTION_FIELDS = [
   'vat',
   'totalAmount',
   'paymentMethod',
+  'prepaidAmount',
+  'receiptUrl',
 ] as const satisfies readonly (keyof Transaction & keyof IntervalTransactionData)[]
 
 /** The record's fields are texts: numbers go in as their decimal text, an absent value as the empty text. */

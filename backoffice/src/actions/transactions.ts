@@ -9,15 +9,20 @@ import {
 import type { ActionTable, Received, RequestInfo } from '../action'
 import type { Context } from '../context'
 import type { Session } from '../session'
-import { digest, newSecret } from '../security'
-import type { Scope, TransactionRow } from '../store/types'
+import { digest, newReceiptCode, newSecret } from '../security'
+import type { Scope, StartPointRow, TransactionRow } from '../store/types'
 import { id, number, refuse, text, textList } from '../validate'
+import { prepaidAmount } from '@vantorel-charge/wire/price'
+import { receiptUrl } from '../receipts'
 
 const MAX_SLICE = 1000
 const FREE_ENERGY = 1000
 const MAX_ENERGY = 200_000
 
-function record(t: TransactionRow): Transaction {
+/** Statuses of a charge that has ended and has its receipt. */
+const RECEIPTED = new Set(['finished', 'committed'])
+
+function record(t: TransactionRow, origin: string): Transaction {
   return {
     transactionId: t.id,
     transactionStatus: t.status,
@@ -34,7 +39,22 @@ function record(t: TransactionRow): Transaction {
     totalAmount: t.total_amount,
     // the stored column takes no other method
     paymentMethod: t.payment_method as PaymentMethod,
+    ...(t.payment_method === 'paypal' && t.prepaid_amount !== null
+      ? { prepaidAmount: t.prepaid_amount }
+      : {}),
+    ...(RECEIPTED.has(t.status) && t.receipt_code ? { receiptUrl: receiptUrl(origin, t.receipt_code) } : {}),
   }
+}
+
+/**
+ * What a prepaid start authorises: its start price and the energy bought, without VAT and unrounded,
+ * by the rule the app's preview follows, so the checkout asks, to the cent, what the app showed.
+ */
+export function prepaidFor(
+  point: Pick<StartPointRow, 'prepaid_start_tariff' | 'prepaid_kwh_tariff'>,
+  energyWh: number,
+): number {
+  return prepaidAmount(point.prepaid_start_tariff, point.prepaid_kwh_tariff, energyWh)
 }
 
 /**
@@ -70,7 +90,11 @@ async function getTransactions(
     await ctx.simulator.tickFor(scope(session), undefined, true)
     rows = await ctx.store.listTransactions(scope(session), count + 1, start, ids)
   }
-  return { transactions: rows.slice(0, count).map(record), moreResults: rows.length > count }
+  const origin = ctx.config.publicOrigin
+  return {
+    transactions: rows.slice(0, count).map((t) => record(t, origin)),
+    moreResults: rows.length > count,
+  }
 }
 
 async function startTransaction(
@@ -109,14 +133,7 @@ async function startTransaction(
   await ctx.simulator.tickFor(scope(session), { pointId: point.id, channel })
   const now = ctx.clock.now()
   const paypalToken = method === 'paypal' ? `EC-${newSecret().slice(0, 24)}` : null
-  const prepaid =
-    method === 'paypal'
-      ? Math.round(
-          (Math.max(0, point.prepaid_start_tariff ?? 0) +
-            (limit! / 1000) * Math.max(0, point.prepaid_kwh_tariff ?? 0)) *
-            100,
-        ) / 100
-      : null
+  const prepaid = method === 'paypal' ? prepaidFor(point, limit!) : null
   // A personal account is counted whole; a guest by its session, since the guest account is shared and a
   // bound on it would let three guests keep every other guest out. The store checks the bounds, claims the
   // channel and creates the transaction together, so two starts cannot share a channel.
@@ -136,6 +153,7 @@ async function startTransaction(
     paypalTokenHash: paypalToken ? digest(paypalToken) : null,
     prepaid,
     sessionHash: session.tokenHash,
+    receiptCode: newReceiptCode(),
   })
   if ('refused' in outcome) return refuse(outcome.refused)
   return { transactionId: outcome.transactionId, paypalToken }

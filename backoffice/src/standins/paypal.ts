@@ -5,6 +5,7 @@ import { esc, page } from './html'
 import { PHASES } from '../simulator'
 
 import type { PaymentRow } from '../store/types'
+import { euros, price } from '@vantorel-charge/wire/price'
 
 const TOKEN = /^EC-[A-Za-z0-9_-]{10,60}$/
 
@@ -16,7 +17,15 @@ async function findPayment(ctx: Context, token: string): Promise<PaymentRow | un
   return ctx.store.payment(id)
 }
 
-const euro = (x: number) => `€ ${x.toFixed(2)}`
+const euro = (cents: number) => `€ ${euros(cents)}`
+
+/**
+ * What the checkout authorises, with VAT, in cents: the prepaid amount (without VAT, unrounded) under
+ * the shared price rule, so it is to the cent the preview the app showed before the start.
+ */
+export function checkoutCents(payment: Pick<PaymentRow, 'prepaid_amount' | 'vat'>): number {
+  return price(payment.prepaid_amount ?? 0, payment.vat).total
+}
 
 /** How long an unpaid checkout stays open in real time, as its page says it. */
 function openFor(simSpeed: number): string {
@@ -39,7 +48,7 @@ export const paypalRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
     if (!payment) {
       return reply.code(404).send(page('Checkout', '<h1>Checkout</h1><p>This payment does not exist.</p>'))
     }
-    const amount = (payment.prepaid_amount ?? 0) * (1 + payment.vat)
+    const amount = checkoutCents(payment)
     const details = `<dl><dt>Charge point</dt><dd>${esc(payment.visible_id)}, ${esc(payment.address)}, ${esc(payment.city)}</dd>
       <dt>Energy</dt><dd>${((payment.energy_limit ?? 0) / 1000).toFixed(0)} kWh</dd></dl>`
     if (payment.status !== 'validatingPayment') {
@@ -54,7 +63,8 @@ export const paypalRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
       page(
         'Checkout',
         `<h1>Pay for your charging session</h1>${details}
-        <p>Amount due, VAT included</p><p class="amount" id="amount">${euro(amount)}</p>
+        <p>Authorised up to, VAT included</p><p class="amount" id="amount">${euro(amount)}</p>
+        <p id="settles">Authorised up to ${euro(amount)}, you pay only what you charge.</p>
         <p id="expiry">This checkout stays open for ${openFor(ctx.config.simSpeed)} from the start of the charge; unpaid by then, the payment fails and the charge point is free for others.</p>
         <form method="post" action="/cgi-bin/webscr">
           <input type="hidden" name="cmd" value="_express-checkout-confirm">

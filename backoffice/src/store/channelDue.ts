@@ -32,12 +32,19 @@ export function channelDueAtSql(d: Omit<ChannelDue, 'now'>): { sql: string; args
   const left = (length: string) =>
     `CASE WHEN ${length} - t.phase_elapsed > 0 THEN ${length} - t.phase_elapsed ELSE 0 END`
   const fullStopAfter = Math.min(d.fullStopAfter, NEVER)
+  // a charge that ends at its energy limit (bought energy or the free cap, below what the car takes) goes
+  // to its stop request once the rest is delivered, without a stay; one Wh less keeps this a lower bound
+  // whatever the rounding of the energy stored
+  const atLimit = 't.energy_limit IS NOT NULL AND t.energy_limit <= t.vehicle_need'
+  const chargeLeft = `CASE WHEN cp.power > 0 AND t.energy_limit - t.energy_delivered > 1
+    THEN (t.energy_limit - t.energy_delivered - 1) * 3600.0 / cp.power ELSE 0 END`
   return {
     sql: `t.updated_at + (CASE t.status
         WHEN 'pendingServerStartRequest' THEN ${left('CAST(? AS DOUBLE PRECISION)')}
         WHEN 'validatingPayment' THEN ${left('CAST(? AS DOUBLE PRECISION)')}
         WHEN 'pendingServerStopRequest' THEN ${left('CAST(? AS DOUBLE PRECISION)')}
-        WHEN 'charging' THEN ${idleLeft} + CAST(? AS DOUBLE PRECISION)
+        WHEN 'charging' THEN CASE WHEN ${atLimit} THEN ${chargeLeft} + CAST(? AS DOUBLE PRECISION)
+          ELSE ${idleLeft} + CAST(? AS DOUBLE PRECISION) END
         WHEN 'chargingVehicleFull' THEN ${idleLeft} + CAST(? AS DOUBLE PRECISION)
       END) / CAST(? AS DOUBLE PRECISION)`,
     args: [
@@ -45,6 +52,7 @@ export function channelDueAtSql(d: Omit<ChannelDue, 'now'>): { sql: string; args
       d.startRequest,
       d.paymentTimeout,
       d.paymentTimeout,
+      d.stopRequest,
       d.stopRequest,
       d.stopRequest,
       fullStopAfter,

@@ -2,6 +2,7 @@ import { chargePointRow, historyRows, seedPlan, HISTORY_ACCOUNT, HISTORY_POINTS 
 import type { GeneratedChargePoint, HistoryPoint, SeedOptions } from '../db/seed'
 import type { ChargePointQuery } from '../chargePointQuery'
 import { RUNNING_STATUSES, vehicleNeed } from '../chargeRules'
+import { newReceiptCode } from '../security'
 import {
   Taken,
   type AddressRow,
@@ -14,6 +15,7 @@ import {
   type OpenRow,
   type OutboxMessage,
   type PaymentRow,
+  type ReceiptRow,
   type Progress,
   type ProviderRow,
   type Scope,
@@ -34,7 +36,7 @@ const list = (statuses: readonly string[]) => statuses.map((s) => `'${s}'`).join
 
 const OPEN_BASE = `
   SELECT t.*, cp.power, cp.start_tariff, cp.kwh_tariff, cp.minute_tariff, cp.connection_tariff,
-    cp.connection_tariff_period, ch.state AS channel_state
+    cp.connection_tariff_period, cp.prepaid_start_tariff, cp.prepaid_kwh_tariff, ch.state AS channel_state
   FROM transactions t
   JOIN charge_points cp ON cp.id = t.charge_point_id
   JOIN channels ch ON ch.charge_point_id = t.charge_point_id AND ch.channel_id = t.channel_id`
@@ -49,8 +51,19 @@ const CUSTOMER = `SELECT c.id, c.is_guest, c.first_name, c.last_name, CAST(c.ema
 
 const TRANSACTION = `
   SELECT t.id, t.status, t.charge_point_id, CAST(cp.visible_id AS TEXT) AS visible_id, cp.address, cp.zip_code,
-    cp.city, t.channel_id, t.start_date, t.end_date, t.energy_delivered, t.vat, t.total_amount, t.payment_method
+    cp.city, t.channel_id, t.start_date, t.end_date, t.energy_delivered, t.vat, t.total_amount, t.payment_method,
+    t.prepaid_amount, t.receipt_code
   FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id`
+
+/** What a receipt shows: an ended charge, its charge point's address and tariffs, its provider's creditor fields. */
+const RECEIPT = `
+  SELECT t.id, t.status, t.start_date, t.end_date, t.energy_delivered, t.charging_seconds, t.idle_seconds, t.vat,
+    t.total_amount, t.payment_method, t.prepaid_amount, CAST(cp.visible_id AS TEXT) AS visible_id, cp.address,
+    cp.zip_code, cp.city, cp.start_tariff, cp.kwh_tariff, cp.minute_tariff, cp.connection_tariff,
+    cp.connection_tariff_period, cp.prepaid_start_tariff, cp.prepaid_kwh_tariff, p.creditor_name,
+    p.creditor_address, p.creditor_zip_code, p.creditor_city, p.creditor_country_code
+  FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id JOIN providers p ON p.id = cp.provider_id
+  WHERE t.receipt_code = ? AND t.status IN ('finished', 'committed')`
 
 const CHARGE_POINT_COLUMNS = [
   'visible_id',
@@ -210,8 +223,9 @@ export class StoreCore implements Store {
       for (const h of historyRows(points, plan.now)) {
         await q.run(
           `INSERT INTO transactions (customer_id, device_id, charge_point_id, channel_id, payment_method, energy_limit,
-            vehicle_need, status, start_date, end_date, energy_delivered, charging_seconds, updated_at, total_amount, vat)
-           VALUES (?, 'seed', ?, ?, 'invoice', NULL, ?, 'committed', ?, ?, ?, ?, ?, ?, ?)`,
+            vehicle_need, status, start_date, end_date, energy_delivered, charging_seconds, updated_at, total_amount, vat,
+            receipt_code)
+           VALUES (?, 'seed', ?, ?, 'invoice', NULL, ?, 'committed', ?, ?, ?, ?, ?, ?, ?, ?)`,
           [
             customer.id,
             h.chargePointId,
@@ -224,6 +238,7 @@ export class StoreCore implements Store {
             h.updatedAt,
             h.amount,
             h.vat,
+            newReceiptCode(),
           ],
         )
       }
@@ -662,8 +677,9 @@ export class StoreCore implements Store {
       }
       const { id } = (await q.get<{ id: number }>(
         `INSERT INTO transactions (customer_id, device_id, charge_point_id, channel_id, payment_method, energy_limit,
-          vehicle_need, status, start_date, updated_at, vat, paypal_token_hash, prepaid_amount, session_hash)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          vehicle_need, status, start_date, updated_at, vat, paypal_token_hash, prepaid_amount, session_hash,
+          receipt_code)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         [
           s.customerId,
           s.deviceId,
@@ -679,6 +695,7 @@ export class StoreCore implements Store {
           s.paypalTokenHash,
           s.prepaid,
           s.sessionHash,
+          s.receiptCode,
         ],
       ))!
       await q.run('UPDATE transactions SET vehicle_need = ? WHERE id = ?', [vehicleNeed(id), id])
@@ -715,6 +732,10 @@ export class StoreCore implements Store {
        FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id WHERE t.id = ?`,
       [id],
     )
+  }
+
+  async receipt(code: string) {
+    return this.sql.get<ReceiptRow>(RECEIPT, [code])
   }
 
   /**

@@ -63,6 +63,10 @@ export interface TransactionRow {
   vat: number
   total_amount: number
   payment_method: string
+  /** of a prepaid charge: the amount authorised at the start, without VAT */
+  prepaid_amount: number | null
+  /** the receipt page's code (hexadecimal, 128 bits) */
+  receipt_code: string | null
 }
 
 export interface StartPointRow {
@@ -94,6 +98,8 @@ export interface StartRequest {
   paypalTokenHash: string | null
   prepaid: number | null
   sessionHash: string
+  /** the code of the receipt page, made now so every charge has one */
+  receiptCode: string
 }
 
 export type StartOutcome =
@@ -121,6 +127,8 @@ export interface OpenRow {
   minute_tariff: number | null
   connection_tariff: number | null
   connection_tariff_period: number
+  prepaid_start_tariff: number | null
+  prepaid_kwh_tariff: number | null
   channel_state: string
 }
 
@@ -158,6 +166,37 @@ export interface PaymentRow {
   visible_id: string
   address: string
   city: string
+}
+
+/** What a receipt shows of one ended charge, its charge point and the provider that runs it. */
+export interface ReceiptRow {
+  id: number
+  status: string
+  start_date: number
+  end_date: number | null
+  energy_delivered: number
+  charging_seconds: number
+  idle_seconds: number
+  vat: number
+  total_amount: number
+  payment_method: string
+  prepaid_amount: number | null
+  visible_id: string
+  address: string
+  zip_code: string
+  city: string
+  start_tariff: number | null
+  kwh_tariff: number | null
+  minute_tariff: number | null
+  connection_tariff: number | null
+  connection_tariff_period: number
+  prepaid_start_tariff: number | null
+  prepaid_kwh_tariff: number | null
+  creditor_name: string
+  creditor_address: string
+  creditor_zip_code: string
+  creditor_city: string
+  creditor_country_code: string
 }
 
 export interface NewCustomer {
@@ -310,6 +349,8 @@ export interface Store extends SharedClock {
   payment(id: number): Promise<PaymentRow | undefined>
   /** false when the payment was decided already (paid, cancelled or timed out) */
   decidePayment(id: number, pay: boolean, now: number): Promise<boolean>
+  /** The charge of a receipt code, once it has ended (finished or committed); undefined otherwise. */
+  receipt(code: string): Promise<ReceiptRow | undefined>
 
   /**
    * Brings open transactions up to the present: each row is handed to `step` under the store's guard

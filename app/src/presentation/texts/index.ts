@@ -7,6 +7,7 @@ import { START_REFUSAL_TEXTS } from './startRefusal'
 import { CHARGE_POINT_LINK_TEXTS } from './chargePointLink'
 import { CHARGING_LOOP_TEXTS } from './chargingLoop'
 import { HISTORY_EXPORT_TEXTS } from './historyExport'
+import { RECEIPTS_TEXTS } from './receipts'
 
 /**
  * Texts of the capabilities beyond the translation table, which keeps exactly its own ids and texts.
@@ -21,6 +22,7 @@ const GROUPS: Record<string, FeatureTexts<string>> = {
   chargePointLink: CHARGE_POINT_LINK_TEXTS,
   chargingLoop: CHARGING_LOOP_TEXTS,
   historyExport: HISTORY_EXPORT_TEXTS,
+  receipts: RECEIPTS_TEXTS,
 }
 
 export const EXTENSION_TEXTS: Readonly<Record<Language, Readonly<Record<string, TranslationGroup>>>> = {

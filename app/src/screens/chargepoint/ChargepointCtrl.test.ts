@@ -3,6 +3,7 @@ import { fakeApp, flush } from '../../../test/fakeApp'
 import type { FakeApp } from '../../../test/fakeApp'
 import { ok } from '@/platform/fake'
 import { ChargepointCtrl, maxPower, showTariff } from './ChargepointCtrl'
+import { pointTariffsFor } from '@/services/pointTariffs'
 
 function record(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -274,6 +275,14 @@ describe('selectPaymentMethod', () => {
     fake.platform.actionSheets[1].choose(1)
     await flush()
     expect(fake.navigator.visits.map((visit) => visit.state)).toEqual(['app.transactionsettingspaypal'])
+  })
+
+  it('keeps the unrounded tariffs of the record for the settings screen it opens', async () => {
+    const ctrl = await loaded([record({ paymentMethods: ['paypal'], prepaidKWhTariff: 0.345 })])
+    expect(pointTariffsFor(fake.app).of('1042')).toBeUndefined()
+    ctrl.startTransaction()
+    expect(pointTariffsFor(fake.app).of('1042')).toMatchObject({ prepaidKWhTariff: 0.345, vat: 0.21 })
+    expect(fake.navigator.visits[0].params).toMatchObject({ kWhTariff: '€0.42' })
   })
 })
 

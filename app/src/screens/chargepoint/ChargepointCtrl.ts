@@ -6,6 +6,7 @@ import { resolveOrigin } from '@/core/buildSettings'
 import type { ActionSheetButton } from '@/platform'
 import type { ChargePoint, Channels } from '@/protocol/chargePoints'
 import { channelLists, getChargePoints, idsQuery } from '@/protocol/chargePoints'
+import { pointTariffsFor } from '@/services/pointTariffs'
 import { WATCH_ANSWER } from '@/services/watches'
 
 export type LoadState = 'loading' | 'loaded' | 'error'
@@ -79,6 +80,8 @@ export class ChargepointCtrl {
   errorMessage = ''
   /** The star beside the address. */
   favourite: boolean
+  /** The record shown, whose unrounded tariffs a settings screen takes for its preview. */
+  private record: ChargePoint | undefined
 
   constructor(
     readonly app: AppContext,
@@ -133,6 +136,7 @@ export class ChargepointCtrl {
     if (this.loading !== 'loaded') return
     const record = records.find((r) => r.chargePointId === this.chargepointIds[0])
     if (!record) return
+    this.record = record
     this.chargepoints = [this.display(record)]
     this.alowedToStartTransaction()
   }
@@ -171,6 +175,7 @@ export class ChargepointCtrl {
           return
         }
         this.loading = 'loaded'
+        this.record = outcome.chargePoints[0]
         this.chargepoints = outcome.chargePoints.map((record) => this.display(record))
         this.alowedToStartTransaction()
     }
@@ -283,6 +288,19 @@ export class ChargepointCtrl {
   }
 
   private goToSettings(method: PaymentMethod): void {
+    const record = this.record
+    if (record)
+      pointTariffsFor(this.app).keep({
+        chargePointId: this.chargepointIds[0],
+        startTariff: record.startTariff,
+        kWhTariff: record.kWhTariff,
+        minuteTariff: record.minuteTariff,
+        connectionTariff: record.connectionTariff,
+        connectionTariffPeriod: record.connectionTariffPeriod,
+        prepaidStartTariff: record.prepaidStartTariff,
+        prepaidKWhTariff: record.prepaidKWhTariff,
+        vat: record.vat,
+      })
     void this.app.navigator.go(SETTINGS_STATE[method], this.settingsParams(method))
   }
 

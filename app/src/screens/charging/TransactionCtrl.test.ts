@@ -452,3 +452,104 @@ describe('a prepaid charge', () => {
     expect(fake.platform.toasts).toEqual([])
   })
 })
+
+describe('the summary of an ended charge', () => {
+  const RECEIPT = 'http://127.0.0.1:8100/receipt/0123456789abcdef0123456789abcdef'
+
+  function ended(fields: Record<string, unknown>, options: { guest?: boolean; bought?: number } = {}) {
+    const fake = fakeApp()
+    fake.app.settings.set('vat', 'true')
+    fake.app.settings.set('guest', options.guest === true ? 'true' : 'false')
+    if (options.bought !== undefined) prepaidEnergyFor(fake.app).remember('42', options.bought)
+    const s = screen('42', fake)
+    pollResult(s, { transactionStatus: 'committed', endDate: START + 3600, ...fields })
+    return s
+  }
+
+  it.each([
+    // taken 4.20 of 12.30 without VAT; with 21 % rounded once each: 5.08 of 14.88, 9.80 released
+    ['with VAT', 'true', 'Paid €5.08 of €14.88 authorised; €9.80 released', '€5.08'],
+    ['without VAT', 'false', 'Paid €4.20 of €12.30 authorised; €8.10 released', '€4.20'],
+  ])('of a prepaid charge shows what was paid, authorised and released, %s', (_name, vat, line, amount) => {
+    const fake = fakeApp()
+    fake.app.settings.set('vat', vat)
+    const s = screen('42', fake)
+    pollResult(s, {
+      transactionStatus: 'finished',
+      paymentMethod: 'paypal',
+      totalAmount: 4.2,
+      prepaidAmount: 12.3,
+      energyDelivered: 6000,
+    })
+    expect(s.ctrl.prepaidSettled).toBe(line)
+    expect(s.ctrl.totalAmount).toBe(amount)
+  })
+
+  it('of a prepaid charge from a back office without the authorised amount shows what it shows today', () => {
+    const s = ended({ paymentMethod: 'paypal', totalAmount: 12.3, energyDelivered: 6000 })
+    expect(s.ctrl.prepaidSettled).toBe('')
+    expect(s.ctrl.totalAmount).toBe('€14.88')
+    expect(s.ctrl.showReceipt).toBe(false)
+  })
+
+  it('says the settlement in the language shown, and nothing for a charge still running', () => {
+    const fake = fakeApp()
+    fake.app.settings.set('vat', 'true')
+    fake.app.i18n.use('nl')
+    const s = screen('42', fake)
+    const fields = { paymentMethod: 'paypal', totalAmount: 12.3, prepaidAmount: 12.3, energyDelivered: 100 }
+    pollResult(s, { transactionStatus: 'charging', ...fields })
+    expect(s.ctrl.prepaidSettled).toBe('')
+    pollResult(s, { transactionStatus: 'committed', ...fields, totalAmount: 1 })
+    expect(s.ctrl.prepaidSettled).toBe('€1.21 betaald van €14.88 gereserveerd; €13.67 vrijgegeven')
+  })
+
+  it.each([
+    [
+      'a prepaid charge that delivered all it bought',
+      { paymentMethod: 'paypal', energyDelivered: 5000 },
+      5000,
+      true,
+    ],
+    ['a prepaid charge of a car full early', { paymentMethod: 'paypal', energyDelivered: 3000 }, 5000, false],
+    ['a free charge at its 1 kWh', { paymentMethod: 'free', energyDelivered: 1000 }, undefined, true],
+    ['a free charge stopped early', { paymentMethod: 'free', energyDelivered: 400 }, undefined, false],
+    ['an invoice charge', { paymentMethod: 'invoice', energyDelivered: 50000 }, undefined, false],
+  ])('tells whether the energy limit was reached: %s', (_name, fields, bought, reached) => {
+    const s = ended(fields, { bought })
+    expect(s.ctrl.energyLimitReached).toBe(reached)
+  })
+
+  it("offers the receipt, opened in a browser tab, and keeps a guest's on the phone", () => {
+    const s = ended({ paymentMethod: 'free', energyDelivered: 1000, receiptUrl: RECEIPT }, { guest: true })
+    expect(s.ctrl.showReceipt).toBe(true)
+    expect(s.ctrl.canShareReceipt).toBe(false)
+    s.ctrl.openReceipt()
+    expect(s.platform.openedSystem).toEqual([RECEIPT + '?lang=en'])
+    expect(JSON.parse(s.app.settings.get('receipts'))).toMatchObject([
+      { receiptUrl: RECEIPT, transactionId: '42', chargePointAddress: 'Keizersgracht 12' },
+    ])
+  })
+
+  it('shares the receipt through the share sheet on a phone, and keeps none for an account', async () => {
+    const fake = fakeApp()
+    fake.platform.kind = 'android'
+    fake.app.settings.set('guest', 'false')
+    const s = screen('42', fake)
+    pollResult(s, { transactionStatus: 'finished', paymentMethod: 'invoice', receiptUrl: RECEIPT })
+    expect(s.ctrl.canShareReceipt).toBe(true)
+    await s.ctrl.shareReceipt()
+    expect(s.platform.sharedLinks).toEqual([{ title: 'Receipt', url: RECEIPT + '?lang=en' }])
+    s.ctrl.openReceipt()
+    expect(s.platform.openedInApp).toEqual([RECEIPT + '?lang=en'])
+    expect(s.app.settings.get('receipts')).toBe('')
+  })
+
+  it('takes no receipt address that is not a web address', () => {
+    const s = ended({ paymentMethod: 'free', receiptUrl: 'javascript:alert(1)' }, { guest: true })
+    expect(s.ctrl.showReceipt).toBe(false)
+    s.ctrl.openReceipt()
+    expect(s.platform.openedSystem).toEqual([])
+    expect(s.app.settings.get('receipts')).toBe('')
+  })
+})

@@ -1,12 +1,16 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/screenContract'
+// the texts only this screen shows join the lookup with its code
+import '@/presentation/texts/chargingEnd'
 import { toNumber, withHours } from '@/presentation/convert'
 import { sendStopTransaction } from '@/protocol/startStop'
 import { averagePower, chargeReadingsFor, peakPower, powerCurve, powerNow } from '@/services/chargeReadings'
 import type { ChargeReadings } from '@/services/chargeReadings'
 import { prepaidEnergyFor } from '@/services/prepaid'
 import type { PrepaidEnergy } from '@/services/prepaid'
+import { isReceiptUrl, keepReceipt, openReceipt, shareReceipt } from '@/services/receipts'
+import { euros, shownCents } from '@vantorel-charge/wire/price'
 
 export const TRANSACTION_INTERVAL = 'transactionInterval'
 export const PACE_DEFAULT_MS = 5000
@@ -39,6 +43,34 @@ export interface ChartData {
 export interface PrepaidView {
   text: string
   fraction: number
+}
+
+/** What a free charge delivers at most, in Wh. */
+export const FREE_ENERGY_WH = 1000
+
+/** The statuses of a charge that ran and ended, whose energy was delivered as far as it went. */
+const ENDED_STATUSES = new Set(['finished', 'committed'])
+
+/**
+ * A prepaid charge settled: what was taken of the amount authorised and what went back, each as
+ * the driver shows amounts (with or without VAT), in cents; null unless the back office settles
+ * prepaid charges (it then sends the authorised amount) and the charge has ended.
+ */
+export function prepaidSettlement(
+  status: string,
+  totalAmount: unknown,
+  prepaidAmount: unknown,
+  vat: unknown,
+  withVat: boolean,
+): { paid: number; authorised: number; released: number } | null {
+  if (!ENDED_STATUSES.has(status) && status !== 'notStarted') return null
+  const taken = toNumber(totalAmount)
+  const authorisedAmount = toNumber(prepaidAmount)
+  const rate = toNumber(vat) ?? 0
+  if (taken === undefined || authorisedAmount === undefined || taken < 0 || authorisedAmount < 0) return null
+  const paid = shownCents(taken, rate, withVat)
+  const authorised = shownCents(authorisedAmount, rate, withVat)
+  return { paid, authorised, released: Math.max(0, authorised - paid) }
 }
 
 /** A power in kW with two decimals and its unit. */
@@ -80,6 +112,12 @@ export class TransactionCtrl {
   /** The chart's text alternative: the latest and the peak power. */
   chartSummary = ''
   prepaid: PrepaidView | null = null
+  /** "Paid … of … authorised; … released" once a prepaid charge has ended, or empty. */
+  prepaidSettled = ''
+  /** The charge ended because it delivered all that was bought (or the free 1 kWh). */
+  energyLimitReached = false
+  /** The receipt page, once the charge has ended (empty before, and from an older back office). */
+  receiptUrl = ''
 
   private readonly readings: ChargeReadings
   private readonly prepaidEnergy: PrepaidEnergy
@@ -168,6 +206,7 @@ export class TransactionCtrl {
 
     this.showPower(record.energyDelivered, start, end)
     this.showPrepaid(record.paymentMethod, record.energyDelivered)
+    this.showSettlement(record)
 
     // Once the stop row is gone its spinner has done its work; a later stop row starts afresh.
     if (!stopOffered(this.transactionStatus)) this.transactionStopBusy = false
@@ -194,6 +233,29 @@ export class TransactionCtrl {
 
   get vehicleFull(): boolean {
     return this.transactionStatus === 'chargingVehicleFull'
+  }
+
+  /** The receipt row of the ended charge. */
+  get showReceipt(): boolean {
+    return this.receiptUrl !== ''
+  }
+
+  /** A phone offers the receipt through its share sheet as well. */
+  get canShareReceipt(): boolean {
+    return this.showReceipt && this.app.platform.kind !== 'web'
+  }
+
+  openReceipt(): void {
+    openReceipt(this.app.platform, this.receiptUrl, this.app.i18n.language)
+  }
+
+  shareReceipt(): Promise<boolean> {
+    return shareReceipt(
+      this.app.platform,
+      this.app.t('chargingEnd.receipt'),
+      this.receiptUrl,
+      this.app.i18n.language,
+    )
   }
 
   /** A curve needs one measured stretch, two points. */
@@ -275,6 +337,53 @@ export class TransactionCtrl {
         this.app.t('chargingLoop.nearlyUsed'),
         text,
       )
+  }
+
+  /**
+   * What the end of a charge adds: the prepaid settlement, the energy limit reached, the receipt. A
+   * guest's receipt is kept on the phone, as a guest has no history of its own to find it in later.
+   */
+  private showSettlement(record: AppContext['intervalTransactionData']): void {
+    const status = record.transactionStatus
+    const settled =
+      record.paymentMethod === 'paypal'
+        ? prepaidSettlement(
+            status,
+            record.totalAmount,
+            record.prepaidAmount,
+            record.vat,
+            this.app.settings.isOn('vat'),
+          )
+        : null
+    this.prepaidSettled =
+      settled === null
+        ? ''
+        : this.app.t('chargingEnd.prepaidSettled', {
+            paid: '€' + euros(settled.paid),
+            authorised: '€' + euros(settled.authorised),
+            released: '€' + euros(settled.released),
+          })
+    const delivered = toNumber(record.energyDelivered)
+    const bought =
+      record.paymentMethod === 'free'
+        ? FREE_ENERGY_WH
+        : record.paymentMethod === 'paypal'
+          ? this.prepaidEnergy.usage(this.transactionId, delivered ?? 0)?.boughtWh
+          : undefined
+    this.energyLimitReached =
+      ENDED_STATUSES.has(status) && delivered !== undefined && bought !== undefined && delivered >= bought
+    this.receiptUrl = isReceiptUrl(record.receiptUrl) ? record.receiptUrl : ''
+    if (this.receiptUrl !== '' && this.app.settings.get('guest') === 'true')
+      keepReceipt(this.app.settings, {
+        receiptUrl: this.receiptUrl,
+        transactionId: this.transactionId,
+        chargePointVisibleId: record.chargePointVisibleId,
+        chargePointAddress: record.chargePointAddress,
+        chargePointCity: record.chargePointCity,
+        endDate: toNumber(record.endDate) ?? null,
+        totalAmount: toNumber(record.totalAmount) ?? null,
+        vat: toNumber(record.vat) ?? null,
+      })
   }
 
   private clockAndDate(time: number | undefined): string {

@@ -4,6 +4,7 @@ import type { FakeApp } from '../../../test/fakeApp'
 import { ok } from '@/platform/fake'
 import type { HttpResult } from '@/platform'
 import { nextPage, previousPage, TransactionsCtrl } from './TransactionsCtrl'
+import { readReceipts } from '@/services/receipts'
 
 const DAY = new Date(2026, 2, 5, 9, 7, 0).getTime() / 1000
 
@@ -237,5 +238,28 @@ describe('the export of the history', () => {
     expect(fake.navigator.visits).toEqual(
       kind === null ? [] : [{ state: 'app.historyexport', params: { kind } }],
     )
+  })
+})
+
+describe('the receipts of the rows', () => {
+  const RECEIPT = 'http://127.0.0.1:8100/receipt/0123456789abcdef0123456789abcdef'
+
+  it.each([
+    ['a guest keeps them on the phone', 'true', 1],
+    ['an account finds them in its history', 'false', 0],
+  ])('offer the receipt of each ended charge; %s', async (_name, guest, kept) => {
+    const fake = screen()
+    fake.app.settings.set('guest', guest)
+    await answer(
+      fake,
+      ok({
+        status: 'valid',
+        transactions: [{ ...record(2, 'committed'), receiptUrl: RECEIPT }, record(1, 'charging')],
+      }),
+    )
+    expect(fake.ctrl.transactions!.map((row) => row.receiptUrl)).toEqual([RECEIPT, ''])
+    fake.ctrl.openReceipt(fake.ctrl.transactions![0])
+    expect(fake.platform.openedSystem).toEqual([RECEIPT + '?lang=en'])
+    expect(readReceipts(fake.app.settings)).toHaveLength(kept)
   })
 })

@@ -1,9 +1,12 @@
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/screenContract'
+// the texts only this screen shows join the lookup with its code
+import '@/presentation/texts/chargingEnd'
 import { NO_AMOUNT } from './TransactionCtrl'
 import { fetchTransactions } from '@/protocol/transactions'
 import type { Transaction } from '@/protocol/transactions'
+import { isReceiptUrl, keepReceipt, openReceipt } from '@/services/receipts'
 
 export interface TransactionRow {
   transactionStatus: string
@@ -11,6 +14,8 @@ export interface TransactionRow {
   chargeDate: string
   chargePointAddress: string
   chargeTariff: string
+  /** The receipt page of an ended charge, or empty. */
+  receiptUrl: string
 }
 
 export interface PageBounds {
@@ -143,6 +148,10 @@ export class TransactionsCtrl {
     void this.app.navigator.go('app.historyexport', { kind: kinds[index] })
   }
 
+  openReceipt(row: TransactionRow): void {
+    openReceipt(this.app.platform, row.receiptUrl, this.app.i18n.language)
+  }
+
   openTransaction(row: TransactionRow): void {
     void this.app.navigator.go('app.transaction', { transactionId: row.transactionId })
   }
@@ -155,7 +164,21 @@ export class TransactionsCtrl {
   }
 
   private row(record: Transaction): TransactionRow {
+    const receiptUrl = isReceiptUrl(record.receiptUrl) ? record.receiptUrl : ''
+    // A guest's history is its session's only; the phone keeps the receipts beyond it.
+    if (receiptUrl !== '' && this.app.settings.get('guest') === 'true')
+      keepReceipt(this.app.settings, {
+        receiptUrl,
+        transactionId: record.transactionId,
+        chargePointVisibleId: record.chargePointVisibleId,
+        chargePointAddress: record.chargePointAddress,
+        chargePointCity: record.chargePointCity,
+        endDate: record.endDate,
+        totalAmount: record.totalAmount,
+        vat: record.vat,
+      })
     return {
+      receiptUrl,
       transactionStatus: record.transactionStatus,
       transactionId: record.transactionId,
       chargeDate: this.app.convert.date(record.startDate),

@@ -5,6 +5,8 @@ import { ok } from '@/platform/fake'
 import type { HttpResult } from '@/platform'
 import type { BuildSettings } from '@/core/buildSettings'
 import { paypalEstimate, tariffSummary, TransactionsettingsCtrl } from './TransactionsettingsCtrl'
+import { pointTariffsFor } from '@/services/pointTariffs'
+import type { PointTariffs } from '@/services/pointTariffs'
 
 const STATES = {
   free: 'app.transactionsettingsfree',
@@ -413,6 +415,123 @@ describe('the tariff summary before an invoice or free start', () => {
       { label: KWH, amount: '€0.30' },
       { label: MINUTE, amount: '€0.05' },
     ])
+  })
+})
+
+/** A settings screen opened from a charge point screen that kept the unrounded tariffs of its record. */
+function screenOver(
+  method: keyof typeof STATES,
+  kept: Partial<PointTariffs>,
+  params: Record<string, string>,
+  vat = 'true',
+): FakeApp & { ctrl: TransactionsettingsCtrl } {
+  const fake = fakeApp()
+  fake.app.settings.set('vat', vat)
+  pointTariffsFor(fake.app).keep({
+    chargePointId: 'cp-7',
+    startTariff: null,
+    kWhTariff: null,
+    minuteTariff: null,
+    connectionTariff: null,
+    connectionTariffPeriod: 0,
+    prepaidStartTariff: null,
+    prepaidKWhTariff: null,
+    vat: 0.21,
+    ...kept,
+  })
+  const ctrl = new TransactionsettingsCtrl(
+    fake.app,
+    { chargePointId: 'cp-7', channelsAvailable: '3', minuteTariff: '', ...params },
+    { state: STATES[method], onDestroy: () => {} },
+  )
+  ctrl.built()
+  return { ...fake, ctrl }
+}
+
+describe('the prices before a start, from the charge point beneath', () => {
+  // 0.35 a kWh is €0.4235 with VAT: the path's rounded €0.42 times 99 says 41.58, the checkout asks 41.93
+  const PREPAID = { prepaidStartTariff: 0, prepaidKWhTariff: 0.35 }
+  const PATH = { startTariff: '€0.00', kWhTariff: '€0.42' }
+
+  it.each([
+    [1, '0.42  euro'],
+    [5, '2.12  euro'],
+    [99, '41.93  euro'],
+  ])('estimates %i kWh by the shared rule, not by the rounded texts of the path', (kWh, text) => {
+    const { ctrl } = screenOver('paypal', PREPAID, PATH)
+    ctrl.setEnergy(kWh)
+    expect(ctrl.estimate).toBe(text)
+  })
+
+  it('estimates without VAT when the driver shows amounts without it', () => {
+    const { ctrl } = screenOver('paypal', PREPAID, { startTariff: '€0.00', kWhTariff: '€0.35' }, 'false')
+    ctrl.setEnergy(99)
+    expect(ctrl.estimate).toBe('34.65  euro')
+  })
+
+  it.each([
+    ['a path that was not made from it', { startTariff: '€0.00', kWhTariff: '€0.43' }, 'cp-7'],
+    ['another charge point', PATH, 'cp-8'],
+  ])('works from the path for %s, as after a reload', (_name, params, chargePointId) => {
+    const { ctrl } = screenOver('paypal', PREPAID, { ...params, chargePointId })
+    ctrl.setEnergy(99)
+    expect(ctrl.estimate).toBe(paypalEstimate(99, params.kWhTariff, params.startTariff))
+  })
+
+  it('lists the idle fee with its free period on the invoice screen, in the language shown', () => {
+    const fake = screenOver(
+      'invoice',
+      { startTariff: 1, kWhTariff: 0.3, connectionTariff: 0.157, connectionTariffPeriod: 120 },
+      { startTariff: '€1.21', kWhTariff: '€0.36', minuteTariff: 'false' },
+    )
+    expect(fake.ctrl.tariffRows).toEqual([
+      { label: 'chargingLoop.tariffStart', amount: '€1.21' },
+      { label: 'chargingLoop.tariffKWh', amount: '€0.36' },
+      { label: 'chargingEnd.tariffIdle', amount: '€0.19', period: 120 },
+    ])
+    expect(fake.ctrl.tariffRows.map((row) => fake.ctrl.rowLabel(row))).toEqual([
+      'Start',
+      'Per kWh',
+      'Per minute not charging, after 120 minutes',
+    ])
+    expect(fake.ctrl.vatText).toBe('Amounts include VAT')
+    fake.app.i18n.use('fr')
+    expect(fake.ctrl.rowLabel(fake.ctrl.tariffRows[2])).toBe('Par minute sans recharge, après 120 minutes')
+  })
+
+  it('shows no idle row without the record beneath, nor for a fee that costs nothing', () => {
+    const free = screenOver(
+      'invoice',
+      { kWhTariff: 0.3, connectionTariff: 0, connectionTariffPeriod: 60 },
+      { startTariff: 'false', kWhTariff: '€0.36', minuteTariff: 'false' },
+    )
+    expect(free.ctrl.tariffRows.map((row) => row.label)).toEqual(['chargingLoop.tariffKWh'])
+    const { ctrl } = screen('invoice')
+    expect(ctrl.tariffRows.map((row) => row.label)).not.toContain('chargingEnd.tariffIdle')
+  })
+})
+
+describe('a guest offered Invoice', () => {
+  it.each([
+    ['en', 'Paying on invoice needs an account of your own: register or log in'],
+    ['de', 'Zahlen auf Rechnung braucht ein eigenes Konto: registrieren Sie sich oder melden Sie sich an'],
+  ])('is told in %s why the refusal came', async (language, text) => {
+    const fake = screen('invoice')
+    fake.app.settings.set('guest', 'true')
+    fake.app.i18n.use(language as 'en' | 'de')
+    void fake.ctrl.start()
+    await answer(fake, ok({ status: 'methodNotAllowed' }))
+    expect(fake.platform.alerts.map((alert) => alert.html)).toEqual([text])
+  })
+
+  it('an account keeps the general text', async () => {
+    const fake = screen('invoice')
+    fake.app.settings.set('guest', 'false')
+    void fake.ctrl.start()
+    await answer(fake, ok({ status: 'methodNotAllowed' }))
+    expect(fake.platform.alerts[0].html).toBe(
+      'This payment method cannot be used here. Choose another payment method.',
+    )
   })
 })
 

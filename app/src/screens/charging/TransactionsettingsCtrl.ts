@@ -2,10 +2,15 @@ import { isStartRefusal, type PaymentMethod, type StartRefusal } from '@vantorel
 import type { AppContext } from '@/appContext'
 import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/screenContract'
+// the texts only this screen shows join the lookup with its code
+import '@/presentation/texts/chargingEnd'
 import { resolveOrigin } from '@/core/buildSettings'
 import { paypalCheckoutUrl, sendStartTransaction } from '@/protocol/startStop'
 import { getChargePoints, idsQuery } from '@/protocol/chargePoints'
 import { prepaidEnergyFor } from '@/services/prepaid'
+import { pointTariffsFor } from '@/services/pointTariffs'
+import type { PointTariffs } from '@/services/pointTariffs'
+import { euros, prepaidAmount, shownCents } from '@vantorel-charge/wire/price'
 
 const METHOD_OF_STATE: Record<string, PaymentMethod> = {
   'app.transactionsettingsfree': 'free',
@@ -26,15 +31,37 @@ export function tariffAmount(tariff: string): number {
   return tariff.startsWith('€') && tariff.length > 1 && Number.isFinite(amount) ? amount : 0
 }
 
-/** What the chosen energy will cost through PayPal: the kWh price times the energy plus the start price. */
+/**
+ * What the chosen energy will cost through PayPal, from the path's formatted tariffs: the kWh price
+ * times the energy plus the start price. Only where the unrounded tariffs are not at hand (a reload).
+ */
 export function paypalEstimate(energyKwh: number, kWhTariff: string, startTariff: string): string {
   return (energyKwh * tariffAmount(kWhTariff) + tariffAmount(startTariff)).toFixed(2) + '  euro'
 }
 
+/**
+ * What the chosen energy will cost through PayPal under the shared price rule, from the unrounded
+ * tariffs: to the cent what the checkout then asks, with VAT or without it as the driver shows amounts.
+ */
+export function prepaidPreview(
+  energyKwh: number,
+  tariffs: Pick<PointTariffs, 'prepaidStartTariff' | 'prepaidKWhTariff' | 'vat'>,
+  withVat: boolean,
+): string {
+  const amount = prepaidAmount(tariffs.prepaidStartTariff, tariffs.prepaidKWhTariff, energyKwh * 1000)
+  return euros(shownCents(amount, tariffs.vat ?? 0, withVat)) + '  euro'
+}
+
 /** One row of the tariff summary: the id of its label and the formatted amount. */
 export interface TariffRow {
-  label: 'chargingLoop.tariffStart' | 'chargingLoop.tariffKWh' | 'chargingLoop.tariffMinute'
+  label:
+    | 'chargingLoop.tariffStart'
+    | 'chargingLoop.tariffKWh'
+    | 'chargingLoop.tariffMinute'
+    | 'chargingEnd.tariffIdle'
   amount: string
+  /** Of the idle fee: the minutes without charging that are free of it, which its label names. */
+  period?: number
 }
 
 /**
@@ -82,6 +109,26 @@ export class TransactionsettingsCtrl {
     this.startTariff = params.startTariff ?? ''
     this.kWhTariff = params.kWhTariff ?? ''
     this.minuteTariff = params.minuteTariff ?? ''
+    this.tariffs = this.keptTariffs(pointTariffsFor(app).of(this.chargePointId))
+  }
+
+  /**
+   * The unrounded tariffs of the charge point screen beneath, when they are the ones this path was
+   * made from (the same texts); otherwise, as after a reload, the screen works from its path.
+   */
+  readonly tariffs: PointTariffs | null
+
+  private keptTariffs(kept: PointTariffs | undefined): PointTariffs | null {
+    if (!kept || this.paymentMethod === 'free') return null
+    const shown = (amount: number | null) => String(this.app.convert.valuta(amount, kept.vat))
+    const madeFrom =
+      this.paymentMethod === 'paypal'
+        ? shown(kept.prepaidStartTariff) === this.startTariff &&
+          shown(kept.prepaidKWhTariff) === this.kWhTariff
+        : shown(kept.startTariff ?? null) === this.startTariff &&
+          shown(kept.kWhTariff ?? null) === this.kWhTariff &&
+          shown(kept.minuteTariff ?? null) === this.minuteTariff
+    return madeFrom ? kept : null
   }
 
   built(): void {
@@ -93,9 +140,25 @@ export class TransactionsettingsCtrl {
     if (this.channelsAvailable.length > 0) this.searchconnector = this.channelsAvailable[0]
   }
 
-  /** The summary under the payment-method row of the invoice and free screens. */
+  /**
+   * The summary under the payment-method row of the invoice and free screens: every tariff the charge
+   * point screen shows, the idle fee with its free period included, when the record beneath is at hand.
+   */
   get tariffRows(): TariffRow[] {
-    return tariffSummary(this.startTariff, this.kWhTariff, this.minuteTariff)
+    const rows = tariffSummary(this.startTariff, this.kWhTariff, this.minuteTariff)
+    const kept = this.tariffs
+    if (kept === null || this.paymentMethod !== 'invoice') return rows
+    const idle = this.app.convert.valuta(kept.connectionTariff ?? null, kept.vat)
+    if (idle === false || idle === '€0.00') return rows
+    return [
+      ...rows,
+      { label: 'chargingEnd.tariffIdle', amount: idle, period: kept.connectionTariffPeriod ?? 0 },
+    ]
+  }
+
+  /** A row's label in the current language, its free period filled in. */
+  rowLabel(row: TariffRow): string {
+    return this.app.t(row.label, { period: row.period ?? 0 })
   }
 
   /** The path's amounts were formatted after the driver's VAT setting, which the summary names. */
@@ -105,7 +168,10 @@ export class TransactionsettingsCtrl {
 
   /** Follows the slider at once. */
   get estimate(): string {
-    return paypalEstimate(this.searchchargeEnergy, this.kWhTariff, this.startTariff)
+    const kept = this.tariffs
+    if (kept === null || kept.vat === null)
+      return paypalEstimate(this.searchchargeEnergy, this.kWhTariff, this.startTariff)
+    return prepaidPreview(this.searchchargeEnergy, kept, this.app.settings.isOn('vat'))
   }
 
   setEnergy(value: unknown): void {
@@ -170,7 +236,15 @@ export class TransactionsettingsCtrl {
   private refused(status: StartRefusal): void {
     const { t } = this.app
     if (status === 'channelTaken') void this.reloadChannels()
-    void this.app.general.alert(t('startRefusal.title'), t('startRefusal.' + status))
+    // The shared guest account has no bank account to invoice: the way on is an account of one's own.
+    const guestInvoice =
+      status === 'methodNotAllowed' &&
+      this.paymentMethod === 'invoice' &&
+      this.app.settings.get('guest') === 'true'
+    void this.app.general.alert(
+      t('startRefusal.title'),
+      t(guestInvoice ? 'chargingEnd.invoiceNeedsAccount' : 'startRefusal.' + status),
+    )
   }
 
   /** Asks the charge point again and offers only the channels that are free now. */

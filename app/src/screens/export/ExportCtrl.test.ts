@@ -56,11 +56,21 @@ describe('the export screen', () => {
     expect(file.fileName).toMatch(/^charges-\d{4}-\d\d-\d\d\.csv$/)
     expect(file.mimeType).toBe('text/csv;charset=utf-8')
     expect(file.text.split('\r\n')[0]).toBe(
-      '\uFEFFStart,End,Address,Zip code,City,Charge point,Energy (kWh),Amount excl. VAT (EUR),VAT rate (%),Amount incl. VAT (EUR),Payment method,Status',
+      '\uFEFF"Start","End","Address","Zip code","City","Charge point","Energy (kWh)","Amount excl. VAT (EUR)","VAT rate (%)","Amount incl. VAT (EUR)","Payment method","Status"',
     )
     expect(file.text.trimEnd().split('\r\n')).toHaveLength(3)
     expect(fake.ctrl.saved).toBe('saved')
     expect(fake.ctrl.savedText).toBe(`The file ${file.fileName} is ready.`)
+  })
+
+  it('writes the file in the format of the language shown', async () => {
+    const fake = exportScreen('csv')
+    fake.app.i18n.use('de')
+    await flush()
+    await answer(fake, TWO)
+    const [header, first] = fake.platform.savedFiles[0].text.slice(1).split('\r\n')
+    expect(header.split(';')).toHaveLength(12)
+    expect(first.split(';')[6]).toMatch(/^\d+,\d{3}$/)
   })
 
   it('says so when the file could not be handed over, and tries again on a tap', async () => {

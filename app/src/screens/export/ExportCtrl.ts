@@ -3,7 +3,7 @@ import type { StateParams } from '@/core/navigator'
 import type { ScreenInfo } from '@/screenContract'
 import { historyWalkFor } from '@/services/historyWalk'
 import type { HistoryWalk, WalkState } from '@/services/historyWalk'
-import { csvFileName, historyCsv } from './historyCsv'
+import { csvFileName, csvFormat, historyCsv } from './historyCsv'
 import { monthlyTotals } from './monthlyTotals'
 import type { MonthTotal } from './monthlyTotals'
 
@@ -101,7 +101,11 @@ export class ExportCtrl {
   /** Hands the file over (again). */
   async save(): Promise<void> {
     if (this.walk === null || this.walk.state !== 'done') return
-    const text = historyCsv(this.walk.loaded, (column) => this.app.t(`historyExport.${column}`))
+    const text = historyCsv(
+      this.walk.loaded,
+      (column) => this.app.t(`historyExport.${column}`),
+      csvFormat(this.app.i18n.language),
+    )
     this.fileName = csvFileName(new Date())
     const ok = await this.app.platform.files.saveText(this.fileName, text, 'text/csv;charset=utf-8')
     this.saved = ok ? 'saved' : 'failed'

@@ -18,6 +18,8 @@ function charge(year: number, month: number, day: number, fields: Partial<Transa
     vat: 0.21,
     totalAmount: 10,
     paymentMethod: 'invoice',
+    prepaidAmount: null,
+    receiptUrl: '',
     ...fields,
   }
 }

@@ -1,4 +1,5 @@
 import type { Transaction } from '@/protocol/transactions'
+import { price } from '@vantorel-charge/wire/price'
 
 /** The totals of one calendar month in the phone's time zone. */
 export interface MonthTotal {
@@ -33,7 +34,9 @@ export function monthlyTotals(records: readonly Transaction[]): MonthTotal[] {
     const total = byMonth.get(month) ?? { month, charges: 0, energyWh: 0, amountInclVat: 0 }
     total.charges++
     total.energyWh += record.energyDelivered ?? 0
-    if (record.totalAmount !== null) total.amountInclVat += record.totalAmount * (1 + (record.vat ?? 0))
+    // each charge's total rounded once, as it was shown and paid
+    if (record.totalAmount !== null)
+      total.amountInclVat += price(record.totalAmount, record.vat ?? 0).total / 100
     byMonth.set(month, total)
   }
   return [...byMonth.values()].sort((a, b) => a.month.localeCompare(b.month)).slice(-MONTHS_SHOWN)

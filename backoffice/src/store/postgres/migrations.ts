@@ -254,4 +254,16 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       INSERT INTO transaction_changes (id, version) VALUES (1, floor(random() * 1e15)::bigint);
     `,
   },
+  {
+    version: 11,
+    name: 'receipt codes',
+    sql: `
+      -- every charge has a receipt page, reached by a random code of its own rather than by its number;
+      -- the charges from before get theirs here: two random UUIDs (from the server's strong generator)
+      -- hashed to 128 bits
+      ALTER TABLE transactions ADD COLUMN receipt_code text;
+      UPDATE transactions SET receipt_code = md5(gen_random_uuid()::text || gen_random_uuid()::text);
+      CREATE UNIQUE INDEX transactions_receipt_code ON transactions (receipt_code) WHERE receipt_code IS NOT NULL;
+    `,
+  },
 ]

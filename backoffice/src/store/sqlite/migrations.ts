@@ -439,4 +439,15 @@ ${channelWord('old')}
       END;
     `,
   },
+  {
+    version: 10,
+    name: 'receipt codes',
+    sql: `
+      -- every charge has a receipt page, reached by a random code of its own rather than by its number;
+      -- the charges from before get theirs here (SQLite's randomness is a cryptographic generator)
+      ALTER TABLE transactions ADD COLUMN receipt_code TEXT;
+      UPDATE transactions SET receipt_code = lower(hex(randomblob(16)));
+      CREATE UNIQUE INDEX transactions_receipt_code ON transactions (receipt_code) WHERE receipt_code IS NOT NULL;
+    `,
+  },
 ]

@@ -1,0 +1,111 @@
+import type { Platform } from '@/platform'
+import type { Settings } from '@/core/settings'
+import { RECEIPTS_KEY } from '@/core/settings'
+
+/** How many receipts the phone keeps; the oldest goes first. */
+export const MAX_RECEIPTS = 50
+
+/** A kept receipt: its page and what the list shows of the charge without asking the back office. */
+export interface Receipt {
+  receiptUrl: string
+  transactionId: string
+  chargePointVisibleId: string
+  chargePointAddress: string
+  chargePointCity: string
+  /** Unix seconds, or null when the answer had none. */
+  endDate: number | null
+  /** Euros without VAT. */
+  totalAmount: number | null
+  vat: number | null
+}
+
+/**
+ * Only a web address is a receipt: the address comes from an answer, and a `javascript:` or file
+ * address must never be opened or kept.
+ */
+export function isReceiptUrl(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length > 2000) return false
+  try {
+    const url = new URL(value)
+    return url.protocol === 'https:' || url.protocol === 'http:'
+  } catch {
+    return false
+  }
+}
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
+const numberOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null)
+
+/** The kept receipts, newest first; a stored text of the wrong form reads as none, a bad entry is left out. */
+export function readReceipts(settings: Settings): Receipt[] {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(settings.get(RECEIPTS_KEY) || '[]')
+  } catch {
+    return []
+  }
+  if (!Array.isArray(parsed)) return []
+  const out: Receipt[] = []
+  for (const entry of parsed as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) continue
+    const e = entry as Record<string, unknown>
+    if (!isReceiptUrl(e.receiptUrl) || out.some((r) => r.receiptUrl === e.receiptUrl)) continue
+    out.push({
+      receiptUrl: e.receiptUrl,
+      transactionId: textOf(e.transactionId),
+      chargePointVisibleId: textOf(e.chargePointVisibleId),
+      chargePointAddress: textOf(e.chargePointAddress),
+      chargePointCity: textOf(e.chargePointCity),
+      endDate: numberOf(e.endDate),
+      totalAmount: numberOf(e.totalAmount),
+      vat: numberOf(e.vat),
+    })
+    if (out.length === MAX_RECEIPTS) break
+  }
+  return out
+}
+
+/**
+ * Keeps a receipt as the newest, once per charge: the same charge seen again (in a later poll, say)
+ * takes its newer figures in its own place, so looking at an old charge does not reorder the list.
+ */
+export function keepReceipt(settings: Settings, receipt: Receipt): void {
+  if (!isReceiptUrl(receipt.receiptUrl)) return
+  const kept = readReceipts(settings)
+  const at = kept.findIndex(
+    (r) =>
+      r.receiptUrl === receipt.receiptUrl ||
+      (receipt.transactionId !== '' && r.transactionId === receipt.transactionId),
+  )
+  if (at >= 0) {
+    if (JSON.stringify(kept[at]) === JSON.stringify(receipt)) return
+    kept[at] = receipt
+  } else kept.unshift(receipt)
+  settings.set(RECEIPTS_KEY, kept.slice(0, MAX_RECEIPTS))
+}
+
+/** The receipt's address asking for the app's language, which the page then speaks. */
+export function inLanguage(url: string, language: string): string {
+  const address = new URL(url)
+  address.searchParams.set('lang', language)
+  return address.toString()
+}
+
+/** Opens a receipt page: in a new browser tab, or in the browser view on a phone (which prints and shares). */
+export function openReceipt(platform: Platform, url: string, language: string): void {
+  if (!isReceiptUrl(url)) return
+  if (platform.kind === 'web') platform.browser.openSystem(inLanguage(url, language))
+  else platform.browser.openInApp(inLanguage(url, language))
+}
+
+/** Offers a receipt through the phone's share sheet. */
+export function shareReceipt(
+  platform: Platform,
+  title: string,
+  url: string,
+  language: string,
+): Promise<boolean> {
+  return isReceiptUrl(url)
+    ? platform.browser.shareLink(title, inLanguage(url, language))
+    : Promise.resolve(false)
+}
