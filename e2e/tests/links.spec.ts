@@ -48,7 +48,8 @@ test.describe('a charge point link without a token', () => {
     await expect(cpScreen(page)).toBeVisible()
     await expect(page).toHaveURL(new RegExp(`#/app/chargepoint/${id}$`))
     expect(await page.evaluate(() => localStorage.getItem('guest'))).toBe('true')
-    expect(await page.evaluate(() => sessionStorage.length)).toBe(0)
+    // the link's charge point is used up; what stays is the mark that this page asks for no position
+    expect(await page.evaluate(() => Object.keys(sessionStorage))).toEqual(['positionOnDemand'])
     await page.locator('.back-button:visible').click()
     await expect(home(page)).toBeVisible()
   })
