@@ -2,7 +2,7 @@ import pg from 'pg'
 import type { ChargePointQuery } from '../../chargePointQuery'
 import type { StartRequest } from '../types'
 import { StoreCore } from '../core'
-import type { Column, Dialect, Statements } from '../seam'
+import type { Column, Dialect, Fragment, Statements } from '../seam'
 import { migrations } from './migrations'
 import { limitSql, row, rows, run, type Queryable } from './sql'
 import { nearest, queryChargePoints } from './chargePoints'
@@ -102,6 +102,10 @@ class PostgresDialect implements Dialect {
 
   inList(expr: string, type: Column['type'], values: unknown[]) {
     return { sql: `${expr} = ANY(?::${type}[])`, args: [values] }
+  }
+
+  inQuery(expr: string, query: Fragment) {
+    return { sql: `${expr} = ANY(ARRAY(${query.sql}))`, args: query.args }
   }
 
   rows(alias: string, columns: Column[], rows: unknown[][]) {
