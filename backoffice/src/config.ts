@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { trustedProxies } from './address'
 import type { AppLinkSettings } from './links'
 
 /** Folder of the back office workspace; relative paths in the environment are resolved against it. */
@@ -37,6 +38,8 @@ export interface Config {
   scryptParallelism: number
   /** scheme, host and port every absolute link in answers and mails is built from */
   publicOrigin: string
+  /** the reverse proxies whose X-Forwarded-For names the client (none: the peer is the client) */
+  trustProxy: string[]
   limits: Limits
   /** the charger endpoint (OCPP) */
   ocpp: OcppSettings
@@ -206,6 +209,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     appLinks: appLinksFrom(settings.appLinks),
     scryptParallelism: 5,
     publicOrigin: publicOriginFrom(env.PUBLIC_ORIGIN, port),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     limits: {
       ...DEFAULT_LIMITS,
       runningPerAccount: Math.trunc(
@@ -274,6 +278,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     },
     scryptParallelism: 1,
     publicOrigin: 'http://127.0.0.1:8100',
+    trustProxy: [],
     ...overrides,
     limits: { ...DEFAULT_LIMITS, ...overrides.limits },
     // commands and silences in test time: a test that waits for a time-out waits milliseconds

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { createRequire } from 'node:module'
 import { RPCServer } from 'ocpp-rpc'
+import { limitSource } from '../address'
 import type { Clock } from '../clock'
 import type { Config } from '../config'
 import type { Limits } from '../limits'
@@ -26,7 +27,7 @@ export interface HubContext {
 export const OCPP_PATH = '/ocpp/'
 
 /** What a charger's failed logins are counted under: its address, like an address's failed logins. */
-const refusalSubject = (ip: string) => `charger-ip:${ip}`
+const refusalSubject = (ip: string) => `charger-ip:${limitSource(ip)}`
 
 interface ServerClient {
   identity: string
@@ -151,7 +152,7 @@ export class ChargerHub {
       return refuse(401, 'wrong password')
     const protocol = PROTOCOLS.find((p) => handshake.protocols.has(p))
     if (!protocol) return refuse(400, 'neither ocpp1.6 nor ocpp2.0.1 offered')
-    await limits.succeeded(refusalSubject(ip))
+    await limits.succeeded({ subject: refusalSubject(ip), counters: [] })
     return { session: { pointId: point.pointId, visibleId: point.visibleId, booted: point.booted }, protocol }
   }
 

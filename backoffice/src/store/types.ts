@@ -294,6 +294,8 @@ export interface Store extends SharedClock {
 
   /** counts one attempt under each key (a fixed window each) and answers the counts */
   bumpCounters(entries: { key: string; window: number }[], now: number): Promise<number[]>
+  /** forgets counters, as if nothing had been counted under their keys */
+  dropCounters(keys: string[]): Promise<void>
   pruneLimits(now: number, maxCounters: number, failureWindow: number): Promise<void>
   readFailure(subject: string): Promise<FailureRow | undefined>
   writeFailure(row: FailureRow): Promise<void>
@@ -345,7 +347,8 @@ export interface Store extends SharedClock {
   requestStop(id: number, scope: Scope): Promise<boolean>
   paymentByToken(hash: string): Promise<number | undefined>
   payment(id: number): Promise<PaymentRow | undefined>
-  decidePayment(id: number, pay: boolean, now: number): Promise<void>
+  /** false when the payment was decided already (paid, cancelled or timed out) */
+  decidePayment(id: number, pay: boolean, now: number): Promise<boolean>
   /** The charge of a receipt code, once it has ended (finished or committed); undefined otherwise. */
   receipt(code: string): Promise<ReceiptRow | undefined>
 

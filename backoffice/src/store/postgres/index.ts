@@ -2,7 +2,7 @@ import pg from 'pg'
 import type { ChargePointQuery } from '../../chargePointQuery'
 import type { ChargerSignals, StartRequest } from '../types'
 import { StoreCore } from '../core'
-import type { Column, Dialect, Statements } from '../seam'
+import type { Column, Dialect, Fragment, Statements } from '../seam'
 import { migrations } from './migrations'
 import { postgresSignals } from './signals'
 import { limitSql, row, rows, run, type Queryable } from './sql'
@@ -106,6 +106,10 @@ class PostgresDialect implements Dialect {
 
   inList(expr: string, type: Column['type'], values: unknown[]) {
     return { sql: `${expr} = ANY(?::${type}[])`, args: [values] }
+  }
+
+  inQuery(expr: string, query: Fragment) {
+    return { sql: `${expr} = ANY(ARRAY(${query.sql}))`, args: query.args }
   }
 
   rows(alias: string, columns: Column[], rows: unknown[][]) {
