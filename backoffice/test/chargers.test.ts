@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { DEFAULT_LIMITS, loadConfig } from '../src/config'
 import { DEMO_CHARGER_PASSWORD } from '../src/context'
 import { prepaidAmount, prepaidTaken } from '@vantorel-charge/wire/price'
+import { clientAddress, proxyList } from '../src/ocpp/clientAddress'
 import { invoiceAmount } from '../src/simulator'
 import { hashPassword, scryptParams } from '../src/security'
 import { DEMO, common, useHarness, type Harness } from './helpers'
@@ -875,4 +876,23 @@ describe('repeated refusals from one address', () => {
     await advance(h, DEFAULT_LIMITS.lockoutSeconds + 1)
     await (await charger(endpoint, point.visibleId, '1.6')).client.close()
   })
+})
+
+describe("a charger's address behind a proxy", () => {
+  it.each([
+    ['203.0.113.5', '198.51.100.1', [], '203.0.113.5'],
+    ['127.0.0.1', '198.51.100.1', ['127.0.0.1'], '198.51.100.1'],
+    ['::ffff:127.0.0.1', '198.51.100.1', ['127.0.0.1'], '198.51.100.1'],
+    ['10.0.0.2', '198.51.100.1, 10.0.0.9', ['10.0.0.0/8'], '198.51.100.1'],
+    // what the charger itself put first is not believed: the nearest untrusted hop is
+    ['10.0.0.2', '6.6.6.6, 198.51.100.1', ['10.0.0.0/8'], '198.51.100.1'],
+    ['127.0.0.1', undefined, ['127.0.0.1'], '127.0.0.1'],
+    ['127.0.0.1', 'not-an-address', ['127.0.0.1'], '127.0.0.1'],
+    ['fd00::2', '2001:db8::7', ['fd00::/8'], '2001:db8::7'],
+  ] as [string, string | undefined, string[], string][])(
+    'peer %s, forwarded %s, proxies %j: %s',
+    (peer, forwarded, proxies, expected) => {
+      expect(clientAddress(peer, forwarded, proxyList(proxies))).toBe(expected)
+    },
+  )
 })

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { createRequire } from 'node:module'
+import type { BlockList } from 'node:net'
 import { RPCServer } from 'ocpp-rpc'
 import { limitSource } from '../address'
 import type { Clock } from '../clock'
@@ -10,6 +11,7 @@ import { verifyPassword } from '../security'
 import { prepaidTaken } from '@vantorel-charge/wire/price'
 import { invoiceAmount } from '../simulator'
 import type { ChargerTxRow, PointTariffs, Store, TxFields } from '../store/types'
+import { clientAddress, proxyList } from './clientAddress'
 import { PROTOCOLS, channelState, readings, seconds, type Protocol, type Reading } from './readings'
 
 // the library's error classes are spread into its exports, which a module import cannot see
@@ -81,6 +83,7 @@ export class ChargerHub {
   private unlisten: (() => Promise<void>) | null = null
   private listening: Promise<void> | null = null
   private closed = false
+  private readonly proxies: BlockList
   private readonly id = `${process.pid}-${Math.random().toString(36).slice(2)}`
 
   /** where refusals and cut-off sockets are told; never a password */
@@ -88,6 +91,7 @@ export class ChargerHub {
 
   constructor(private readonly ctx: HubContext) {
     const s = ctx.config.ocpp
+    this.proxies = proxyList(ctx.config.trustProxy)
     this.rpc = new RPCServer({
       protocols: [...PROTOCOLS],
       strictMode: true,
@@ -131,8 +135,14 @@ export class ChargerHub {
     password?: Buffer
     remoteAddress?: string
     protocols: Set<string>
+    headers: Record<string, string | string[] | undefined>
   }): Promise<{ refuse: number } | { session: Record<string, unknown>; protocol: Protocol }> {
-    const { identity, remoteAddress: ip = 'unknown' } = handshake
+    const { identity } = handshake
+    const ip = clientAddress(
+      handshake.remoteAddress ?? '',
+      handshake.headers['x-forwarded-for'],
+      this.proxies,
+    )
     const limits = this.ctx.limits
     const refuse = async (code: number, why: string) => {
       this.log(`charger ${quoted(identity)} from ${ip} refused: ${why}`)
