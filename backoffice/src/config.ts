@@ -57,6 +57,8 @@ export interface OcppSettings {
   startTimeoutSeconds: number
   /** milliseconds between the looks for due commands and silent chargers */
   sweepMs: number
+  /** milliseconds before a stop the charger refused is asked again */
+  stopRetryMs: number
   /** largest frame a charger may send, in bytes */
   maxFrameBytes: number
   /** a charger above this many messages a second for `floodSeconds` seconds in a row is cut off */
@@ -69,6 +71,7 @@ export const DEFAULT_OCPP: Omit<OcppSettings, 'enabled' | 'offReason'> = {
   callTimeoutMs: 30_000,
   startTimeoutSeconds: 90,
   sweepMs: 1000,
+  stopRetryMs: 60_000,
   maxFrameBytes: 64 * 1024,
   floodPerSecond: 100,
   floodSeconds: 10,
@@ -288,6 +291,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
       offReason: null,
       callTimeoutMs: 500,
       sweepMs: 50,
+      stopRetryMs: 200,
       ...overrides.ocpp,
     },
   }

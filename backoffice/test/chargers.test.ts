@@ -604,6 +604,38 @@ describe('charging from the app over OCPP 1.6J', () => {
     await c.client.close()
   })
 
+  it('asks again after a while for a stop the charger refused', async () => {
+    const endpoint = await listen(h)
+    const [point] = await points(h)
+    let stops = 0
+    const c = await charger(endpoint, point.visibleId, '1.6', {
+      RemoteStopTransaction: () => ({ status: ++stops === 1 ? 'Rejected' : 'Accepted' }),
+    })
+    await boot16(c, point)
+    const token = await h.login(DEMO)
+    const id = await startFromApp(h, token, point, point.channels[0])
+    await until(
+      () => c.calls,
+      (calls) => calls.length === 1,
+    )
+    await c.client.call('StartTransaction', {
+      connectorId: Number(point.channels[0]),
+      idTag: c.calls[0].params.idTag,
+      meterStart: 0,
+      timestamp: at(h),
+    })
+    await h.call('stopTransaction', { ...common(token), transactionId: String(id) })
+    const calls = await until(
+      () => c.calls,
+      (calls) => calls.length === 3,
+    )
+    expect(calls.slice(1).map((x) => x.method)).toEqual(['RemoteStopTransaction', 'RemoteStopTransaction'])
+    // accepted: not asked a third time
+    await new Promise((r) => setTimeout(r, 400))
+    expect(c.calls).toHaveLength(3)
+    await c.client.close()
+  })
+
   it('sends a stop asked while the charger was away once it is back', async () => {
     const endpoint = await listen(h)
     const [point] = await points(h)

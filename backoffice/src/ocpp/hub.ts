@@ -746,16 +746,23 @@ export class ChargerHub {
   }
 
   private async sendStop(conn: Connection, w: ChargerTxRow): Promise<void> {
+    const key = `stop:${w.ct_id}`
+    let accepted = false
     try {
-      if (conn.protocol === 'ocpp1.6')
-        await conn.client.call('RemoteStopTransaction', { transactionId: w.ct_id })
-      else if (w.station_tx_id !== null)
-        await conn.client.call('RequestStopTransaction', { transactionId: w.station_tx_id })
+      const answer =
+        conn.protocol === 'ocpp1.6'
+          ? await conn.client.call('RemoteStopTransaction', { transactionId: w.ct_id })
+          : w.station_tx_id !== null
+            ? await conn.client.call('RequestStopTransaction', { transactionId: w.station_tx_id })
+            : null
+      accepted = (answer as { status?: string } | null)?.status === 'Accepted'
     } catch {
-      // asked again on the charger's next socket
-      if (this.connections.get(conn.pointId) !== conn) return
-      conn.sent.delete(`stop:${w.ct_id}`)
+      // a socket that closed meanwhile: the charger's next one is asked again
     }
+    // a stop refused, or not yet to be named (a station's transactionId still unknown), is asked again
+    // after a while, for as long as the charge has not ended
+    if (!accepted && this.connections.get(conn.pointId) === conn)
+      setTimeout(() => conn.sent.delete(key), this.ctx.config.ocpp.stopRetryMs).unref()
   }
 
   /** The start lapses: its idTag is no longer good, and the channel shows what the charger said of it. */
