@@ -622,9 +622,9 @@ describe('a charge point answer', () => {
           returnFields: ['chargePointId', 'channelsAvailable', 'channelsOccupied', 'channelsFailed'],
         })
       ).chargePoints
-    // steps that land exactly on the ends: the stop request's 5 s, the payment's 900 s
+    // steps that land exactly on the ends: the stop request's 5 s, the payment's 180 s
     for (const [step, seconds] of [
-      1, 4, 2, 30, 4, 1, 60, 798, 1, 600, 1800, 3600, 3600, 60, 5, 10,
+      1, 4, 2, 30, 4, 1, 60, 78, 1, 600, 1800, 3600, 3600, 60, 5, 10,
     ].entries()) {
       await h.ctx.clock.advance(seconds)
       if (step === 3) {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Context } from '../context'
 import { digest } from '../security'
 import { esc, page } from './html'
+import { PHASES } from '../simulator'
 
 import type { PaymentRow } from '../store/types'
 import { euros, price } from '@vantorel-charge/wire/price'
@@ -24,6 +25,14 @@ const euro = (cents: number) => `€ ${euros(cents)}`
  */
 export function checkoutCents(payment: Pick<PaymentRow, 'prepaid_amount' | 'vat'>): number {
   return price(payment.prepaid_amount ?? 0, payment.vat).total
+}
+
+/** How long an unpaid checkout stays open in real time, as its page says it. */
+function openFor(simSpeed: number): string {
+  const seconds = simSpeed > 0 ? PHASES.paymentTimeout / simSpeed : Infinity
+  if (!Number.isFinite(seconds)) return 'as long as the simulation stands still'
+  const minutes = Math.round(seconds / 60)
+  return minutes >= 2 ? `${minutes} minutes` : `${Math.max(1, Math.round(seconds))} seconds`
 }
 
 /**
@@ -72,6 +81,7 @@ export const paypalRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
         `<h1>Pay for your charging session</h1>${details}
         <p>Authorised up to, VAT included</p><p class="amount" id="amount">${euro(amount)}</p>
         <p id="settles">Authorised up to ${euro(amount)}, you pay only what you charge.</p>
+        <p id="expiry">This checkout stays open for ${openFor(ctx.config.simSpeed)} from the start of the charge; unpaid by then, the payment fails and the charge point is free for others.</p>
         <form method="post" action="/cgi-bin/webscr">
           <input type="hidden" name="cmd" value="_express-checkout-confirm">
           <input type="hidden" name="token" value="${esc(q.token ?? '')}">${
@@ -91,15 +101,25 @@ export const paypalRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { 
     if (!payment || (decision !== 'pay' && decision !== 'cancel')) {
       return reply.code(400).send(page('Checkout', '<h1>Checkout</h1><p>This payment does not exist.</p>'))
     }
-    if (payment.status !== 'validatingPayment') {
-      return reply.send(
-        page('Checkout', `<h1>Checkout</h1><p>This payment is closed (${esc(payment.status)}).</p>`),
-      )
-    }
-    const now = ctx.clock.now()
-    await ctx.store.decidePayment(payment.id, decision === 'pay', now)
-    // The app's page in the same tab: the driver is taken back to the charge there.
+    // The app's page in the same tab: the driver is taken back to the charge there, which shows what was
+    // decided, whether by this post or by an earlier one.
     const back = returnAddress(form.get('return'), ctx.config.publicOrigin)
+    const decidedAlready = (status: string) =>
+      back !== null
+        ? reply.code(303).header('location', back).send()
+        : reply.send(
+            page(
+              'Checkout',
+              `<h1>Checkout</h1><p id="result">This payment was decided already (${esc(status)}).</p>`,
+            ),
+          )
+    if (payment.status !== 'validatingPayment') return decidedAlready(payment.status)
+    // the store decides: of two decisions that cross, the second finds the first's and changes nothing
+    if (!(await ctx.store.decidePayment(payment.id, decision === 'pay', ctx.clock.now()))) {
+      return decidedAlready((await ctx.store.payment(payment.id))?.status ?? payment.status)
+    }
+    // a paid start on a charger-driven point goes out to its charger
+    ctx.chargers?.kick()
     if (back !== null) return reply.code(303).header('location', back).send()
     const text =
       decision === 'pay'
