@@ -267,7 +267,7 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       `,
   },
   {
-    version: 20,
+    version: 12,
     name: 'chargers',
     sql: `
       -- a charge point's charger: its own password (hashed like an account's) and whether it has booted,

@@ -440,7 +440,7 @@ ${channelWord('old')}
     `,
   },
   {
-    version: 10,
+    version: 11,
     name: 'receipt codes',
     sql: `
       -- every charge has a receipt page, reached by a random code of its own rather than by its number;
@@ -451,7 +451,7 @@ ${channelWord('old')}
       `,
   },
   {
-    version: 20,
+    version: 12,
     name: 'chargers',
     sql: `
       -- a charge point's charger: its own password (hashed like an account's) and whether it has booted,
