@@ -9,6 +9,7 @@ import { webAppPlugins } from './build-tools/webApp.ts'
 import { contentPolicyPlugin } from './build-tools/contentPolicy.ts'
 import { inlineScriptPlugin } from './build-tools/inlineScript.ts'
 import { startStylesPlugin } from './build-tools/startStyles.ts'
+import { iconModulesPlugin } from './build-tools/iconModules.ts'
 import { readFileSync } from 'node:fs'
 
 // `--mode dev` (the default for `npm start`, `npm run dev` and the tests) points every host at the
@@ -24,6 +25,7 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     plugins: [
+      iconModulesPlugin(),
       vue({
         template: {
           compilerOptions: {
@@ -46,6 +48,12 @@ export default defineConfig(({ mode }) => {
       contentPolicyPlugin(JSON.parse(readFileSync(settingsFile, 'utf8'))),
     ],
     resolve: { alias },
+    // Vue's options API, devtools and hydration reports are not used: left out of the bundle.
+    define: {
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
     server: {
       host: '127.0.0.1',
       port: 5173,
@@ -62,6 +70,14 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       target: 'es2022',
       chunkSizeWarningLimit: 700,
+      rolldownOptions: {
+        treeshake: {
+          // Ionic's component package names no side effects, so its index (for `initialize`) would
+          // bring every controller, animation and gesture into the start page's code. Its index and
+          // shared chunks only define and export; the components' own modules keep theirs.
+          moduleSideEffects: (id: string) => !/@ionic\/core\/components\/(?:index|p-[\w-]+)\.js$/.test(id),
+        },
+      },
     },
     test: {
       environment: 'node',

@@ -62,12 +62,19 @@ async function main(): Promise<void> {
     const page = m(w.page)
     const without = m(w.coldWithout) / page
     const withWorker = m(w.coldWith) / page
-    const repeat = m(w.repeat) / page
+    // The repeat start's floor is the static page answered from the same worker's cache.
+    const fromCache = m(w.fromWorkerCache)
+    const repeat = m(w.repeat) / fromCache
     const link = m(w.link)
     print(
-      `repeat start, service worker active: ${m(w.repeat).toFixed(0)} ms, static page ${page.toFixed(0)} ms`,
+      `repeat start, service worker active: ${m(w.repeat).toFixed(0)} ms, static page from the worker's cache ` +
+        `${fromCache.toFixed(0)} ms`,
     )
-    print(`repeat start ratio: ${repeat.toFixed(2)} (goal at most 1.1: ${verdict(repeat <= 1.1)})`)
+    print(
+      `repeat start ratio to the static page from the worker's cache: ${repeat.toFixed(2)} ` +
+        `(goal at most 1.1: ${verdict(repeat <= 1.1)})`,
+    )
+    print(`  to the static page from the network (${page.toFixed(0)} ms): ${(m(w.repeat) / page).toFixed(2)}`)
     print(
       `  the static page labelled from what the start page reads before its first frame: ` +
         `${(m(w.floor) / page).toFixed(2)} of the static page (${m(w.floor).toFixed(0)} ms)`,
@@ -77,8 +84,10 @@ async function main(): Promise<void> {
         `${(m(w.fromWorkerCache) / page).toFixed(2)} of the static page (${m(w.fromWorkerCache).toFixed(0)} ms)`,
     )
     print(
-      `cold start ratio with the service worker: ${withWorker.toFixed(2)}, without: ${without.toFixed(2)} ` +
-        `(not worse than without: ${verdict(withWorker <= without * 1.05)}; goal at most 1.3: ${verdict(withWorker <= 1.3)})`,
+      `cold start ratio to the static page from the network, with the service worker: ${withWorker.toFixed(2)}, ` +
+        `without: ${without.toFixed(2)} (not worse than without: ${verdict(withWorker <= without * 1.05)}; ` +
+        `goal at most 1.3 for the first visit, the worker allowed: ${verdict(withWorker <= 1.3)}; ` +
+        `the worker blocked: ${verdict(without <= 1.3)})`,
     )
     // The two cold loads alternate, so each pair shares the machine's pace of the moment, which the
     // medians of a run do not.
@@ -88,6 +97,20 @@ async function main(): Promise<void> {
     )
     print(
       `link to the charge point screen, stored token, cold: ${link.toFixed(0)} ms (goal at most 1500 ms: ${verdict(link <= 1500)})`,
+    )
+    const sentKb = w.startPage.sent / 1024
+    const unusedKb = w.startPage.unusedJs / 1024
+    print(
+      `start page JS+CSS as sent (compressed): ${sentKb.toFixed(1)} KB in ${w.startPage.files} files ` +
+        `(goal at most 100 KB: ${verdict(sentKb <= 100)})`,
+    )
+    print(
+      `  unused JavaScript on the start page: ${unusedKb.toFixed(1)} KB (goal at most 20 KB: ${verdict(unusedKb <= 20)})`,
+    )
+    const { taps, seconds } = w.moonshot
+    print(
+      `moonshot, link to "charging" as a guest paying prepaid without the position: ${taps} taps ` +
+        `(goal at most 5: ${verdict(taps <= 5)}), ${seconds.toFixed(1)} s (goal at most 30 s: ${verdict(seconds <= 30)})`,
     )
   }
 

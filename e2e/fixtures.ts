@@ -172,7 +172,9 @@ export async function startPageSettled(page: Page): Promise<void> {
   const granted = await page.evaluate(
     async () => (await navigator.permissions.query({ name: 'geolocation' })).state === 'granted',
   )
-  if (granted) return
+  // A page opened from a charge point's link asks for no position, so no notice comes.
+  const fromLink = await page.locator('[data-state="start-page"] .link-line').isVisible()
+  if (granted || fromLink) return
   await page
     .waitForFunction(() => (window as unknown as { __gpsNotices: number }).__gpsNotices > 0, null, {
       timeout: 5000,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { shellFiles } from './shellChunks'
 import type { ChunkInfo } from './shellChunks'
-import { tilePattern } from './webApp'
+import { runtimeCaching, tilePattern } from './webApp'
 
 const chunk = (fileName: string, over: Partial<ChunkInfo> = {}): ChunkInfo => ({
   fileName,
@@ -72,4 +72,35 @@ describe('the map tiles the service worker keeps', () => {
   })
 
   it('keeps none without tiles', () => expect(tilePattern('')).toBeNull())
+})
+
+describe('what the service worker caches as it is used', () => {
+  const ORIGIN = 'http://127.0.0.1:8100'
+
+  /** The cache a request lands in, matched as Workbox matches a route's regular expression. */
+  function cacheFor(href: string): string | null {
+    const url = new URL(href, ORIGIN)
+    for (const route of runtimeCaching(tilePattern('/tiles/{z}/{x}/{y}.svg'))) {
+      const pattern = route.urlPattern as RegExp
+      const match = pattern.exec(url.href)
+      // a cross-origin URL only from its start, a same-origin one anywhere in it
+      if (match && (url.origin === ORIGIN || match.index === 0)) return route.options?.cacheName ?? null
+    }
+    return null
+  }
+
+  it.each([
+    ['/assets/MapView-1a2b3c.js', 'screens'],
+    ['/assets/index-1a2b3c.css', 'screens'],
+    ['/img/icon/app/icon-192.png', 'brandings'],
+    ['/templates/ovx/ovx.css', 'brandings'],
+    ['/tiles/12/2105/1346.svg', 'tiles'],
+    // pages that only carry such a path in their query stay out of every cache
+    ['/Register/Conditions?x=/img/a.png', null],
+    ['/Register/Conditions?x=/templates/ovx/a.css', null],
+    ['/Register/Conditions?x=/assets/a.js', null],
+    ['/cgi-bin/webscr?cmd=_express-checkout&token=EC-1&u=/tiles/1/2/3.svg', null],
+    ['/Register/img/a.png', null],
+    ['https://other.example/?/img/a.png', null],
+  ])('%s: %s', (url, cache) => expect(cacheFor(url)).toBe(cache))
 })

@@ -17,13 +17,17 @@ const SHELL_ROOTS = [
 const DAY_SECONDS = 24 * 3600
 
 /**
- * A regular expression for the map's tile URLs, from the tile URL template. Workbox matches a
- * cross-origin URL only from its start, a same-origin one anywhere in it.
+ * The start of a URL up to its path, for the routes' patterns. Workbox matches a cross-origin URL only
+ * from its start, but a same-origin one anywhere in it: unanchored, a page whose query names an image
+ * (`/Register/Conditions?x=/img/a.png`) would land in that image's cache.
  */
+const UP_TO_PATH = '^https?:\\/\\/[^/?#]+'
+
+/** A regular expression for the map's tile URLs, from the tile URL template, anchored to the path. */
 export function tilePattern(template: string): RegExp | null {
   if (template === '') return null
   const escaped = template.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/\\\{[xyz]\\\}/g, '\\d+')
-  return new RegExp((/^https?:\/\//.test(template) ? '^' : '') + escaped + '$')
+  return new RegExp((/^https?:\/\//.test(template) ? '^' : UP_TO_PATH) + escaped + '$')
 }
 
 /**
@@ -90,34 +94,41 @@ export function webAppPlugins(buildSettingsPath: string): Plugin[] {
         cleanupOutdatedCaches: true,
         clientsClaim: false,
         skipWaiting: false,
-        runtimeCaching: [
-          {
-            // The other chunks carry their content's hash in their names: cached as they are used.
-            urlPattern: /\/assets\/[^/]+\.(?:js|css)$/,
-            handler: 'CacheFirst',
-            options: { cacheName: 'screens', cacheableResponse: { statuses: [200] } },
-          },
-          {
-            // The brandings keep their names across versions: shown from the cache, refreshed behind.
-            urlPattern: /\/(?:templates|img)\/.+\.(?:css|png|jpg|svg)$/,
-            handler: 'StaleWhileRevalidate',
-            options: { cacheName: 'brandings', cacheableResponse: { statuses: [200] } },
-          },
-          ...(tiles
-            ? [
-                {
-                  urlPattern: tiles,
-                  handler: 'CacheFirst' as const,
-                  options: {
-                    cacheName: 'tiles',
-                    expiration: { maxEntries: 300, maxAgeSeconds: 7 * DAY_SECONDS },
-                    cacheableResponse: { statuses: [0, 200] },
-                  },
-                },
-              ]
-            : []),
-        ],
+        runtimeCaching: runtimeCaching(tiles),
       },
     }),
+  ]
+}
+
+type RuntimeCaching = NonNullable<NonNullable<Parameters<typeof VitePWA>[0]>['workbox']>['runtimeCaching']
+
+/** What the service worker caches as it is used, route by route (the first that matches a request). */
+export function runtimeCaching(tiles: RegExp | null): NonNullable<RuntimeCaching> {
+  return [
+    {
+      // The other chunks carry their content's hash in their names: cached as they are used.
+      urlPattern: new RegExp(`${UP_TO_PATH}/assets/[^/?#]+\\.(?:js|css)$`),
+      handler: 'CacheFirst',
+      options: { cacheName: 'screens', cacheableResponse: { statuses: [200] } },
+    },
+    {
+      // The brandings keep their names across versions: shown from the cache, refreshed behind.
+      urlPattern: new RegExp(`${UP_TO_PATH}/(?:templates|img)/[^?#]+\\.(?:css|png|jpg|svg)$`),
+      handler: 'StaleWhileRevalidate',
+      options: { cacheName: 'brandings', cacheableResponse: { statuses: [200] } },
+    },
+    ...(tiles
+      ? [
+          {
+            urlPattern: tiles,
+            handler: 'CacheFirst' as const,
+            options: {
+              cacheName: 'tiles',
+              expiration: { maxEntries: 300, maxAgeSeconds: 7 * DAY_SECONDS },
+              cacheableResponse: { statuses: [0, 200] },
+            },
+          },
+        ]
+      : []),
   ]
 }

@@ -97,7 +97,7 @@ export function createAppContext(options: ContextOptions): AppContext {
   })
   const convert = new Convert(settings, t)
   const template = new Template({ platform, settings, appData })
-  const gps = new Gps({ platform, settings, appData, general, events, t })
+  const gps = new Gps({ platform, settings, appData, general, events, t, session: options.session })
   const polls = new IntervalCallback({
     backOffice,
     settings,

@@ -1,5 +1,4 @@
 import { createApp, h, reactive, shallowReactive, watchEffect } from 'vue'
-import { Capacitor } from '@capacitor/core'
 import buildSettings from 'virtual:build-settings'
 import { setUpIonic } from '@/ui/ionic'
 import { createAppContext } from '@/appContext'
@@ -9,9 +8,11 @@ import { IonicMenu } from '@/navigation/menu'
 import { STATES } from '@/navigation/states'
 import { matchPath } from '@/navigation/screen'
 import { AppCtrl } from '@/navigation/AppCtrl'
+import { BrowserHistoryMirror } from '@/navigation/browserHistory'
 import Shell from '@/navigation/Shell.vue'
 import type { Platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
+import { runsNatively } from '@/platform/runsNatively'
 import { hidingSplashOnFailure } from '@/platform/splash'
 import { StatusNotifier } from '@/services/notifier'
 import { removeShell } from '@/boot/startShell'
@@ -29,7 +30,7 @@ const overlaysReady = () => defineComponents(OVERLAY_COMPONENTS)
 let madePlatform: Platform | null = null
 
 async function createPlatform(): Promise<Platform> {
-  if (!Capacitor.isNativePlatform()) return createWebPlatform(overlaysReady)
+  if (!runsNatively()) return createWebPlatform(overlaysReady)
   const { createNativePlatform } = await import('@/platform/native')
   return createNativePlatform(overlaysReady)
 }
@@ -43,13 +44,26 @@ async function main(): Promise<void> {
   const platform = await createPlatform()
   madePlatform = platform
   const shell = shallowReactive({ appCtrl: null as AppCtrl | null })
-  const history = new ViewHistory(STATES, new IonicMenu(), {
-    onPath: (path) => window.history.replaceState(null, '', '#' + path),
+  let laterComponentsAsked = false
+  // In a browser each screen is an entry of the browser's history, so its back button is the app's;
+  // a phone's web view has one entry, whose address follows the screen shown.
+  let mirror: BrowserHistoryMirror | null = null
+  const history: ViewHistory = new ViewHistory(STATES, new IonicMenu(), {
+    onPath: (path) => {
+      if (!mirror) window.history.replaceState(null, '', '#' + path)
+    },
+    onEntry: (entry) => mirror?.onEntry(entry),
     onMenuScreenEnter: () => {
       if (!shell.appCtrl) {
         shell.appCtrl = reactive(new AppCtrl(app)) as unknown as AppCtrl
       }
       shell.appCtrl.init()
+      // The rest of the components are fetched once a screen past the start page has settled: the
+      // start page and its popups name what they need, and the start page carries nothing more.
+      if (!laterComponentsAsked) {
+        laterComponentsAsked = true
+        void history.settled().then(() => setTimeout(() => void moreComponents(), 2000))
+      }
     },
     onCleared: () => (shell.appCtrl = null),
   })
@@ -62,9 +76,19 @@ async function main(): Promise<void> {
     session: pageSessionStore,
   })
   history.attach(app)
+  if (platform.kind === 'web') mirror = new BrowserHistoryMirror(window.history, history)
+  // The hash of a browser entry the mirror has taken: the hash change that follows it is not a new one.
+  let hashTaken: string | null = null
+  window.addEventListener('popstate', (event) => {
+    const hash = window.location.hash
+    hashTaken = mirror?.onPopState(event.state) ? hash : null
+  })
   // A start from a charge point's link: the links take the charge point in for the login, and the
-  // page starts on the start page.
-  if (app.links.takeInHash(window.location.hash)) clearHash()
+  // page starts on the start page. In a browser that path charges without the position.
+  if (app.links.takeInHash(window.location.hash)) {
+    clearHash()
+    if (platform.kind === 'web') app.gps.askOnlyWhenNeeded()
+  }
   // The page declares the language it is shown in, for screen readers and the browser's own tools.
   watchEffect(() => (document.documentElement.lang = app.i18n.language))
   wireLifecycle(platform, app.appData, app.intervals)
@@ -104,16 +128,19 @@ async function main(): Promise<void> {
     if (history.currentState() === 'start-page' && hasStoredToken(app.settings.get('token')))
       app.general.softlogout()
   })
-  window.addEventListener('hashchange', () => {
-    if (app.links.openHash(window.location.hash)) clearHash()
-    else goToHash(history)
+  window.addEventListener('hashchange', (event) => {
+    if (hashTaken !== null && new URL(event.newURL).hash === hashTaken) {
+      hashTaken = null
+      return
+    }
+    if (app.links.openHash(window.location.hash)) {
+      clearHash()
+      if (platform.kind === 'web') app.gps.askOnlyWhenNeeded()
+    } else goToHash(history)
   })
-  // The rest of the components are fetched once the first screen has settled, so they take nothing
-  // from the start; whatever needs them earlier waits for them itself.
+  // The start page takes over from the drawn one itself; any other first screen ends it here.
   void history.settled().then(() => {
-    // The start page takes over from the drawn one itself; any other first screen ends it here.
     if (history.currentState() !== 'start-page') removeShell()
-    setTimeout(() => void moreComponents(), 2000)
   })
 }
 

@@ -29,8 +29,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS) || 15
 const PHONES = 200
 const CLIENTS = Math.max(1, Number(process.env.FLEET_CLIENTS) || 4)
 const mode = process.argv[2]
-if (mode !== 'sqlite' && mode !== 'postgres' && mode !== 'client') {
-  console.error('usage: tsx bench/fleet.ts sqlite|postgres')
+if (!['sqlite', 'postgres', 'client', 'chargers', 'chargers-postgres'].includes(mode)) {
+  console.error('usage: tsx bench/fleet.ts sqlite|postgres|chargers|chargers-postgres')
   process.exit(1)
 }
 
@@ -38,7 +38,7 @@ const report = (name: string, value: string, goal: string, verdict: string) =>
   console.log(`${name.padEnd(58)} ${value.padStart(12)}   goal: ${goal.padEnd(26)} ${verdict}`)
 
 /** The demo set and 100 000 more charge points, as the other benchmark generates them. */
-async function load(env: Record<string, string>): Promise<[number, string][]> {
+export async function load(env: Record<string, string>): Promise<[number, string][]> {
   const ctx = await createContext(loadConfig({ ...process.env, ...env }, []))
   const region = CITIES.map((c) => ({ ...c, spread: c.spread * 4 }))
   const t = performance.now()
@@ -483,6 +483,9 @@ if (mode === 'client') {
   process.once('message', (share) => {
     void play(share as Share).then((played) => process.send!(played, () => process.exit(0)))
   })
+} else if (mode === 'chargers' || mode === 'chargers-postgres') {
+  const { chargerBench } = await import('./chargers')
+  await chargerBench(mode, { load, startServer, stop, phonesOf, sustained, report })
 } else {
   await main()
 }

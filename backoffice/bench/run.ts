@@ -2,11 +2,13 @@
  * Benchmarks of the back office on 100 000 generated charge points, measured side by side in one run.
  * Prints each figure with its goal; this is a report, not a test, so it never fails on a slow machine.
  */
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { nearestIndexed, nearestScan } from '../src/store/sqlite/chargePoints'
 import { SqliteStore } from '../src/store/sqlite/index'
 import { buildApp } from '../src/app'
-import { testConfig } from '../src/config'
+import { backofficeDir, testConfig } from '../src/config'
 import { createContext } from '../src/context'
 import { CITIES, CONNECTORS } from '../src/db/seedData'
 import { generateChargePoints, rng } from '../src/db/seed'
@@ -222,7 +224,14 @@ report('(c) getTransactions, 10 000 transactions, a page of 11, p50', fmt(p50(tx
 await ctx.store.close()
 
 // (d) passwords at their real cost, the limits off so that every request really hashes
-const { app } = await buildApp(testConfig({ scryptCost: 16384, scryptParallelism: 5, rateLimits: false }))
+// the built app when there is one, so that the files are the real page and assets
+const builtApp = resolve(backofficeDir, '../app/dist')
+const appDir = existsSync(join(builtApp, 'index.html'))
+  ? builtApp
+  : resolve(backofficeDir, 'test/fixtures/app')
+const { app } = await buildApp(
+  testConfig({ scryptCost: 16384, scryptParallelism: 5, rateLimits: false, appDir }),
+)
 const base = await app.listen({ host: '127.0.0.1', port: 0 })
 const post = async (action: string, parameters: Record<string, unknown>) => {
   const res = await fetch(`${base}/api/app`, {
@@ -303,4 +312,42 @@ report(
   'under 20 ms',
   floodP95 < 20 ? 'met' : 'NOT MET',
 )
+
+// the page and a hashed asset while wrong logins arrive at 33 a second, whether or not the last are done
+const asset = readdirSync(join(appDir, 'assets'))
+  .filter((f) => f.endsWith('.js'))
+  .map((f) => ({ f, size: statSync(join(appDir, 'assets', f)).size }))
+  .sort((a, b) => b.size - a.size)[0].f
+const get = async (path: string) => {
+  const res = await fetch(`${base}${path}`)
+  await res.arrayBuffer()
+}
+let loginFlood = 0
+const pending: Promise<unknown>[] = []
+const pacer = setInterval(() => {
+  loginFlood++
+  pending.push(post('login', loginParams('wrong-password')))
+}, 1000 / 33)
+const pageTimes: number[] = []
+const assetTimes: number[] = []
+const fileEnd = performance.now() + 5000
+while (performance.now() < fileEnd) {
+  pageTimes.push(await timeAsync(() => get('/')))
+  assetTimes.push(await timeAsync(() => get(`/assets/${asset}`)))
+  await new Promise((r) => setTimeout(r, 20))
+}
+clearInterval(pacer)
+await Promise.all(pending)
+for (const [what, times] of [
+  ['the page', pageTimes],
+  [`a hashed asset (${asset})`, assetTimes],
+] as const) {
+  const t = p95(times)
+  report(
+    `(d) ${what} under 33 wrong logins/s (${loginFlood} sent), p95`,
+    fmt(t),
+    'under 50 ms',
+    t < 50 ? 'met' : 'NOT MET',
+  )
+}
 await app.close()

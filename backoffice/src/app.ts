@@ -1,7 +1,10 @@
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
 import { existsSync } from 'node:fs'
+import { ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import { join } from 'node:path'
+import { limitSource } from './address'
 import { cacheControlFor } from './cacheLifetime'
 import type { Config } from './config'
 import { createContext, type Context } from './context'
@@ -18,11 +21,16 @@ import { testControlRoutes } from './testControls'
 
 export const API_PATHS = ['/api/app', '/Services/JSON/AppService.thr']
 
-/** The headers of every answer; the app page's own inline scripts are allowed by their hashes. */
-export function securityHeaders(scriptHashes: readonly string[] = []): Record<string, string> {
+/**
+ * The headers of every answer; the app page's own inline scripts are allowed by their hashes. Served
+ * under https, browsers are told to keep to it for a year: over plain http the header would be ignored,
+ * and sent from a test or a local run it would bind the name to https where none is set up.
+ */
+export function securityHeaders(scriptHashes: readonly string[] = [], https = false): Record<string, string> {
   return {
     'content-security-policy': contentPolicy(scriptHashes),
     ...OTHER_SECURITY_HEADERS,
+    ...(https ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
   }
 }
 
@@ -80,7 +88,7 @@ const envelopeRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }
   })
   for (const path of API_PATHS) {
     app.post(path, async (req, reply) => {
-      const answer = await handleEnvelope(ctx, req.body ?? '', { ip: req.ip })
+      const answer = await handleEnvelope(ctx, req.body ?? '', { ip: limitSource(req.ip) })
       return reply.header('cache-control', 'no-store').send(answer)
     })
   }
@@ -90,16 +98,19 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   const ctx = await createContext(config)
   const scriptHashes = pageScriptHashes(config.appDir)
   // the hash list is the same array until the build changes, so the header set is built once per build
+  const https = config.publicOrigin.startsWith('https://')
   let headersOf: { hashes: readonly string[]; headers: Record<string, string> } | undefined
   const headers = (page = true): Record<string, string> => {
     const hashes = scriptHashes(page)
-    if (headersOf?.hashes !== hashes) headersOf = { hashes, headers: securityHeaders(hashes) }
+    if (headersOf?.hashes !== hashes) headersOf = { hashes, headers: securityHeaders(hashes, https) }
     return headersOf.headers
   }
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimit,
-    trustProxy: false,
+    // only a listed proxy's X-Forwarded-For is read, and only the part it added: an address a client
+    // writes into the header itself stays in front of the proxy's and is never taken
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // a URL the router cannot read gets the same plain answer and headers as every other error; a
     // printed charge point link that does not decode still opens the start page, which says so
     frameworkErrors: (err, req, res) => {
@@ -122,6 +133,20 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
     reply.headers(headers(String(reply.getHeader('content-type')).startsWith('text/html')))
     done(null, payload)
   })
+  // chargers connect over OCPP on the same port; any other upgrade request is answered as a plain request,
+  // as it was before there was a listener for upgrades
+  app.server.on('upgrade', (req, socket, head) => {
+    if (ctx.chargers?.handleUpgrade(req, socket, head)) return
+    const res = new ServerResponse(req)
+    res.shouldKeepAlive = false
+    res.assignSocket(socket as Socket)
+    res.once('finish', () => socket.end())
+    app.server.emit('request', req, res)
+  })
+  // before the server's own close, which waits for every socket, the chargers' included
+  app.addHook('preClose', async () => {
+    await ctx.chargers?.close()
+  })
   app.addHook('onClose', async () => {
     ctx.simulator.stop()
     await ctx.store.close()
@@ -143,7 +168,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   await app.register(geocodeRoutes, { ctx })
   await app.register(pageRoutes, { ctx })
   await app.register(tileRoutes)
-  await app.register(linkRoutes, { settings: config.appLinks })
+  await app.register(linkRoutes, { settings: config.appLinks, store: ctx.store })
   if (config.testMode) await app.register(testControlRoutes, { ctx })
 
   if (existsSync(join(config.appDir, 'index.html'))) {

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { trustedProxies } from './address'
 import type { AppLinkSettings } from './links'
 
 /** Folder of the back office workspace; relative paths in the environment are resolved against it. */
@@ -37,7 +38,43 @@ export interface Config {
   scryptParallelism: number
   /** scheme, host and port every absolute link in answers and mails is built from */
   publicOrigin: string
+  /** the reverse proxies whose X-Forwarded-For names the client (none: the peer is the client) */
+  trustProxy: string[]
   limits: Limits
+  /** the charger endpoint (OCPP) */
+  ocpp: OcppSettings
+}
+
+export interface OcppSettings {
+  /** off when the processes of the store cannot reach each other's chargers (SQLite with WORKERS above 1) */
+  enabled: boolean
+  /** why it is off, for the start-up log */
+  offReason: string | null
+  heartbeatSeconds: number
+  /** milliseconds a charger has to answer a command */
+  callTimeoutMs: number
+  /** seconds after a remote start that the charger has to begin the charge */
+  startTimeoutSeconds: number
+  /** milliseconds between the looks for due commands and silent chargers */
+  sweepMs: number
+  /** milliseconds before a stop the charger refused is asked again */
+  stopRetryMs: number
+  /** largest frame a charger may send, in bytes */
+  maxFrameBytes: number
+  /** a charger above this many messages a second for `floodSeconds` seconds in a row is cut off */
+  floodPerSecond: number
+  floodSeconds: number
+}
+
+export const DEFAULT_OCPP: Omit<OcppSettings, 'enabled' | 'offReason'> = {
+  heartbeatSeconds: 300,
+  callTimeoutMs: 30_000,
+  startTimeoutSeconds: 90,
+  sweepMs: 1000,
+  stopRetryMs: 60_000,
+  maxFrameBytes: 64 * 1024,
+  floodPerSecond: 100,
+  floodSeconds: 10,
 }
 
 /** A counter's bound: at most `max` within `windowSeconds`. */
@@ -175,6 +212,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     appLinks: appLinksFrom(settings.appLinks),
     scryptParallelism: 5,
     publicOrigin: publicOriginFrom(env.PUBLIC_ORIGIN, port),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     limits: {
       ...DEFAULT_LIMITS,
       runningPerAccount: Math.trunc(
@@ -184,6 +222,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
       tokenIdleSeconds: numberFrom(env.TOKEN_IDLE_SECONDS, DEFAULT_LIMITS.tokenIdleSeconds),
       fullStopAfterSeconds: numberFrom(env.FULL_STOP_AFTER_SECONDS, DEFAULT_LIMITS.fullStopAfterSeconds),
     },
+    ocpp: ocppFrom(env),
+  }
+}
+
+/** SQLite has no channel between processes: a charger's socket could not be reached from another one. */
+function ocppFrom(env: NodeJS.ProcessEnv): OcppSettings {
+  const workers = Number(env.WORKERS || 1)
+  const postgres = /^postgres(ql)?:\/\//i.test(env.DATABASE_URL ?? '')
+  const offReason =
+    workers > 1 && !postgres
+      ? 'the charger endpoint (/ocpp) is off: with SQLite and WORKERS above 1 a start asked in one process ' +
+        "cannot reach a charger connected to another; use DATABASE_URL (PostgreSQL's LISTEN/NOTIFY) or WORKERS=1"
+      : null
+  return {
+    ...DEFAULT_OCPP,
+    enabled: offReason === null,
+    offReason,
+    heartbeatSeconds: Math.max(
+      1,
+      Math.trunc(numberFrom(env.OCPP_HEARTBEAT_SECONDS, DEFAULT_OCPP.heartbeatSeconds)),
+    ),
   }
 }
 
@@ -222,7 +281,18 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     },
     scryptParallelism: 1,
     publicOrigin: 'http://127.0.0.1:8100',
+    trustProxy: [],
     ...overrides,
     limits: { ...DEFAULT_LIMITS, ...overrides.limits },
+    // commands and silences in test time: a test that waits for a time-out waits milliseconds
+    ocpp: {
+      ...DEFAULT_OCPP,
+      enabled: true,
+      offReason: null,
+      callTimeoutMs: 500,
+      sweepMs: 50,
+      stopRetryMs: 200,
+      ...overrides.ocpp,
+    },
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { LINK_PATH, UNREADABLE_LINK_HASH, linkHash } from '@vantorel-charge/wire/links'
+import type { Store } from './store/types'
 
 /** Who may open our charge point links in the phone apps, as the app stores know them. */
 export interface AppLinkSettings {
@@ -12,21 +13,36 @@ export interface AppLinkSettings {
   iosBundleId: string
 }
 
+/** The longest id a link may carry into the app's start page; a real one is far shorter. */
+export const MAX_LINK_ID_LENGTH = 64
+
+/** What a link to no charge point we know names on the start page: no text of the link's own. */
+export const PLAIN_CHARGE_POINT = 'Charge point'
+
+/** The id a printed link names: everything after the prefix, percent-decoded once; '' when unreadable. */
+function linkId(rawUrl: string): string {
+  const path = rawUrl.split('?', 1)[0]
+  const rest = path.slice(path.indexOf(LINK_PATH) + LINK_PATH.length)
+  try {
+    return decodeURIComponent(rest)
+  } catch {
+    return ''
+  }
+}
+
+const toApp = (id: string) => `/${id === '' ? UNREADABLE_LINK_HASH : linkHash(id)}`
+
 /**
  * Where a printed link goes: the app's root with the charge point's hash route and a mark that it
  * came from a link. The id is everything after the prefix, percent-decoded once (a printed blank
- * arrives as %20); one that cannot be decoded, or is empty, opens the start page, which says so.
+ * arrives as %20); one that cannot be decoded, or is empty, opens the start page, which says so. The
+ * start page shows the id, so one that names no charge point (or is too long to) goes on as the plain
+ * "Charge point": a link cannot put a text of its own choosing in front of a driver.
  */
-export function linkRedirect(rawUrl: string): string {
-  const path = rawUrl.split('?', 1)[0]
-  const rest = path.slice(path.indexOf(LINK_PATH) + LINK_PATH.length)
-  let id: string
-  try {
-    id = decodeURIComponent(rest)
-  } catch {
-    id = ''
-  }
-  return `/${id === '' ? UNREADABLE_LINK_HASH : linkHash(id)}`
+export async function linkRedirect(rawUrl: string, known: (id: string) => Promise<boolean>): Promise<string> {
+  const id = linkId(rawUrl)
+  if (id === '') return toApp(id)
+  return toApp(id.length <= MAX_LINK_ID_LENGTH && (await known(id)) ? id : PLAIN_CHARGE_POINT)
 }
 
 /**
@@ -34,13 +50,22 @@ export function linkRedirect(rawUrl: string): string {
  * where it goes instead (null for any other request).
  */
 export function undecodableLinkRedirect(method: string, url: string): string | null {
-  return method === 'GET' && url.startsWith(LINK_PATH) ? linkRedirect(url) : null
+  return method === 'GET' && url.startsWith(LINK_PATH) ? toApp('') : null
 }
 
 /** The charge point links and the files the phones check before they let the app open them. */
-export const linkRoutes: FastifyPluginAsync<{ settings: AppLinkSettings }> = async (app, { settings }) => {
+export const linkRoutes: FastifyPluginAsync<{
+  settings: AppLinkSettings
+  store: Pick<Store, 'pointForStart'>
+}> = async (app, { settings, store }) => {
+  // the id is a charge point's number or its visible id, as everywhere else; one read either way
+  const known = async (id: string) =>
+    (await store.pointForStart(/^\d{1,15}$/.test(id) ? { id: Number(id) } : { visibleId: id })) !== undefined
   app.get(`${LINK_PATH}*`, async (req, reply) =>
-    reply.code(302).header('cache-control', 'no-store').redirect(linkRedirect(req.url)),
+    reply
+      .code(302)
+      .header('cache-control', 'no-store')
+      .redirect(await linkRedirect(req.url, known)),
   )
 
   app.get('/.well-known/assetlinks.json', async (_req, reply) =>

@@ -1,4 +1,5 @@
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { scryptOnPool } from './hashing'
 
 /** Compares two secrets in time that does not depend on where they differ. */
 export function safeEqual(a: string, b: string): boolean {
@@ -23,11 +24,7 @@ export function scryptParams(config: { scryptCost: number; scryptParallelism: nu
 const MAX_MEMORY = 160 * 1024 * 1024
 
 function scryptAsync(password: string, salt: Buffer, length: number, params: ScryptParams): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, length, { ...params, maxmem: MAX_MEMORY }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
-  )
+  return scryptOnPool({ password: password.normalize('NFC'), salt, length, ...params, maxmem: MAX_MEMORY })
 }
 
 const stored = (params: ScryptParams, salt: Buffer, hash: Buffer) =>
@@ -35,7 +32,7 @@ const stored = (params: ScryptParams, salt: Buffer, hash: Buffer) =>
 
 /**
  * Stored form: scrypt$N$r$p$salt$hash, so the cost can change without breaking old hashes. Hashing runs on
- * the thread pool: at this cost a hash takes a good part of a second, and the event loop must go on serving.
+ * the hashing pool: at this cost a hash takes a good part of a second, and the event loop must go on serving.
  */
 export async function hashPassword(password: string, params: ScryptParams): Promise<string> {
   const salt = randomBytes(16)

@@ -58,6 +58,7 @@ async function primary(config: Config, count: number): Promise<void> {
       (config.testMode ? ' (test mode: /__test controls on)' : '') +
       ` - database ${describe(config)} - links on ${config.publicOrigin}`,
   )
+  if (config.ocpp.offReason) console.log(config.ocpp.offReason)
 }
 
 function describe(config: Config): string {

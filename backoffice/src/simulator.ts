@@ -7,7 +7,9 @@ export const PHASES = {
   startRequest: 5,
   stopRequest: 5,
   commit: 10,
-  paymentTimeout: 900,
+  // an unpaid prepaid start holds its channel no longer than this: long enough to pay, short enough that
+  // starts left unpaid do not keep the guest-startable channels taken
+  paymentTimeout: 180,
 }
 
 /**

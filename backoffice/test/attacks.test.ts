@@ -2,7 +2,9 @@
  * Attacks on the back office as a tester of its security would try them, each answered by the mend that
  * stops it. The limits are set low by configuration so that the floods stay short.
  */
+import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
+import { limitSource, trustedProxies } from '../src/address'
 import { DEFAULT_LIMITS, loadConfig, publicOriginFrom } from '../src/config'
 import { demoAccounts } from '../src/db/seed'
 import { hashPasswordSync, scryptParams } from '../src/security'
@@ -223,22 +225,47 @@ describe('2, 4, 5, 9: rate limits by account, session, address and target', () =
     expect((await startAt(h, other, taken, 'invoice', '10.0.0.2')).status).toBe('channelTaken')
   })
 
-  it('holds an account back after 10 failures from any addresses, for a growing time, others unaffected', async () => {
-    const guess = (i: number, password = 'wrong') =>
-      from(h, `10.1.0.${i % 10}`, 'login', credentials(DEMO.email, password))
-    for (let i = 0; i < 10; i++) expect((await guess(i)).status).toBe('invalid')
-    expect((await guess(11, DEMO.password)).status).toBe('tooManyAttempts')
-    expect(
-      (await from(h, '10.1.0.1', 'login', credentials(demoAccounts[1].email, demoAccounts[1].password)))
-        .status,
-    ).toBe('valid')
-    await h.ctx.clock.advance(61)
-    for (let i = 0; i < 10; i++) expect((await guess(i)).status).toBe('invalid')
-    await h.ctx.clock.advance(61)
-    // the second hold is twice as long as the first
-    expect((await guess(0, DEMO.password)).status).toBe('tooManyAttempts')
+  it('holds a source back after 10 failures on an account, for a growing time, its owner elsewhere unaffected', async () => {
+    const guess = (password = 'wrong', ip = '10.1.0.1') =>
+      from(h, ip, 'login', credentials(DEMO.email, password))
+    for (let i = 0; i < 10; i++) expect((await guess()).status).toBe('invalid')
+    // held, the right password is not answered as a wrong one
+    expect((await guess(DEMO.password)).status).toBe('tooManyAttempts')
+    expect((await guess(DEMO.password, '10.1.0.2')).status).toBe('valid')
+    // the source's ten checks are spent for its window; the holds, which double, outlast it from the fifth on
+    for (let round = 1; round < 5; round++) {
+      await h.ctx.clock.advance(901)
+      for (let i = 0; i < 10; i++) expect((await guess()).status).toBe('invalid')
+    }
+    await h.ctx.clock.advance(901)
+    expect((await guess(DEMO.password)).status).toBe('tooManyAttempts')
     await h.ctx.clock.advance(60)
-    expect((await guess(0, DEMO.password)).status).toBe('valid')
+    expect((await guess(DEMO.password)).status).toBe('valid')
+  })
+
+  it('lets the owner in from a new address at once after 1 000 wrong guesses from 50 addresses', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 1000 }, (_x, i) =>
+        from(h, `10.7.${i % 50}.1`, 'login', credentials(DEMO.email, `wrong-${i}`)),
+      ),
+    )
+    expect(answers.every((a) => a.status === 'invalid' || a.status === 'tooManyAttempts')).toBe(true)
+    expect((await from(h, '10.8.0.1', 'login', credentials(DEMO.email, DEMO.password))).status).toBe('valid')
+    // a source that guessed is told it is held, even with the right password
+    expect((await from(h, '10.7.3.1', 'login', credentials(DEMO.email, DEMO.password))).status).toBe(
+      'tooManyAttempts',
+    )
+  })
+
+  it('checks no more than 10 passwords and one per new source when 2 000 guesses come at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 2000 }, (_x, i) =>
+        from(h, `10.9.${i % 100}.1`, 'login', credentials(DEMO.email, `wrong-${i}`)),
+      ),
+    )
+    const checked = answers.filter((a) => a.status === 'invalid').length
+    expect(answers.filter((a) => a.status === 'tooManyAttempts')).toHaveLength(2000 - checked)
+    expect(checked).toBeLessThanOrEqual(10 + 100)
   })
 
   it('resets the count of failures at a success', async () => {
@@ -363,6 +390,27 @@ describe('4, 8: passwords are hashed at a strong cost off the event loop', () =>
       const quick = from(h, '10.0.0.2', 'getProviders', {}).then(() => order.push('getProviders'))
       await Promise.all([slow, quick])
       expect(order).toEqual(['getProviders', action])
+    })
+  })
+
+  describe('while a login flood hashes at the real cost', () => {
+    const h = useHarness({ scryptCost: 16384, scryptParallelism: 5 })
+
+    it('serves the page and its assets before any of the hashes is done', async () => {
+      const order: string[] = []
+      const logins = Array.from({ length: 8 }, (_x, i) =>
+        from(h, `10.0.3.${i}`, 'login', credentials(DEMO.email, 'wrong')).then(() => order.push('login')),
+      )
+      // the hashes are under way before the files are asked for
+      await new Promise((r) => setTimeout(r, 20))
+      const files = ['/', '/assets/main.js'].map((url) =>
+        h.app.inject({ method: 'GET', url }).then((res) => {
+          expect(res.statusCode).toBe(200)
+          order.push(url)
+        }),
+      )
+      await Promise.all([...logins, ...files])
+      expect(order.slice(0, 2).sort()).toEqual(['/', '/assets/main.js'])
     })
   })
 
@@ -516,4 +564,220 @@ describe('11: errors of the framework itself', () => {
       expect(res.headers['referrer-policy']).toBe('no-referrer')
     },
   )
+})
+
+describe('behind a reverse proxy, the limits count the client the listed proxy names', () => {
+  const PROXY = '127.0.0.1'
+  const h = useHarness({
+    rateLimits: true,
+    trustProxy: [PROXY, '10.200.0.0/16'],
+    limits: { ...DEFAULT_LIMITS, loginPerAddress: { max: 2, windowSeconds: 300 } },
+  })
+  // one hop: the proxy appends the address its client came from to whatever the client sent
+  const via = (peer: string, forwarded: string) =>
+    from(h, peer, 'login', credentials('nobody@vantorel.test', 'wrong'), { 'x-forwarded-for': forwarded })
+
+  it('holds one client back without holding back the others that come through the same proxy', async () => {
+    for (let i = 0; i < 2; i++) expect((await via(PROXY, '203.0.113.5')).status).toBe('invalid')
+    expect((await via(PROXY, '203.0.113.5')).status).toBe('tooManyAttempts')
+    expect((await via(PROXY, '203.0.113.6')).status).toBe('invalid')
+    // a proxy of a listed range is believed as well
+    expect((await via('10.200.3.4', '203.0.113.7')).status).toBe('invalid')
+  })
+
+  it('never takes an address a client writes in front of the one the proxy added', async () => {
+    for (let i = 0; i < 2; i++) await via(PROXY, '203.0.113.5')
+    expect((await via(PROXY, `198.51.100.${9}, 203.0.113.5`)).status).toBe('tooManyAttempts')
+  })
+
+  it("ignores the header of a peer that is not a listed proxy: the peer's own address counts", async () => {
+    for (let i = 0; i < 2; i++) await via('192.0.2.1', `203.0.113.${20 + i}`)
+    expect((await via('192.0.2.1', '203.0.113.30')).status).toBe('tooManyAttempts')
+  })
+
+  it("does not rely on the framework's hop count, which names no client at all", async () => {
+    // no longer in the framework's types either, though it takes one
+    const bare = Fastify({ trustProxy: 1 as unknown as boolean })
+    bare.get('/', async (req) => req.ip)
+    const ip = async (peer: string) =>
+      (
+        await bare.inject({
+          method: 'GET',
+          url: '/',
+          remoteAddress: peer,
+          headers: { 'x-forwarded-for': '203.0.113.99' },
+        })
+      ).body
+    // this framework keeps a hop count from believing a direct client's header by believing nobody's:
+    // through one real proxy hop every client would still be the proxy
+    expect(await ip(PROXY)).toBe(PROXY)
+    expect(await ip('192.0.2.1')).toBe('192.0.2.1')
+    await bare.close()
+    expect(() => trustedProxies('1')).toThrow(/TRUST_PROXY/)
+  })
+
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8, ::1 ,fd00::/8', ['10.0.0.0/8', '::1', 'fd00::/8']],
+  ])('reads TRUST_PROXY=%j as %j', (value, list) => {
+    expect(loadConfig({ BUILD_SETTINGS: '/nonexistent.json', TRUST_PROXY: value }, []).trustProxy).toEqual(
+      list,
+    )
+  })
+
+  it.each(['2', 'true', 'proxy.example', '10.0.0.0/33', '*'])('refuses TRUST_PROXY=%s', (value) => {
+    expect(() => trustedProxies(value)).toThrow(/TRUST_PROXY/)
+  })
+})
+
+describe('an IPv6 client is counted by its /64', () => {
+  const h = useHarness({
+    rateLimits: true,
+    limits: { ...DEFAULT_LIMITS, loginPerAddress: { max: 2, windowSeconds: 300 } },
+  })
+  const guess = (ip: string) => from(h, ip, 'login', credentials('nobody@vantorel.test', 'wrong'))
+
+  it('holds back every address of the /64 together, and no other /64', async () => {
+    expect((await guess('2001:db8:1:2::1')).status).toBe('invalid')
+    expect((await guess('2001:db8:1:2:ffff:ffff:ffff:fffe')).status).toBe('invalid')
+    expect((await guess('2001:0db8:0001:0002:a::b')).status).toBe('tooManyAttempts')
+    expect((await guess('2001:db8:1:3::1')).status).toBe('invalid')
+  })
+
+  it.each([
+    ['203.0.113.5', '203.0.113.5'],
+    ['::ffff:203.0.113.5', '203.0.113.5'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:DB8:a:b:c:d:e:f', '2001:db8:a:b::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::203.0.113.5', '64:ff9b:0:0::/64'],
+  ])('counts %s as %s', (ip, source) => expect(limitSource(ip)).toBe(source))
+})
+
+describe('https is kept to once the service is reached under it', () => {
+  describe('with an https public origin', () => {
+    const h = useHarness({ publicOrigin: 'https://charge.example.org' })
+
+    it.each(['/', '/Register/Conditions', '/%'])('sends Strict-Transport-Security on %s', async (url) => {
+      const res = await h.app.inject({ method: 'GET', url })
+      expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains')
+    })
+  })
+
+  describe('with an http one', () => {
+    const h = useHarness({ publicOrigin: 'http://127.0.0.1:8100' })
+
+    it('sends none', async () => {
+      const res = await h.app.inject({ method: 'GET', url: '/' })
+      expect(res.headers['strict-transport-security']).toBeUndefined()
+    })
+  })
+})
+
+describe('one attacker holds few guest-startable channels, and not for long', () => {
+  const h = useHarness({ rateLimits: true })
+  const ATTACKER = '198.51.100.7'
+  const held = async (points: { chargePointId: string; channel: string }[]) => {
+    await h.ctx.simulator.tick()
+    const states = await Promise.all(
+      points.map((p) =>
+        h.ctx.store.probe.get<{ state: string }>(
+          'SELECT state FROM channels WHERE charge_point_id = ? AND channel_id = ?',
+          Number(p.chargePointId),
+          p.channel,
+        ),
+      ),
+    )
+    return states.filter((s) => s!.state === 'occupied').length
+  }
+
+  it('gets 20 guest sessions and 30 unpaid prepaid starts per address, each channel back after 3 minutes', async () => {
+    const points = await freeChannels(h, 'paypal', 31)
+    const sessions: string[] = []
+    for (let i = 0; i < 20; i++) sessions.push(await loginAs(h, GUEST, ATTACKER))
+    expect((await from(h, ATTACKER, 'login', credentials(GUEST.email, GUEST.password))).status).toBe(
+      'tooManyAttempts',
+    )
+    const started = await Promise.all(sessions.map((s, i) => startAt(h, s, points[i], 'paypal', ATTACKER)))
+    expect(started.map((a) => a.status)).toEqual(sessions.map(() => 'valid'))
+    await h.ctx.clock.advance(170)
+    expect(await held(points.slice(0, 20))).toBe(20)
+    const checkout = await h.app.inject({
+      method: 'GET',
+      url: `/cgi-bin/webscr?cmd=_express-checkout&useraction=commit&token=${String(started[0].paypalToken)}`,
+    })
+    expect(checkout.body).toContain('This checkout stays open for 3 minutes')
+    await h.ctx.clock.advance(11)
+    expect(await held(points.slice(0, 20))).toBe(0)
+    const after = await from(h, ATTACKER, 'getTransactions', {
+      token: sessions[0],
+      mode: 'transactionIds',
+      transactionIds: [String(started[0].transactionId)],
+      startResult: 0,
+      endResult: 0,
+    })
+    expect((after.transactions as Params[])[0].transactionStatus).toBe('paymentFailed')
+    // the address has 10 of its 30 starts of the 10 minutes left, however many sessions it holds
+    const again = await Promise.all(sessions.map((s, i) => startAt(h, s, points[i % 20], 'paypal', ATTACKER)))
+    expect(again.filter((a) => a.status === 'valid')).toHaveLength(10)
+    expect(again.filter((a) => a.status === 'limitReached')).toHaveLength(10)
+  })
+})
+
+describe('a long history is paged off its index', () => {
+  const h = useHarness()
+
+  it('counts the rows before a deep page off the index in the history order, reading none of them', async () => {
+    const customer = (await h.ctx.store.probe.get<{ id: number }>(
+      'SELECT id FROM customers WHERE email = ?',
+      DEMO.email,
+    ))!.id
+    await h.ctx.store.probe.run(
+      `INSERT INTO transactions (customer_id, device_id, charge_point_id, channel_id, payment_method, vehicle_need,
+         status, start_date, end_date, energy_delivered, updated_at, total_amount, vat)
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20000)
+       SELECT ?, 'export', 1 + (n.i % 600), '1', 'invoice', 10000, 'committed', 1700000000 + n.i * 60,
+         1700000000 + n.i * 60 + 30, 8000, 1700000000 + n.i * 60 + 30, 3.2, 0.21 FROM n`,
+      customer,
+    )
+    await h.ctx.store.probe.run(h.ctx.store.kind === 'sqlite' ? 'ANALYZE' : 'ANALYZE transactions')
+    const token = await loginAs(h, DEMO)
+    // the statements the store sends, as its database is handed them
+    const sent: { sql: string; args: unknown[] }[] = []
+    const sql = (
+      h.ctx.store as unknown as { sql: { all(sql: string, args?: unknown[]): Promise<unknown[]> } }
+    ).sql
+    const all = sql.all.bind(sql)
+    sql.all = (text, args = []) => {
+      sent.push({ sql: text, args })
+      return all(text, args)
+    }
+    const a = await from(h, '10.0.0.1', 'getTransactions', {
+      token,
+      mode: 'customerTransactionsAll',
+      startResult: 19000,
+      endResult: 19999,
+    })
+    sql.all = all
+    const rows = a.transactions as Params[]
+    expect(rows).toHaveLength(1000)
+    expect(rows[0].startDate).toBeGreaterThan(rows[999].startDate as number)
+    const page = sent.find((s) => s.sql.includes('ORDER BY t.start_date DESC'))!
+    const plan = (
+      await h.ctx.store.probe.all<Record<string, unknown>>(
+        `${h.ctx.store.kind === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN'} ${page.sql}`,
+        ...page.args,
+      )
+    )
+      .map((r) => String(r.detail ?? Object.values(r)[0]))
+      .join('\n')
+    expect(plan).toMatch(
+      h.ctx.store.kind === 'sqlite'
+        ? /USING COVERING INDEX transactions_customer/
+        : /Index Only Scan using transactions_customer/,
+    )
+  })
 })

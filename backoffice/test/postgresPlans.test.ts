@@ -59,7 +59,7 @@ describe.skipIf(!onPostgres)('statements PostgreSQL keeps one plan for', () => {
     [
       'the newest charges of a poll',
       () => call('getTransactions', { token, mode: 'customerTransactionsAll', startResult: 0, endResult: 1 }),
-      /ORDER BY t\.start_date DESC, t\.id DESC LIMIT \d+$/,
+      /LIMIT \d+\)\) ORDER BY t\.start_date DESC, t\.id DESC$/,
     ],
     [
       'a charge point opened by its id',

@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { statSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { readFileSync, statSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,67 +12,10 @@ import { PHASES, invoiceAmount } from '../src/simulator'
 import type { OpenRow, Store } from '../src/store/types'
 import { PostgresStore } from '../src/store/postgres/index'
 import { SqliteStore } from '../src/store/sqlite/index'
-import { VERSION, registrationForm } from './helpers'
+import { registrationForm } from './helpers'
 import { freePort } from './freePort'
+import { call, login, onPostgres, startProcess, stopped, url, type Proc } from './processHelpers'
 import { newReceiptCode } from '../src/security'
-
-const url = process.env.DATABASE_URL
-const onPostgres = url !== undefined && /^postgres/.test(url)
-
-interface Proc {
-  child: ChildProcess
-  base: string
-}
-
-/** One process of the back office on a port of its own, the same database for all. */
-async function startProcess(schema: string, env: Record<string, string> = {}): Promise<Proc> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: backofficeDir,
-    env: {
-      ...process.env,
-      DATABASE_URL: url,
-      DB_SCHEMA: schema,
-      PORT: String(port),
-      BACKOFFICE_TEST_MODE: '1',
-      RATE_LIMITS: '0',
-      WORKERS: '1',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const base = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error(`the back office ended with ${child.exitCode}`)
-    try {
-      if ((await fetch(`${base}/__test/clock`)).ok) return { child, base }
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error('the back office did not start')
-}
-
-async function call(p: Proc, action: string, parameters: Record<string, unknown>, ip = '10.0.0.1') {
-  const res = await fetch(`${p.base}/api/app`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-forwarded-for': ip },
-    body: JSON.stringify({ action, parameters: { version: VERSION, deviceId: 'procs', ...parameters } }),
-  })
-  return (await res.json()) as Record<string, unknown>
-}
-
-async function login(p: Proc, email: string, password: string): Promise<string> {
-  const a = await call(p, 'login', { token: null, email, password })
-  if (a.status !== 'valid') throw new Error(`login ${String(a.status)}`)
-  return a.token as string
-}
-
-const stopped = (child: ChildProcess) =>
-  child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise<void>((r) => child.once('exit', () => r()))
 
 /** Several processes on one PostgreSQL database, as behind a load balancer. */
 describe.skipIf(!onPostgres)('several processes on one database', () => {
@@ -310,6 +253,260 @@ describe.skipIf(onPostgres)('WORKERS on SQLite', () => {
     } finally {
       child.kill('SIGTERM')
       await stopped(child)
+      await rm(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
+})
+
+/** Four processes on one store (a PostgreSQL schema or a SQLite file), the first one preparing it alone. */
+function fourProcesses(name: string, env: Record<string, string> = {}) {
+  const procs: Proc[] = []
+  const schema = `${name}_${process.pid}`
+  let dir = ''
+  beforeAll(async () => {
+    const store: Record<string, string> = { ...env }
+    if (!onPostgres) {
+      dir = await mkdtemp(join(tmpdir(), `vantorel-${name}-`))
+      Object.assign(store, { DATABASE_URL: '', DB_PATH: join(dir, 'backoffice.sqlite') })
+    }
+    procs.push(await startProcess(schema, store))
+    procs.push(...(await Promise.all([1, 2, 3].map(() => startProcess(schema, store)))))
+  }, 60_000)
+  afterAll(async () => {
+    for (const p of procs) p.child.kill('SIGKILL')
+    await Promise.all(procs.map((p) => stopped(p.child)))
+    if (onPostgres) {
+      const db = new pg.Client({ connectionString: url })
+      await db.connect()
+      await db.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      await db.end()
+    } else await rm(dir, { recursive: true, force: true })
+  })
+  return procs
+}
+
+describe('pay and cancel of one checkout, raced over 4 processes', () => {
+  const procs = fourProcesses('payrace', { MAX_RUNNING_PER_ACCOUNT: '100' })
+
+  it('decides each payment once: one page says what was decided, the others that it was decided already', async () => {
+    const token = await login(procs[0], demoAccounts[2].email, demoAccounts[2].password)
+    const fields = ['chargePointId', 'channelsAvailable', 'paymentMethods']
+    const around = await call(procs[0], 'getChargePoints', {
+      token,
+      refLatitude: 52.37,
+      refLongitude: 4.89,
+      radius: 2_000_000,
+      startResult: 0,
+      endResult: 400,
+      returnFields: fields,
+    })
+    const points = (
+      around.chargePoints as {
+        chargePointId: number
+        channelsAvailable: string[]
+        paymentMethods: string[]
+      }[]
+    )
+      .filter((cp) => cp.paymentMethods.includes('paypal') && cp.channelsAvailable.length > 0)
+      .slice(0, 24)
+    const starts = await Promise.all(
+      points.map((cp) =>
+        call(procs[0], 'startTransaction', {
+          token,
+          chargePointId: String(cp.chargePointId),
+          channel: cp.channelsAvailable[0],
+          paymentMethod: 'paypal',
+          energy: 5000,
+        }),
+      ),
+    )
+    const started = starts.filter((a) => a.status === 'valid')
+    expect(started.length).toBeGreaterThanOrEqual(20)
+    const decide = async (p: Proc, paypalToken: string, decision: string) => {
+      const res = await fetch(`${p.base}/cgi-bin/webscr`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          cmd: '_express-checkout-confirm',
+          token: paypalToken,
+          decision,
+        }).toString(),
+      })
+      const page = await res.text()
+      return page.includes('Payment complete')
+        ? 'paid'
+        : page.includes('Payment cancelled')
+          ? 'cancelled'
+          : page.includes('was decided already')
+            ? 'decided'
+            : page
+    }
+    const outcomes = await Promise.all(
+      started.map((a, i) =>
+        Promise.all(
+          ['pay', 'cancel', 'pay', 'cancel'].map((d, k) =>
+            decide(procs[(i + k) % 4], String(a.paypalToken), d),
+          ),
+        ),
+      ),
+    )
+    const decisions = outcomes.map((answers) => answers.filter((x) => x === 'paid' || x === 'cancelled'))
+    expect(decisions.filter((d) => d.length !== 1)).toEqual([])
+    for (const answers of outcomes) expect(answers.filter((x) => x === 'decided')).toHaveLength(3)
+    // what the page said is what happened, to the transaction and to its channel
+    const listed = await call(procs[1], 'getTransactions', {
+      token,
+      mode: 'transactionIds',
+      transactionIds: started.map((a) => String(a.transactionId)),
+      startResult: 0,
+      endResult: 99,
+    })
+    const status = new Map(
+      (listed.transactions as { transactionId: number; transactionStatus: string }[]).map((t) => [
+        t.transactionId,
+        t.transactionStatus,
+      ]),
+    )
+    const now = await call(procs[2], 'getChargePoints', {
+      token,
+      refLatitude: 52.37,
+      refLongitude: 4.89,
+      searchChargePointIds: points.map((cp) => String(cp.chargePointId)),
+      startResult: 0,
+      endResult: 99,
+      returnFields: fields,
+    })
+    const free = new Map(
+      (now.chargePoints as { chargePointId: number; channelsAvailable: string[] }[]).map((cp) => [
+        cp.chargePointId,
+        cp.channelsAvailable,
+      ]),
+    )
+    started.forEach((a, i) => {
+      const paid = outcomes[i].includes('paid')
+      const cp = points[starts.indexOf(a)]
+      expect(paid ? ['pendingServerStartRequest', 'charging'] : ['paymentFailed']).toContain(
+        status.get(a.transactionId as number),
+      )
+      expect(free.get(cp.chargePointId)!.includes(cp.channelsAvailable[0])).toBe(!paid)
+    })
+  }, 60_000)
+})
+
+describe('concurrent starts over 4 processes', () => {
+  const procs = fourProcesses('startrace', { MAX_RUNNING_PER_ACCOUNT: '100' })
+
+  it('give each channel one winner and the others clean refusals, never an error', async () => {
+    const tokens = await Promise.all(
+      demoAccounts.slice(0, 5).map((a, i) => login(procs[i % 4], a.email, a.password)),
+    )
+    const around = await call(procs[0], 'getChargePoints', {
+      token: tokens[0],
+      refLatitude: 52.37,
+      refLongitude: 4.89,
+      radius: 2_000_000,
+      startResult: 0,
+      endResult: 400,
+      returnFields: ['chargePointId', 'channelsAvailable', 'paymentMethods'],
+    })
+    const points = (
+      around.chargePoints as {
+        chargePointId: number
+        channelsAvailable: string[]
+        paymentMethods: string[]
+      }[]
+    )
+      .filter((cp) => cp.paymentMethods.includes('invoice') && cp.channelsAvailable.length > 0)
+      .slice(0, 20)
+    const answers = await Promise.all(
+      Array.from({ length: 240 }, (_x, i) =>
+        call(procs[i % 4], 'startTransaction', {
+          token: tokens[i % 5],
+          chargePointId: String(points[i % points.length].chargePointId),
+          channel: points[i % points.length].channelsAvailable[0],
+          paymentMethod: 'invoice',
+          energy: null,
+        }),
+      ),
+    )
+    const statuses = answers.map((a) => a.status)
+    expect(statuses.filter((s) => s !== 'valid' && s !== 'channelTaken')).toEqual([])
+    expect(statuses.filter((s) => s === 'valid')).toHaveLength(points.length)
+  }, 60_000)
+})
+
+describe('wrong logins sent at once to 4 processes', () => {
+  // the limits on, and the test's forwarded addresses believed, as from a proxy on this machine
+  const procs = fourProcesses('loginrace', { RATE_LIMITS: '1', TRUST_PROXY: '127.0.0.1' })
+
+  it('buy no more password checks than the rule: 10, and one for each address new to the account', async () => {
+    const account = demoAccounts[3]
+    const answers = await Promise.all(
+      Array.from({ length: 400 }, (_x, i) =>
+        call(
+          procs[i % 4],
+          'login',
+          { token: null, email: account.email, password: `wrong-${i}` },
+          `10.40.${i % 40}.1`,
+        ),
+      ),
+    )
+    const checked = answers.filter((a) => a.status === 'invalid').length
+    expect(answers.filter((a) => a.status === 'tooManyAttempts')).toHaveLength(400 - checked)
+    expect(checked).toBeLessThanOrEqual(10 + 40)
+    // its owner, from an address of its own, gets in at once
+    const owner = await call(procs[1], 'login', { token: null, ...account }, '10.41.0.1')
+    expect(owner.status).toBe('valid')
+  }, 60_000)
+})
+
+/** Whether a process still runs: neither gone nor a zombie that its new parent has yet to reap. */
+function running(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1][0] !== 'Z'
+  } catch {
+    return false
+  }
+}
+
+describe.skipIf(onPostgres)('when the primary process dies', () => {
+  it('its workers end at once, so that a supervisor can start the service anew on a free port', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantorel-orphans-'))
+    const port = await freePort()
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: backofficeDir,
+      env: {
+        ...process.env,
+        DATABASE_URL: '',
+        DB_PATH: join(dir, 'backoffice.sqlite'),
+        WORKERS: '2',
+        PORT: String(port),
+        BACKOFFICE_TEST_MODE: '1',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
+    const pids = new Set<number>()
+    try {
+      for (let i = 0; i < 300 && pids.size < 2; i++) {
+        try {
+          const r = await fetch(`http://127.0.0.1:${port}/__test/process`, {
+            headers: { connection: 'close' },
+          })
+          pids.add(((await r.json()) as { pid: number }).pid)
+        } catch {
+          await new Promise((r) => setTimeout(r, 100))
+        }
+      }
+      expect(pids.size).toBe(2)
+      child.kill('SIGKILL')
+      await stopped(child)
+      const killedAt = Date.now()
+      while ([...pids].some(running) && Date.now() - killedAt < 5000)
+        await new Promise((r) => setTimeout(r, 20))
+      expect([...pids].filter(running)).toEqual([])
+      expect(Date.now() - killedAt).toBeLessThan(1000)
+    } finally {
+      for (const pid of pids) if (running(pid)) process.kill(pid, 'SIGKILL')
       await rm(dir, { recursive: true, force: true })
     }
   }, 60_000)

@@ -256,6 +256,48 @@ describe('free and PayPal transactions', () => {
     expect((await transaction(h, token, transactionId)).transactionStatus).toBe('notStarted')
   })
 
+  it.each([
+    ['the app on its own origin', 'own', true],
+    ['another origin', 'https://elsewhere.example/#/app/transaction/1', false],
+    ['an address that is not one', 'javascript:alert(1)', false],
+  ])("after the checkout, returns to %s only when it is the app's", async (_name, target, honoured) => {
+    const token = await h.login()
+    const point = await pointWith(h, 'paypal')
+    const started = await start(h, token, point, 'paypal', 5000)
+    const back =
+      target === 'own'
+        ? `${h.ctx.config.publicOrigin}/#/app/transaction/${String(started.transactionId)}`
+        : target
+    const query = `cmd=_express-checkout&useraction=commit&token=${String(started.paypalToken)}`
+    const page = await h.app.inject({
+      method: 'GET',
+      url: `/cgi-bin/webscr?${query}&return=${encodeURIComponent(back)}`,
+    })
+    expect(page.body.includes('name="return"')).toBe(honoured)
+    // the form carries what the page was given; a return added to the post on its own is judged alike
+    const pay = await h.app.inject({
+      method: 'POST',
+      url: '/cgi-bin/webscr',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        token: String(started.paypalToken),
+        decision: 'pay',
+        return: back,
+      }).toString(),
+    })
+    if (honoured) {
+      expect(pay.statusCode).toBe(303)
+      expect(pay.headers.location).toBe(back)
+    } else {
+      expect(pay.statusCode).toBe(200)
+      expect(pay.headers.location).toBeUndefined()
+      expect(pay.body).toContain('Payment complete')
+    }
+    expect((await transaction(h, token, started.transactionId)).transactionStatus).toBe(
+      'pendingServerStartRequest',
+    )
+  })
+
   it('shows an unknown checkout token as missing', async () => {
     const res = await h.app.inject({
       method: 'GET',
@@ -580,9 +622,9 @@ describe('a charge point answer', () => {
           returnFields: ['chargePointId', 'channelsAvailable', 'channelsOccupied', 'channelsFailed'],
         })
       ).chargePoints
-    // steps that land exactly on the ends: the stop request's 5 s, the payment's 900 s
+    // steps that land exactly on the ends: the stop request's 5 s, the payment's 180 s
     for (const [step, seconds] of [
-      1, 4, 2, 30, 4, 1, 60, 798, 1, 600, 1800, 3600, 3600, 60, 5, 10,
+      1, 4, 2, 30, 4, 1, 60, 78, 1, 600, 1800, 3600, 3600, 60, 5, 10,
     ].entries()) {
       await h.ctx.clock.advance(seconds)
       if (step === 3) {

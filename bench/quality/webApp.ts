@@ -29,6 +29,137 @@ export interface WebAppFigures {
   fromWorkerCache: number[]
   /** A charge point link with a stored token to the charge point screen showing its power, cold. */
   link: number[]
+  /** What the start page fetches, compressed as sent, and how much of its code it leaves unrun. */
+  startPage: StartPageBytes
+  /** From a charge point's link to a charge in "charging", as a guest paying prepaid, without the position. */
+  moonshot: { taps: number; seconds: number }
+}
+
+export interface StartPageBytes {
+  /** JS and CSS as sent (compressed), in bytes, and the number of files. */
+  sent: number
+  files: number
+  /** The share of the scripts' sent bytes that no function run on the start page covers. */
+  unusedJs: number
+}
+
+/**
+ * The start page's scripts and stylesheets, and the part of its scripts left unused, counted as
+ * Lighthouse does: a script's unused share of its functions' bytes, times its bytes as sent. Counted
+ * up to a few quiet seconds after the page is up, so whatever it fetches once shown counts too.
+ */
+async function startPageBytes(browser: Browser, origin: string): Promise<StartPageBytes> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Debugger.enable')
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.startPreciseCoverage', { callCount: false, detailed: false })
+  const lengths = new Map<string, Promise<number>>()
+  cdp.on('Debugger.scriptParsed', (event: { scriptId: string; url: string }) => {
+    if (!event.url) return
+    lengths.set(
+      event.scriptId,
+      cdp
+        .send('Debugger.getScriptSource', { scriptId: event.scriptId })
+        .then((answer) => answer.scriptSource.length)
+        .catch(() => 0),
+    )
+  })
+  const sent = new Map<string, Promise<number>>()
+  page.on('response', (response) => {
+    const type = response.request().resourceType()
+    if (type !== 'script' && type !== 'stylesheet') return
+    sent.set(
+      response.url(),
+      response
+        .request()
+        .sizes()
+        .then((sizes) => sizes.responseBodySize),
+    )
+  })
+  await page.goto(origin + '/')
+  await page.locator('[data-state="start-page"]').waitFor()
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(4000)
+  const { result } = await cdp.send('Profiler.takePreciseCoverage')
+  let unusedJs = 0
+  for (const script of result) {
+    const length = await lengths.get(script.scriptId)
+    const bytes = await sent.get(script.url)
+    if (!length || bytes === undefined) continue
+    const used = new Uint8Array(length)
+    // function ranges nest: an inner range's count overrides its enclosing one
+    for (const fn of script.functions)
+      for (const range of fn.ranges) used.fill(range.count > 0 ? 1 : 0, range.startOffset, range.endOffset)
+    const usedBytes = used.reduce((sum, b) => sum + b, 0)
+    unusedJs += bytes * (1 - usedBytes / length)
+  }
+  const sizes = await Promise.all(sent.values())
+  await context.close()
+  return { sent: sizes.reduce((sum, size) => sum + size, 0), files: sizes.length, unusedJs }
+}
+
+/**
+ * The journey of a driver without the app, an account or the position's permission: the charge
+ * point's link, "Continue as guest", Start, PayPal, Start transaction, Pay, and back in the app to its
+ * charge in "charging". Counts the taps and the seconds; the simulated charge point's start delay is
+ * skipped on the back office's clock.
+ */
+async function moonshot(
+  browser: Browser,
+  backoffice: RunningBackOffice,
+): Promise<{ taps: number; seconds: number }> {
+  const guest = await backoffice.action('login', {
+    token: null,
+    email: 'guest.account@vantorel.test',
+    password: 'ride26',
+  })
+  const area = await backoffice.action('getChargePoints', {
+    token: guest.token,
+    refLatitude: 52.37783,
+    refLongitude: 4.87995,
+    searchLatitude: 52.37783,
+    searchLongitude: 4.87995,
+    radius: 100000,
+    startResult: 0,
+    endResult: 400,
+    sort: 'distance',
+    availability: 'all',
+  })
+  type Point = { chargePointId: unknown; channelsAvailable: unknown[]; paymentMethods: string[] }
+  const point = (area.chargePoints as Point[]).find(
+    (p) =>
+      p.paymentMethods.includes('paypal') && p.paymentMethods.length > 1 && p.channelsAvailable.length > 0,
+  )
+  if (!point) throw new Error('no charge point takes PayPal beside another method')
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' })
+  const page = await context.newPage()
+  let taps = 0
+  const tap = async (selector: string, text?: string) => {
+    taps++
+    const target = page.locator(selector)
+    await (text ? target.filter({ hasText: text }) : target).last().click()
+  }
+  const began = performance.now()
+  await page.goto(`${backoffice.baseURL}/chargepointId/${encodeURIComponent(String(point.chargePointId))}`)
+  await tap('[data-state="start-page"] .guest-button')
+  await tap('[data-state="app.chargepoint"] [data-test="start-transaction"]')
+  await tap('ion-action-sheet button.action-sheet-button', 'PayPal')
+  await tap('[data-state="app.transactionsettingspaypal"] .start-transaction-button')
+  await page.waitForURL(/\/cgi-bin\/webscr\?/)
+  await tap('button.pay')
+  await page.waitForURL(/#\/app\/transaction\//)
+  await backoffice.control('/__test/advance', { seconds: 10 })
+  await page
+    .locator('[data-state="app.transaction"] .transaction-heading')
+    .filter({ hasText: 'Transaction (Charging)' })
+    .waitFor({ timeout: 60_000 })
+  const seconds = (performance.now() - began) / 1000
+  await context.close()
+  return { taps, seconds }
 }
 
 /** A context as the start-up bench has it: phone viewport, HTTP cache off, CPU slowed down. */
@@ -154,6 +285,8 @@ export async function measureWebApp(log: (line: string) => void): Promise<WebApp
     floor: [],
     fromWorkerCache: [],
     link: [],
+    startPage: { sent: 0, files: 0, unusedJs: 0 },
+    moonshot: { taps: 0, seconds: NaN },
   }
   try {
     const login = await backoffice.action('login', {
@@ -207,6 +340,9 @@ export async function measureWebApp(log: (line: string) => void): Promise<WebApp
       )
     }
     await worker.close()
+    result.startPage = await startPageBytes(browser, backoffice.baseURL)
+    result.moonshot = await moonshot(browser, backoffice)
+    log(`  moonshot: ${result.moonshot.taps} taps, ${result.moonshot.seconds.toFixed(1)} s`)
     return result
   } finally {
     await browser.close()

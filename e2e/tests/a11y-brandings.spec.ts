@@ -4,7 +4,7 @@ import type { BackOfficeControls } from '../fixtures'
 import type { Page } from '@playwright/test'
 import { demoToken, goHash, onScreen, seedLogin } from '../faults/session'
 import { nearbyChargePoints } from '../journeys'
-import { contrastOf, serious, violationLines } from '../accessibility'
+import { contrastOf, reviewedContrast, serious, violationLines } from '../accessibility'
 
 // Every branding, through the demo account of its provider (the login answer's provider picks the
 // template). Contrast does not depend on the language, so English alone is checked here.
@@ -19,12 +19,15 @@ const BRANDINGS: Array<[folder: string, provider: string, slug: string]> = [
   ['nuv-peltra', 'nuv', 'nuv'],
 ]
 
-// The screens with brand-coloured controls and text; ids from the seed, :tx the account's own charge.
+// The screens with brand-coloured controls and text; ids from the seed, :tx the account's own charge,
+// :busy a charge point without a free channel (its start button in the look of no start possible).
+// With the side menu, the start page and the registration's first page: 15 screens.
 const SCREENS: Array<[state: string, path: string]> = [
   ['app.home', '/app/home'],
   ['app.search', '/app/search'],
   ['app.searchquery', '/app/searchquery/Amsterdam/0/9'],
   ['app.chargepoint', '/app/chargepoint/1'],
+  ['app.chargepoint', '/app/chargepoint/:busy'],
   ['app.transactionsettingsinvoice', '/app/transactionsettingsinvoice/1/1,2/0.4/0.25/0'],
   ['app.transactionsettingspaypal', '/app/transactionsettingspaypal/1/1,2/0.4/0.25/0'],
   ['app.transactionsettingsfree', '/app/transactionsettingsfree/1/1,2/0/0/0'],
@@ -66,7 +69,10 @@ async function runningCharge(backoffice: BackOfficeControls, token: string, inde
 }
 
 /** Favourites in three states: one with a free channel, one whose channels are all busy, one gone. */
-async function favouritesInEachState(backoffice: BackOfficeControls, token: string): Promise<string> {
+async function favouritesInEachState(
+  backoffice: BackOfficeControls,
+  token: string,
+): Promise<{ favourites: string; busy: string }> {
   const area = await nearbyChargePoints<{ chargePointId: unknown; channelsAvailable: unknown[] }>(
     backoffice,
     token,
@@ -78,15 +84,24 @@ async function favouritesInEachState(backoffice: BackOfficeControls, token: stri
       channel,
       state: 'occupied',
     })
-  return JSON.stringify([String(free.chargePointId), String(busy.chargePointId), '999999'])
+  return {
+    favourites: JSON.stringify([String(free.chargePointId), String(busy.chargePointId), '999999']),
+    busy: String(busy.chargePointId),
+  }
 }
 
-/** The serious and critical violations on the screen of `state` (or the whole page), one line each. */
+/**
+ * The serious and critical violations on the screen of `state` (or the whole page), and the contrast
+ * items axe leaves for review measured from the pixels, one line each.
+ */
 async function violations(page: Page, label: string, include?: string): Promise<string[]> {
   await page.waitForLoadState('networkidle')
   const builder = new AxeBuilder({ page }).disableRules(['region'])
   const result = await (include ? builder.include(include) : builder).analyze()
-  return violationLines(label, result.violations.filter(serious))
+  return [
+    ...violationLines(label, result.violations.filter(serious)),
+    ...(await reviewedContrast(page, label, result.incomplete)),
+  ]
 }
 
 test.describe('legible in every branding', () => {
@@ -104,7 +119,7 @@ test.describe('legible in every branding', () => {
         password: `${slug}-demo`,
       })
       const tx = await runningCharge(backoffice, token, index)
-      const favourites = await favouritesInEachState(backoffice, token)
+      const { favourites, busy } = await favouritesInEachState(backoffice, token)
       await seedLogin(page, token, { provider, setLanguage: 'en', favourites })
       await page.goto('/')
       await onScreen(page, 'app.home')
@@ -114,15 +129,17 @@ test.describe('legible in every branding', () => {
       ).toHaveCount(1)
       const found: string[] = []
       for (const [state, path] of SCREENS) {
-        await goHash(page, path.replace(':tx', tx))
+        await goHash(page, path.replace(':tx', tx).replace(':busy', busy))
         await onScreen(page, state)
-        const screen = page.locator(`[data-state="${state}"]`)
+        const screen = page.locator(`[data-state="${state}"]`).last()
+        if (path.endsWith(':busy'))
+          await expect(screen.locator('[data-test="start-transaction"][data-allowed="no"]')).toBeVisible()
         if (state === 'app.transaction')
           await expect(screen.locator('.stop-transaction-button')).toBeVisible()
         if (state === 'app.transactions')
           await expect(screen.locator('.transaction-row.status-charging')).toHaveCount(1)
         if (state === 'app.favourites') await expect(screen.locator('[data-test="state"]')).toHaveCount(3)
-        found.push(...(await violations(page, state, `[data-state="${state}"]`)))
+        found.push(...(await violations(page, path, `[data-state="${state}"]`)))
       }
       // Axe cannot tell the rows' own surface through the item's shadow, so it leaves their text
       // unjudged: each text of a favourite row needs 4.5:1 on the list's white.
@@ -166,6 +183,29 @@ test.describe('legible in every branding', () => {
       await openFresh(page, '/#/start-page')
       await onScreen(page, 'start-page')
       found.push(...(await violations(page, 'start-page', '[data-state="start-page"]')))
+
+      // The registration's first page: its chosen radio in the brand's hue needs 3:1 on the page.
+      await goHash(page, '/start-register-page')
+      await onScreen(page, 'start-register-page')
+      found.push(...(await violations(page, 'start-register-page', '[data-state="start-register-page"]')))
+      await page.locator('[data-state="start-register-page"] ion-radio').first().click()
+      const chosen = page.locator('[data-state="start-register-page"] ion-radio.radio-checked')
+      await expect(chosen).toHaveCount(1)
+      // the ring takes its colour in a short transition: measured once it has settled
+      const ring = () =>
+        chosen.evaluate(
+          (radio) => getComputedStyle(radio.shadowRoot!.querySelector('.radio-icon')!).borderColor,
+        )
+      let settled = await ring()
+      await expect
+        .poll(async () => {
+          const now = await ring()
+          const same = now === settled
+          settled = now
+          return same
+        })
+        .toBe(true)
+      if (contrastOf(settled, '#ffffff') < 3) found.push(`chosen radio ${settled} on white`)
       expect(found).toEqual([])
     })
   })

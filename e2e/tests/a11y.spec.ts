@@ -3,7 +3,7 @@ import { test, expect, openFresh } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
 import type { Page } from '@playwright/test'
 import { demoToken, goHash, onScreen, seedLogin } from '../faults/session'
-import { serious, violationLines } from '../accessibility'
+import { reviewedContrast, serious, violationLines } from '../accessibility'
 
 const LANGUAGES = ['en', 'nl', 'fr', 'de'] as const
 
@@ -67,10 +67,13 @@ async function violations(page: Page, state: string): Promise<string[]> {
       if (String(error).includes('No elements found for include')) return { violations: [] }
       throw new Error(`axe on ${state}: ${String(error)}`)
     })
-  return violationLines(
-    state,
-    result.violations.filter(serious).filter((v) => !(skipKnown && KNOWN[`${state} ${v.id}`])),
-  )
+  return [
+    ...violationLines(
+      state,
+      result.violations.filter(serious).filter((v) => !(skipKnown && KNOWN[`${state} ${v.id}`])),
+    ),
+    ...('incomplete' in result ? await reviewedContrast(page, state, result.incomplete) : []),
+  ]
 }
 
 test.describe('accessibility of every screen', () => {
@@ -123,6 +126,7 @@ test.describe('accessibility of every screen', () => {
       await page.locator('.start-button').first().click()
       await page.getByRole('textbox').first().waitFor({ state: 'visible' })
       const popup = await new AxeBuilder({ page }).disableRules(['region']).analyze()
+      found.push(...(await reviewedContrast(page, 'login-popup', popup.incomplete)))
       found.push(
         ...popup.violations
           .filter((v) => v.impact === 'serious' || v.impact === 'critical')

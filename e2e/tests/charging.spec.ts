@@ -152,7 +152,7 @@ test.describe('other payment methods', () => {
     await expect(transaction.locator('.stop-transaction-button')).toBeVisible()
   })
 
-  /** A PayPal start with 10 kWh, up to the checkout page, which the test returns. */
+  /** A PayPal start with 10 kWh, up to the checkout page, which opens in the app's own tab. */
   async function paypalCheckout(page: Page, backoffice: BackOfficeControls): Promise<Page> {
     const point = await findCandidate(
       backoffice,
@@ -172,18 +172,12 @@ test.describe('other payment methods', () => {
     await expect(settings.locator('.paypal-estimate')).toHaveText(`${estimate.toFixed(2)}  euro`)
 
     const sent = page.waitForRequest((request) => request.postDataJSON()?.action === 'startTransaction')
-    const popup = page.waitForEvent('popup')
     await settings.locator('.start-transaction-button').click()
     expect((await sent).postDataJSON().parameters).toMatchObject({ paymentMethod: 'paypal', energy: 10000 })
-    const checkout = await popup
-    await checkout.waitForLoadState()
-    expect(checkout.url()).toMatch(/\/cgi-bin\/webscr\?cmd=_express-checkout&useraction=commit&token=EC-/)
+    await page.waitForURL(/\/cgi-bin\/webscr\?cmd=_express-checkout&useraction=commit&token=EC-[^&]+&return=/)
     // the checkout asks what the app showed
-    await expect(checkout.locator('#amount')).toHaveText(`€ ${estimate.toFixed(2)}`)
-    // The app stays where it was, with its button back.
-    await expect(settings).toBeVisible()
-    await expect(settings.locator('.start-transaction-button ion-spinner')).toHaveCount(0)
-    return checkout
+    await expect(page.locator('#amount')).toHaveText(`€ ${estimate.toFixed(2)}`)
+    return page
   }
 
   test('a paid PayPal start is followed on the home screen and the transaction screen', async ({
@@ -192,8 +186,7 @@ test.describe('other payment methods', () => {
   }) => {
     const checkout = await paypalCheckout(page, backoffice)
     await checkout.locator('button.pay').click()
-    await expect(checkout.locator('#result')).toContainText('Your charging session starts now')
-    await checkout.close()
+    await page.waitForURL(/#\/app\/transaction\//)
 
     await page.goto('/#/app/home')
     const home = page.locator('.home-transaction')
@@ -209,8 +202,7 @@ test.describe('other payment methods', () => {
   test('a cancelled PayPal start ends "Payment failed"', async ({ page, backoffice }) => {
     const checkout = await paypalCheckout(page, backoffice)
     await checkout.locator('button[value="cancel"]').click()
-    await expect(checkout.locator('#result')).toContainText('Nothing was charged')
-    await checkout.close()
+    await page.waitForURL(/#\/app\/transaction\//)
 
     await page.goto('/#/app/home')
     const home = page.locator('.home-transaction')

@@ -2,7 +2,7 @@ import { test, expect } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
 import type { Locator, Page } from '@playwright/test'
 import { demoToken, goHash, seedLogin } from '../faults/session'
-import { findChargePoint, screen, setHidden, startOnChargePoint } from '../journeys'
+import { findChargePoint, screen, startOnChargePoint } from '../journeys'
 import type { ChargePointCandidate } from '../journeys'
 
 interface Point extends ChargePointCandidate {
@@ -125,7 +125,7 @@ test.describe('before the start', () => {
 })
 
 test.describe('after paying', () => {
-  test('a prepaid start goes through the checkout page and on to its charge by "Follow my charge"', async ({
+  test("a prepaid start goes through the checkout page in the app's tab and back to its charge", async ({
     page,
     backoffice,
   }) => {
@@ -134,25 +134,14 @@ test.describe('after paying', () => {
     const settings = await openSettings(page, point, 'paypal')
     await expect(settings.locator('.follow-charge')).toHaveCount(0)
 
-    const started = page.waitForResponse((r) => r.request().postDataJSON()?.action === 'startTransaction')
-    const popup = page.waitForEvent('popup')
     await settings.locator('.start-transaction-button').click()
-    const { transactionId } = (await (await started).json()) as { transactionId: number }
-    const checkout = await popup
-    await checkout.waitForLoadState()
+    await page.waitForURL(/\/cgi-bin\/webscr\?/)
+    // the charge the checkout returns to, as the app named it
+    const back = new URL(new URL(page.url()).searchParams.get('return') ?? '')
+    const transactionId = back.hash.replace('#/app/transaction/', '')
 
-    // The driver pays in the browser, and the app comes back to the foreground.
-    await setHidden(page, true)
-    await checkout.locator('button.pay').click()
-    await expect(checkout.locator('#result')).toContainText('Your charging session starts now')
-    await checkout.close()
-    await setHidden(page, false)
-
-    await expect(settings.locator('.follow-charge-line')).toHaveText(
-      'Finish the payment in your browser; then follow your charge here',
-    )
-    await expect(settings.locator('.start-transaction-button')).toHaveText('Start transaction')
-    await settings.locator('.follow-charge-button').filter({ hasText: 'Follow my charge' }).click()
+    // The driver pays, and the checkout leads back to the charge's own screen, which follows it.
+    await page.locator('button.pay').click()
     await expect(page).toHaveURL(new RegExp(`#/app/transaction/${transactionId}$`))
     const transaction = current(page, 'app.transaction')
     await backoffice.advance(10)

@@ -48,7 +48,8 @@ test.describe('a charge point link without a token', () => {
     await expect(cpScreen(page)).toBeVisible()
     await expect(page).toHaveURL(new RegExp(`#/app/chargepoint/${id}$`))
     expect(await page.evaluate(() => localStorage.getItem('guest'))).toBe('true')
-    expect(await page.evaluate(() => sessionStorage.length)).toBe(0)
+    // the link's charge point is used up; what stays is the mark that this page asks for no position
+    expect(await page.evaluate(() => Object.keys(sessionStorage))).toEqual(['positionOnDemand'])
     await page.locator('.back-button:visible').click()
     await expect(home(page)).toBeVisible()
   })
@@ -99,16 +100,16 @@ test.describe('a charge point link in a Dutch browser', () => {
     page,
     backoffice,
   }) => {
-    void backoffice
     await page.addInitScript(() => {
       // Keeps the app's code from taking over, so the drawn page stays to be looked at.
       Object.defineProperty(window, 'PerformanceObserver', { value: undefined })
     })
     await page.route('**/assets/main-*.js', (route) => route.abort())
-    await page.goto('/chargepointId/NL*VTR%20E1')
+    const id = await knownChargePoint(backoffice)
+    await page.goto(`/chargepointId/${id}`)
     const shell = page.locator('#boot-shell')
     await expect(shell.locator('[data-part="linkLine"]')).toHaveText(
-      'Log in of ga verder als gast om te laden bij NL*VTR E1',
+      `Log in of ga verder als gast om te laden bij ${id}`,
     )
     await expect(shell.locator('[data-part="guest"]')).toHaveText('Doorgaan als gast')
   })
@@ -125,15 +126,18 @@ test.describe('a charge point link with a stored token', () => {
     await expect(home(page)).toBeVisible()
   })
 
-  // Each arrives as the id the back office is asked for, exactly.
+  // Each arrives as the id the back office is asked for, exactly. The redirect sends on only ids it knows,
+  // and the demo set has none like these, so the page opens where the redirect would send them.
   for (const [what, path, id] of [
-    ['a slash', '/chargepointId/NL*VTR/E1', 'NL*VTR/E1'],
-    ['a blank', '/chargepointId/12%203', '12 3'],
-    ['an encoded %', '/chargepointId/100%25', '100%'],
+    ['a slash', '/#/app/chargepoint/NL*VTR%2FE1?from=link', 'NL*VTR/E1'],
+    ['a blank', '/#/app/chargepoint/12%203?from=link', '12 3'],
+    ['an encoded %', '/#/app/chargepoint/100%25?from=link', '100%'],
   ]) {
     test(`an id with ${what} arrives as it was printed`, async ({ page, backoffice }) => {
       await storeToken(page, backoffice)
       const asked = askedIds(page)
+      // a fresh load, as from the redirect, not a change of the open page's hash
+      await page.goto('about:blank')
       await page.goto(path)
       expect(await asked).toContain(JSON.stringify(id))
     })

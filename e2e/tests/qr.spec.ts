@@ -132,12 +132,16 @@ test.describe('the QR scanner with the camera', () => {
       await page.addInitScript(() => {
         const seen = { hashes: [] as string[], preview: false }
         ;(window as unknown as { __seen: typeof seen }).__seen = seen
-        // The app mirrors its state in the hash through replaceState, which fires no event.
-        const replace = window.history.replaceState.bind(window.history)
-        window.history.replaceState = (data, unused, url) => {
-          replace(data, unused, url)
-          seen.hashes.push(window.location.hash)
+        // The app mirrors its state in the hash through the browser's history: a screen entered is
+        // pushed (or replaces an entry), which fires no event; going back moves the browser back.
+        for (const name of ['pushState', 'replaceState'] as const) {
+          const change = window.history[name].bind(window.history)
+          window.history[name] = (data, unused, url) => {
+            change(data, unused, url)
+            seen.hashes.push(window.location.hash)
+          }
         }
+        window.addEventListener('popstate', () => seen.hashes.push(window.location.hash))
         new MutationObserver(() => {
           if (document.querySelector('[data-test="qr-preview"]')) seen.preview = true
         }).observe(document, { childList: true, subtree: true })

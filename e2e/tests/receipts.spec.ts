@@ -49,24 +49,20 @@ test.describe('a guest who charges prepaid from a charge point link', () => {
     await expect(settings.locator('.chosen-energy')).toHaveText('(10 kWh)')
     const estimate = ((await settings.locator('.paypal-estimate').textContent()) ?? '').trim()
 
-    const started = page.waitForResponse((r) => r.request().postDataJSON()?.action === 'startTransaction')
-    const popup = page.waitForEvent('popup')
+    // the checkout takes the app's tab and returns to the charge's own screen
     await settings.locator('.start-transaction-button').click()
-    const { transactionId } = (await (await started).json()) as { transactionId: number }
-    const checkout = await popup
-    await checkout.waitForLoadState()
-    const asked = ((await checkout.locator('#amount').textContent()) ?? '').replace('€', '').trim()
+    await page.waitForURL(/\/cgi-bin\/webscr\?/)
+    const back = new URL(new URL(page.url()).searchParams.get('return') ?? '')
+    const transactionId = Number(decodeURIComponent(back.hash.replace('#/app/transaction/', '')))
+    const asked = ((await page.locator('#amount').textContent()) ?? '').replace('€', '').trim()
     expect(estimate).toBe(`${asked}  euro`)
-    await expect(checkout.locator('#settles')).toHaveText(
+    await expect(page.locator('#settles')).toHaveText(
       `Authorised up to € ${asked}, you pay only what you charge.`,
     )
-    await checkout.locator('button.pay').click()
-    await expect(checkout.locator('#result')).toContainText('Your charging session starts now')
-    await checkout.close()
-
     // the car is full after 2 kWh of the 10 bought
     await backoffice.post('/__test/transaction', { transactionId, vehicleNeed: 2000 })
-    await settings.locator('.follow-charge-button').click()
+    await page.locator('button.pay').click()
+    await page.waitForURL(/#\/app\/transaction\//)
     const transaction = screen(page, 'app.transaction').last()
     await backoffice.advance(10)
     await page.clock.runFor(5_000)

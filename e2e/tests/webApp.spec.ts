@@ -42,6 +42,11 @@ test.describe('the installable web app', () => {
   }) => {
     void backoffice
     await page.goto('/')
+    // the page describes itself as the manifest does
+    await expect(page.locator('meta[name="description"]')).toHaveAttribute(
+      'content',
+      'Find charge points and charge your electric vehicle.',
+    )
     const href = await page.locator('link[rel="manifest"]').getAttribute('href')
     const manifestUrl = new URL(href!, page.url()).href
     const manifest = (await (await request.get(manifestUrl)).json()) as {

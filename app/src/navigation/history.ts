@@ -22,9 +22,21 @@ interface HistoryRecord {
   key: string
 }
 
+/**
+ * How the shown screen was reached: `forward` added it on top (`depth` 1 when it begins a history
+ * of its own), `back` dropped the one above it (`byBrowser` when the browser's own back asked for
+ * it), `beneath` put `beneathPath` under it as the screen its back leads to.
+ */
+export type HistoryEntry =
+  | { kind: 'forward'; path: string; depth: number }
+  | { kind: 'back'; path: string; depth: number; byBrowser: boolean }
+  | { kind: 'beneath'; path: string; depth: number; beneathPath: string }
+
 export interface HistoryHooks {
   /** The current state's path changed (the shell mirrors it in the URL). */
   onPath?(path: string): void
+  /** A screen was entered into, or shown again from, the view history. */
+  onEntry?(entry: HistoryEntry): void
   /** A screen inside the side-menu layout was entered. */
   onMenuScreenEnter?(): void
   /** Every kept screen, the layout included, was dropped. */
@@ -82,12 +94,25 @@ export class ViewHistory implements Navigator {
       if (!def || this.stack.length !== 1) return
       this.stack.unshift({ def, params: pick(def, {}), key: keyOf(def, pick(def, {})) })
       this.view.canGoBack = true
+      const current = this.stack[1]
+      this.hooks.onEntry?.({
+        kind: 'beneath',
+        path: buildPath(current.def, current.params),
+        depth: 2,
+        beneathPath: buildPath(def, pick(def, {})),
+      })
     })
   }
 
-  back(): Promise<void> {
+  /** `byBrowser`: the browser has gone back already (its own back button), so only the view follows. */
+  back(byBrowser = false): Promise<void> {
     const generation = this.generation
-    return this.enqueue(() => this.doBack(generation))
+    return this.enqueue(() => this.doBack(generation, byBrowser))
+  }
+
+  /** How many screens the view history holds, the shown one included. */
+  depth(): number {
+    return this.stack.length
   }
 
   canGoBack(): boolean {
@@ -149,9 +174,10 @@ export class ViewHistory implements Navigator {
     }
     this.stack.push({ def, params: clean, key })
     this.show(this.findLive(key) ?? this.build(def, clean, module.view, module.create))
+    this.hooks.onEntry?.({ kind: 'forward', path: buildPath(def, clean), depth: this.stack.length })
   }
 
-  private async doBack(generation: number): Promise<void> {
+  private async doBack(generation: number, byBrowser: boolean): Promise<void> {
     if (this.stack.length < 2) return
     const target = this.stack[this.stack.length - 2]
     const module = await target.def.load()
@@ -159,6 +185,12 @@ export class ViewHistory implements Navigator {
     this.stack.pop()
     this.leaveCurrent(true)
     this.show(this.findLive(target.key) ?? this.build(target.def, target.params, module.view, module.create))
+    this.hooks.onEntry?.({
+      kind: 'back',
+      path: buildPath(target.def, target.params),
+      depth: this.stack.length,
+      byBrowser,
+    })
   }
 
   private leaveCurrent(drop: boolean): void {

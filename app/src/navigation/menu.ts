@@ -1,5 +1,7 @@
-import { menuController } from '@ionic/core/components'
 import type { MenuControl } from '@/core/navigator'
+
+/** Ionic's menu controller comes with the first screen inside the menu, not with the start page. */
+const menuController = () => import('@ionic/core/components').then((ionic) => ionic.menuController)
 
 const MENU_ID = 'side-menu'
 
@@ -17,14 +19,14 @@ export class IonicMenu implements MenuControl {
   }
 
   open(): void {
-    void menuController.open(MENU_ID)
+    void menuController().then((menus) => menus.open(MENU_ID))
   }
 
   close(): void {
-    void menuController.close(MENU_ID)
+    void menuController().then((menus) => menus.close(MENU_ID))
   }
 
   setSwipeEnabled(enabled: boolean): void {
-    void menuController.swipeGesture(enabled, MENU_ID)
+    void menuController().then((menus) => menus.swipeGesture(enabled, MENU_ID))
   }
 }

@@ -66,6 +66,7 @@ const TABLE: readonly StateDef[] = [
     cached: true,
     inMenu: false,
     components: [
+      'ion-icon',
       'ion-buttons',
       'ion-header',
       'ion-input',
@@ -87,6 +88,7 @@ const TABLE: readonly StateDef[] = [
     cached: true,
     inMenu: false,
     components: [
+      'ion-icon',
       'ion-buttons',
       'ion-checkbox',
       'ion-header',

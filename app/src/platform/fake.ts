@@ -76,6 +76,7 @@ export class FakePlatform implements Platform {
   accessoryBarHidden = 0
   openedSystem: string[] = []
   openedInApp: string[] = []
+  pageReplacedBy: string[] = []
   sharedLinks: { title: string; url: string }[] = []
   openedUrls: string[] = []
   geo: PendingGeo[] = []
@@ -149,6 +150,7 @@ export class FakePlatform implements Platform {
   browser = {
     openSystem: (url: string) => void this.openedSystem.push(url),
     openInApp: (url: string) => void this.openedInApp.push(url),
+    replacePage: (url: string) => void this.pageReplacedBy.push(url),
     shareLink: (title: string, url: string) => {
       this.sharedLinks.push({ title, url })
       return Promise.resolve(true)

@@ -93,6 +93,11 @@ export interface Browser {
   /** Opens the URL in a browser view inside the app. */
   openInApp(url: string): void
   /**
+   * Leaves the app's page for the URL in the same tab, in place of the current entry of the
+   * browser's history (a browser's own page only; a phone opens the system browser instead).
+   */
+  replacePage(url: string): void
+  /**
    * Offers a link through the system's share sheet (a phone's; a browser's where it has one). Resolves
    * false when there is none or it failed; a sheet the driver closed counts as done.
    */

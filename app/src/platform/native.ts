@@ -149,6 +149,8 @@ export function createNativePlatform(componentsReady?: () => Promise<unknown>): 
     browser: {
       openSystem: (url) => void window.open(url, '_system'),
       openInApp: (url) => void Browser.open({ url }),
+      // the app's own page is not to be left on a phone
+      replacePage: (url) => void window.open(url, '_system'),
       async shareLink(title, url) {
         // Only a receipt is shared this way; the plugin stays out of the start.
         const { Share } = await import('@capacitor/share')

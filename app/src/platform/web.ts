@@ -94,6 +94,7 @@ export function createWebPlatform(componentsReady?: () => Promise<unknown>): Pla
     browser: {
       openSystem: (url) => void window.open(url, '_blank', 'noopener'),
       openInApp: (url) => void window.open(url, '_blank', 'noopener'),
+      replacePage: (url) => window.location.replace(url),
       async shareLink(title, url) {
         if (typeof navigator.share !== 'function') return false
         try {

@@ -1,10 +1,7 @@
-import {
-  actionSheetController,
-  alertController,
-  loadingController,
-  toastController,
-} from '@ionic/core/components'
 import type { ActionSheetButton, Ui } from './index'
+
+/** Ionic's overlay controllers come with the first overlay, not with the start page's code. */
+const controllers = () => import('@ionic/core/components')
 
 /**
  * Alerts, action sheets, loading overlays and toasts through Ionic's overlay controllers.
@@ -15,12 +12,14 @@ export function ionicUi(componentsReady: () => Promise<unknown> = () => Promise.
   return {
     async alert(title, html, buttonText = 'OK') {
       await componentsReady()
+      const { alertController } = await controllers()
       const alert = await alertController.create({ header: title, message: html, buttons: [buttonText] })
       await alert.present()
       await alert.onDidDismiss()
     },
     async actionSheet(title: string, buttons: ActionSheetButton[]) {
       await componentsReady()
+      const { actionSheetController } = await controllers()
       const sheet = await actionSheetController.create({
         header: title || undefined,
         buttons: buttons.map((button, index) => ({ text: button.text, role: button.role, data: index })),
@@ -35,7 +34,8 @@ export function ionicUi(componentsReady: () => Promise<unknown> = () => Promise.
       let hidden = false
       let overlay: HTMLIonLoadingElement | null = null
       void componentsReady()
-        .then(() => loadingController.create({ message }))
+        .then(controllers)
+        .then(({ loadingController }) => loadingController.create({ message }))
         .then((created) => {
           overlay = created
           if (!hidden) void created.present()
@@ -47,7 +47,8 @@ export function ionicUi(componentsReady: () => Promise<unknown> = () => Promise.
     },
     toast(text, durationMs, bottomOffsetPx) {
       void componentsReady()
-        .then(() =>
+        .then(controllers)
+        .then(({ toastController }) =>
           toastController.create({
             message: text,
             duration: durationMs,

@@ -104,11 +104,13 @@ export async function sendStopTransaction(
  * The address of the checkout page for a PayPal start. The query keys keep this order, which the
  * checkout page expects.
  */
-export function paypalCheckoutUrl(origin: string, paypalToken: string): string {
+export function paypalCheckoutUrl(origin: string, paypalToken: string, returnTo?: string): string {
   const query = [
     ['cmd', '_express-checkout'],
     ['useraction', 'commit'],
     ['token', paypalToken],
+    // where a checkout in the app's own tab leads back to once paid or cancelled
+    ...(returnTo === undefined ? [] : [['return', returnTo]]),
   ]
     .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
     .join('&')

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp } from '../../test/fakeApp'
 import type { FakeApp } from '../../test/fakeApp'
 import type { GeoPosition } from '@/platform'
+import { Gps as GpsClass } from './gps'
 import type { Gps } from './gps'
 import { NO_GPS_NOTICE } from './gps'
 
@@ -370,5 +371,59 @@ describe('newLocationCallback', () => {
     ends.forEach((end) => end())
     gps.onSuccessGps(fix())
     expect(calls).toBe(1)
+  })
+})
+
+describe('a page opened from a charge point link, which asks for no position until one is needed', () => {
+  /** A Gps of its own over a session store that outlives it, as a page's session does a reload. */
+  function onDemand(entries = new Map<string, string>()) {
+    const session = {
+      getItem: (key: string) => entries.get(key) ?? null,
+      setItem: (key: string, value: string) => void entries.set(key, value),
+      removeItem: (key: string) => void entries.delete(key),
+    }
+    const own = new GpsClass({ ...gps.deps, session: () => session })
+    return { own, entries }
+  }
+
+  it("asks nothing at the screens' openings, shows no notice and no distance, until a screen needs it", () => {
+    const { own, entries } = onDemand()
+    own.askOnlyWhenNeeded()
+    own.determineLocation(false, false)
+    own.determineLocation(true, true)
+    vi.advanceTimersByTime(5000)
+    expect(single()).toHaveLength(0)
+    expect(fake.platform.toasts).toEqual([])
+    expect(own.positionPending()).toBe(true)
+    // the return from the checkout reloads the page: the mark holds there too
+    const reloaded = onDemand(entries).own
+    reloaded.determineLocation(false, false)
+    vi.advanceTimersByTime(500)
+    expect(single()).toHaveLength(0)
+
+    // the map (its watch) or a search by location needs it: from then on it is asked as always
+    reloaded.startWatchLocation()
+    expect(watches()).toHaveLength(1)
+    expect(reloaded.positionPending()).toBe(false)
+    expect(onDemand(entries).own.positionPending()).toBe(false)
+    reloaded.determineLocation(true, false)
+    vi.advanceTimersByTime(500)
+    expect(single()).toHaveLength(1)
+  })
+
+  it('a stored fix is a known position; a store that refuses leaves the page as a normal start', () => {
+    const { own } = onDemand()
+    own.askOnlyWhenNeeded()
+    own.onSuccessGps(fix())
+    expect(own.positionPending()).toBe(false)
+    const refusing = new GpsClass({
+      ...gps.deps,
+      session: () => {
+        throw new Error('denied')
+      },
+    })
+    refusing.determineLocation(true, false)
+    vi.advanceTimersByTime(500)
+    expect(single()).toHaveLength(1)
   })
 })

@@ -3,6 +3,7 @@ import type { Settings } from '@/core/settings'
 import type { AppData } from '@/core/records'
 import type { EventChannel, EventHandler, ScreenScope } from '@/core/events'
 import type { General } from '@/core/general'
+import type { SessionStore } from '@/core/links'
 
 export interface GpsDeps {
   platform: Platform
@@ -11,7 +12,12 @@ export interface GpsDeps {
   general: General
   events: EventChannel
   t: (id: string) => string
+  /** The page's session storage: a page opened from a charge point's link keeps its mark there. */
+  session?: () => SessionStore | null
 }
+
+/** Session entry of a page opened from a charge point's link: the position waits for a screen that needs it. */
+export const POSITION_ON_DEMAND_KEY = 'positionOnDemand'
 
 export const DEFAULT_LATITUDE = 52.37783
 export const DEFAULT_LONGITUDE = 4.87995
@@ -68,13 +74,42 @@ export class Gps {
   private readonly successCompass = (heading: number) => this.onSuccessCompass(heading)
   private readonly errorCompass = (error: unknown) => this.onErrorCompass(error)
 
-  constructor(readonly deps: GpsDeps) {}
+  /** No position is asked for until a screen that needs it is opened (see `askOnlyWhenNeeded`). */
+  private onDemand: boolean
+
+  constructor(readonly deps: GpsDeps) {
+    this.onDemand = this.session((store) => store.getItem(POSITION_ON_DEMAND_KEY)) === '1'
+  }
+
+  /**
+   * A browser's page opened from a charge point's link charges without the position: the screens'
+   * openings ask for none (so no notice of a refused one either) until a screen that needs it (the
+   * map, a search by location) says so through `needed`. The mark outlives a reload of the page,
+   * the return from the checkout among them.
+   */
+  askOnlyWhenNeeded(): void {
+    this.onDemand = true
+    this.session((store) => store.setItem(POSITION_ON_DEMAND_KEY, '1'))
+  }
+
+  /** A screen that needs the position was opened: from now on it is asked for as always. */
+  needed(): void {
+    if (!this.onDemand) return
+    this.onDemand = false
+    this.session((store) => store.removeItem(POSITION_ON_DEMAND_KEY))
+  }
+
+  /** No position is known yet on a page that asks for none: a distance would be a guess. */
+  positionPending(): boolean {
+    return this.onDemand && (this.stored('latitude') === undefined || this.stored('longitude') === undefined)
+  }
 
   /**
    * Asks for one fix unless the stored one is actual (and not `forced`) or a request is already
    * under way, which then serves this call too. Any running watch ends first.
    */
   determineLocation(forced: boolean, highAccuracy: boolean): void {
+    if (this.onDemand) return
     this.stopWatchLocation()
     if (this.isActual() && !forced) return
     if (this.busy) return
@@ -88,6 +123,7 @@ export class Gps {
   }
 
   startWatchLocation(): void {
+    this.needed()
     if (this.watchActivated) return
     this.watchActivated = true
     this.watchId = this.deps.platform.geolocation.watchPosition(this.successGps, this.errorGps, WATCH_OPTIONS)
@@ -203,6 +239,16 @@ export class Gps {
 
   private watchCompass(): void {
     this.stopCompass = this.deps.platform.compass.watchHeading(this.successCompass, this.errorCompass)
+  }
+
+  /** Runs `use` on the page's session storage; a store that refuses (or none) leaves it undone. */
+  private session<T>(use: (store: SessionStore) => T): T | undefined {
+    try {
+      const store = this.deps.session?.()
+      return store ? use(store) : undefined
+    } catch {
+      return undefined
+    }
   }
 
   private isDesktop(): boolean {

@@ -20,6 +20,7 @@ const LOADERS = {
   'ion-checkbox': () => forms().then((set) => set.checkbox),
   'ion-footer': () => forms().then((set) => set.footer),
   'ion-header': () => frame().then((set) => set.header),
+  'ion-icon': () => frame().then((set) => set.icon),
   'ion-input': () => forms().then((set) => set.input),
   'ion-item-divider': () => frame().then((set) => set.itemDivider),
   'ion-item': () => frame().then((set) => set.item),
@@ -49,7 +50,7 @@ const LOADERS = {
 export type ComponentTag = keyof typeof LOADERS
 
 /** The components `setUpIonic` defines at the start, for the start page's first show. */
-export const STARTUP_COMPONENTS = ['ion-app', 'ion-button', 'ion-content', 'ion-icon', 'ion-spinner'] as const
+export const STARTUP_COMPONENTS = ['ion-app', 'ion-button', 'ion-content', 'ion-spinner'] as const
 
 /** Every component that is fetched on demand. */
 export const LATER_COMPONENTS = Object.keys(LOADERS) as ComponentTag[]
@@ -57,6 +58,7 @@ export const LATER_COMPONENTS = Object.keys(LOADERS) as ComponentTag[]
 /** The frame of every screen inside the side menu: the menu itself and the header above the screen. */
 export const SHELL_COMPONENTS: readonly ComponentTag[] = [
   'ion-menu',
+  'ion-icon',
   'ion-header',
   'ion-toolbar',
   'ion-buttons',

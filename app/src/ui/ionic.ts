@@ -2,7 +2,6 @@ import { initialize } from '@ionic/core/components'
 import { defineCustomElement as app } from '@ionic/core/components/ion-app.js'
 import { defineCustomElement as button } from '@ionic/core/components/ion-button.js'
 import { defineCustomElement as content } from '@ionic/core/components/ion-content.js'
-import { defineCustomElement as icon } from 'ionicons/components/ion-icon.js'
 import { defineCustomElement as spinner } from '@ionic/core/components/ion-spinner.js'
 
 /**
@@ -16,5 +15,5 @@ export function setUpIonic(): void {
     swipeBackEnabled: false,
     hardwareBackButton: false,
   })
-  for (const define of [app, button, content, icon, spinner]) define()
+  for (const define of [app, button, content, spinner]) define()
 }

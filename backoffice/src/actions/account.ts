@@ -2,7 +2,6 @@ import type { LoginAnswer, Nothing, ProvidersAnswer } from '@vantorel-charge/wir
 import type { Context } from '../context'
 import type { ActionTable, Received, RequestInfo } from '../action'
 import { digest, hashPassword, needsRehash, newSecret, scryptParams, verifyPassword } from '../security'
-import { loginSubject } from '../limits'
 import { issueToken, revokeToken, sessionFor } from '../session'
 import { EMAIL, cleanText, optionalText, refuse, text } from '../validate'
 import { RUNNING_STATUSES } from '../chargeRules'
@@ -58,15 +57,14 @@ async function login(
     await verifyPassword(password, decoy)
     return refuse()
   }
-  // The guest account's password is in the app, so holding the account back would lock every guest out:
-  // its failures count per address instead.
-  const subject = loginSubject(c.id, c.is_guest === 1, info.ip)
-  if (await limits.held(subject)) return refuse('tooManyAttempts')
+  // a held source is told so, whatever the password: a right one is never answered as wrong
+  const reserved = await limits.reserveLogin(c.id, c.is_guest === 1, info.ip)
+  if (!reserved.check) return refuse('tooManyAttempts')
   if (!(await verifyPassword(password, c.password_hash))) {
-    await limits.failed(subject)
+    await limits.failed(reserved.subject)
     return refuse()
   }
-  await limits.succeeded(subject)
+  await limits.succeeded(reserved)
   const params = scryptParams(ctx.config)
   if (needsRehash(c.password_hash, params)) {
     const fresh = await hashPassword(password, params)

@@ -156,6 +156,8 @@ async function startTransaction(
     receiptCode: newReceiptCode(),
   })
   if ('refused' in outcome) return refuse(outcome.refused)
+  // a charger drives this point: the start goes out to it
+  ctx.chargers?.kick()
   return { transactionId: outcome.transactionId, paypalToken }
 }
 
@@ -168,7 +170,9 @@ async function stopTransaction(
   const txId = id(p, 'transactionId', 20)
   if (!/^\d{1,15}$/.test(txId)) return refuse()
   await ctx.simulator.tickOne(Number(txId))
-  return (await ctx.store.requestStop(Number(txId), scope(session))) ? {} : refuse()
+  if (!(await ctx.store.requestStop(Number(txId), scope(session)))) return refuse()
+  ctx.chargers?.kick()
+  return {}
 }
 
 export const transactionActions: ActionTable<'getTransactions' | 'startTransaction' | 'stopTransaction'> = {

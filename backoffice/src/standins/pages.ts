@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Context } from '../context'
 import { MIN_PASSWORD_LENGTH } from '../actions/registration'
-import { loginSubject } from '../limits'
+import { limitSource } from '../address'
 import { digest, hashPassword, scryptParams } from '../security'
 import { esc, page } from './html'
 
@@ -96,7 +96,7 @@ const resetRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) =
     // a new password ends every session opened with the old one
     const saved = await ctx.store.useReset(digest(code), reset.customer_id, passwordHash)
     // whoever reads the account's mail may log in again at once
-    if (saved) await ctx.limits.succeeded(loginSubject(reset.customer_id, false, ''))
+    if (saved) await ctx.limits.passwordReset(reset.customer_id, limitSource(req.ip))
     else
       return reply
         .code(404)

@@ -1,4 +1,5 @@
 import { channelDueSql } from './channelDue'
+import { SIMULATED } from './chargerDriven'
 import type { CatchUp, Scope } from './types'
 
 /**
@@ -12,7 +13,13 @@ export function scopeSql(s: Scope): { sql: string; args: unknown[] } {
     : { sql: 't.customer_id = ?', args: [s.customerId] }
 }
 
+/** The open transactions a catch-up moves: the simulator's, never those a charger drives. */
 export function catchUpSql(which: CatchUp): { sql: string; args: unknown[] } {
+  const c = catchUpWhich(which)
+  return { sql: `${SIMULATED} AND ${c.sql}`, args: c.args }
+}
+
+function catchUpWhich(which: CatchUp): { sql: string; args: unknown[] } {
   if ('id' in which) return { sql: 't.id = ?', args: [which.id] }
   if ('scope' in which) {
     const sc = scopeSql(which.scope)

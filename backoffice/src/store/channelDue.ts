@@ -1,3 +1,4 @@
+import { SIMULATED } from './chargerDriven'
 /**
  * When an open transaction can first change its channel's state, as a condition both databases evaluate in SQL
  * (`?` placeholders, which PostgreSQL's side of the seam numbers): a charge point answer looks up only the rows
@@ -93,7 +94,7 @@ export function nextDueSql(open: string, d: ChannelDue): { sql: string; args: un
   const at = channelDueAtSql(d)
   return {
     sql: `SELECT min(${at.sql}) FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id
-      WHERE ${open}`,
+      WHERE ${open} AND ${SIMULATED}`,
     args: at.args,
   }
 }

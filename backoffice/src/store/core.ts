@@ -7,6 +7,8 @@ import {
   Taken,
   type AddressRow,
   type CatchUp,
+  type ChargerSignals,
+  type ChargerStore,
   type ClockState,
   type CustomerRow,
   type FailureRow,
@@ -29,8 +31,9 @@ import {
 } from './types'
 import { transactionPatchSql, type TransactionPatch } from './transactionPatch'
 import { catchUpSql, scopeSql } from './catchUpSql'
+import { ChargerSql } from './chargers'
 import { dueKey, nextDueSql, rememberedDue, type ChannelDue } from './channelDue'
-import type { Column, Dialect, Statements } from './seam'
+import type { Column, Dialect, Fragment, Statements } from './seam'
 
 const list = (statuses: readonly string[]) => statuses.map((s) => `'${s}'`).join(', ')
 
@@ -128,9 +131,14 @@ export class StoreCore implements Store {
   readonly kind: 'sqlite' | 'postgres'
   readonly description: string
 
+  readonly chargers: ChargerStore
+  readonly chargerSignals?: ChargerSignals
+
   constructor(private readonly sql: Dialect) {
     this.kind = sql.kind
     this.description = sql.description
+    this.chargers = new ChargerSql(sql)
+    this.chargerSignals = sql.signals
   }
 
   async close() {
@@ -383,6 +391,11 @@ export class StoreCore implements Store {
     return entries.map((e) => byKey.get(e.key) ?? 1)
   }
 
+  async dropCounters(keys: string[]) {
+    const only = this.sql.inList('key', 'text', keys)
+    await this.sql.run(`DELETE FROM rate_counters WHERE ${only.sql}`, only.args)
+  }
+
   async pruneLimits(now: number, maxCounters: number, failureWindow: number) {
     await this.sql.run('DELETE FROM rate_counters WHERE reset_at <= ?', [now])
     const { n } = (await this.sql.get<{ n: number }>('SELECT count(*) AS n FROM rate_counters'))!
@@ -594,31 +607,36 @@ export class StoreCore implements Store {
   }
 
   async listTransactions(scope: Scope, limit: number, offset: number, ids?: number[]) {
+    const page = this.historyPage(scope, limit, offset, ids)
+    return this.sql.all<TransactionRow>(page.sql, page.args)
+  }
+
+  /**
+   * A page of a history, newest first. Its positions are counted off the index in the history's order (an
+   * account's, or a guest session's), which holds the order and the id alone: the rows before a page deep
+   * in a long history are neither read, nor joined, nor sorted; only the page's own rows are. The wire's
+   * positional bounds stay as they are.
+   */
+  private historyPage(scope: Scope, limit: number, offset: number, ids?: number[]): Fragment {
     const sc = scopeSql(scope)
+    const only = ids === undefined ? null : this.sql.inList('t.id', 'bigint', ids)
     const page = this.sql.page(limit, offset)
-    if (ids === undefined)
-      return this.sql.all<TransactionRow>(
-        `${TRANSACTION} WHERE ${sc.sql} ORDER BY t.start_date DESC, t.id DESC ${page.sql}`,
-        [...sc.args, ...page.args],
-      )
-    const only = this.sql.inList('t.id', 'bigint', ids)
-    return this.sql.all<TransactionRow>(
-      `${TRANSACTION} WHERE ${sc.sql} AND ${only.sql} ORDER BY t.start_date DESC, t.id DESC ${page.sql}`,
-      [...sc.args, ...only.args, ...page.args],
-    )
+    const positions = this.sql.inQuery('t.id', {
+      sql: `SELECT t.id FROM transactions t WHERE ${sc.sql}${only ? ` AND ${only.sql}` : ''}
+        ORDER BY t.start_date DESC, t.id DESC ${page.sql}`,
+      args: [...sc.args, ...(only?.args ?? []), ...page.args],
+    })
+    return {
+      sql: `${TRANSACTION} WHERE ${positions.sql} ORDER BY t.start_date DESC, t.id DESC`,
+      args: positions.args,
+    }
   }
 
   async settledTransactions(scope: Scope, limit: number, offset: number, ids?: number[]) {
     const sc = scopeSql(scope)
-    const only = ids === undefined ? null : this.sql.inList('t.id', 'bigint', ids)
-    const page = this.sql.page(limit, offset)
     return this.sql.rowsUnless<TransactionRow>(
       { sql: `SELECT 1 FROM transactions t WHERE ${OPEN_STATUSES} AND ${sc.sql}`, args: sc.args },
-      {
-        sql: `${TRANSACTION} WHERE ${sc.sql}${only ? ` AND ${only.sql}` : ''}
-          ORDER BY t.start_date DESC, t.id DESC ${page.sql}`,
-        args: [...sc.args, ...(only?.args ?? []), ...page.args],
-      },
+      this.historyPage(scope, limit, offset, ids),
       'start_date DESC, id DESC',
     )
   }
@@ -729,25 +747,33 @@ export class StoreCore implements Store {
     return this.sql.get<ReceiptRow>(RECEIPT, [code])
   }
 
+  /**
+   * One conditional write decides a payment: only while it is still being validated, so that of a Pay and a
+   * Cancel that cross (or a time-out the simulator reached first) exactly one takes effect, in any number of
+   * processes. False when it was decided already.
+   */
   async decidePayment(id: number, pay: boolean, now: number) {
-    await this.sql.transaction(async (q) => {
-      if (pay) {
-        await q.run(
-          "UPDATE transactions SET status = 'pendingServerStartRequest', phase_elapsed = 0, updated_at = ? WHERE id = ?",
-          [now, id],
-        )
-      } else {
-        await q.run(
-          "UPDATE transactions SET status = 'paymentFailed', total_amount = 0, updated_at = ? WHERE id = ?",
-          [now, id],
-        )
+    return this.sql.transaction(async (q) => {
+      const decided = pay
+        ? await q.run(
+            `UPDATE transactions SET status = 'pendingServerStartRequest', phase_elapsed = 0, updated_at = ?
+             WHERE id = ? AND status = 'validatingPayment'`,
+            [now, id],
+          )
+        : await q.run(
+            `UPDATE transactions SET status = 'paymentFailed', total_amount = 0, updated_at = ?
+             WHERE id = ? AND status = 'validatingPayment'`,
+            [now, id],
+          )
+      if (decided === 0) return false
+      if (!pay)
         await q.run(
           `UPDATE channels SET state = 'available' WHERE state = 'occupied' AND (charge_point_id, channel_id) =
            (SELECT charge_point_id, channel_id FROM transactions WHERE id = ?)`,
           [id],
         )
-      }
       await this.moved(q)
+      return true
     })
   }
 
@@ -843,31 +869,28 @@ export class StoreCore implements Store {
    * and then finds them brought up to date, so nothing is simulated twice and no answer is staler.
    */
   private async lockedCatchUp(where: string, args: unknown[], step: (row: OpenRow) => Progress | null) {
-    await this.sql.transaction(
-      async (q) => {
-        const open = await q.all<OpenRow>(
-          `${OPEN_BASE} WHERE ${where} AND ${OPEN_STATUSES}${this.sql.lockRows}`,
-          args,
-        )
-        const moved: Progress[] = []
-        const kept: Progress[] = []
-        for (const row of open) {
-          // the step moves the row it is given along
-          const status = row.status
-          const p = step(row)
-          if (p) (p.status === status ? kept : moved).push(p)
-        }
-        await this.freeChannels(
-          q,
-          [...moved, ...kept].filter((p) => p.freeChannel),
-        )
-        // SQLite rewrites the entries of every index on a column that an update sets, changed or not: the
-        // steps that keep the status (most of them: a charge going on) leave the status indexes alone
-        await this.writeProgress(q, moved, true)
-        await this.writeProgress(q, kept, false)
-      },
-      { writeLock: true },
-    )
+    await this.sql.transaction(async (q) => {
+      const open = await q.all<OpenRow>(
+        `${OPEN_BASE} WHERE ${where} AND ${OPEN_STATUSES}${this.sql.lockRows}`,
+        args,
+      )
+      const moved: Progress[] = []
+      const kept: Progress[] = []
+      for (const row of open) {
+        // the step moves the row it is given along
+        const status = row.status
+        const p = step(row)
+        if (p) (p.status === status ? kept : moved).push(p)
+      }
+      await this.freeChannels(
+        q,
+        [...moved, ...kept].filter((p) => p.freeChannel),
+      )
+      // SQLite rewrites the entries of every index on a column that an update sets, changed or not: the
+      // steps that keep the status (most of them: a charge going on) leave the status indexes alone
+      await this.writeProgress(q, moved, true)
+      await this.writeProgress(q, kept, false)
+    })
   }
 
   /**

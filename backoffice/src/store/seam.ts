@@ -1,5 +1,5 @@
 import type { ChargePointQuery, QueryResult } from '../chargePointQuery'
-import type { Near, StartRequest } from './types'
+import type { ChargerSignals, Near, StartRequest } from './types'
 
 /** What a fragment of SQL needs: its text with `?` placeholders and their values, in order. */
 export interface Fragment {
@@ -33,14 +33,20 @@ export interface Dialect extends Statements {
   readonly kind: 'sqlite' | 'postgres'
   readonly description: string
   /**
-   * Runs `work` in one transaction, committed when it ends and rolled back when it throws. `writeLock`
-   * takes the database's write lock at the start (SQLite); PostgreSQL locks the rows it reads instead
-   * (see `lockRows`). `work` runs its statements through `q` alone.
+   * Runs `work` in one transaction, committed when it ends and rolled back when it throws. Every transaction
+   * of the store writes: SQLite takes its write lock at the start (waiting for it up to the busy timeout),
+   * PostgreSQL locks the rows it reads instead (see `lockRows`). `work` runs its statements through `q` alone.
    */
-  transaction<T>(work: (q: Statements) => Promise<T>, opts?: { writeLock?: boolean }): Promise<T>
+  transaction<T>(work: (q: Statements) => Promise<T>): Promise<T>
 
   /** `expr` is one of `values`: a condition */
   inList(expr: string, type: Column['type'], values: unknown[]): Fragment
+  /**
+   * `expr` is one of what the one-column `query` answers: a condition whose rows each database then reads
+   * one by one by their key, however many rows it estimates (PostgreSQL would otherwise read the whole
+   * table for a page of a thousand)
+   */
+  inQuery(expr: string, query: Fragment): Fragment
   /** a table of `rows` named `alias`, one value per column each, to stand after FROM */
   rows(alias: string, columns: Column[], rows: unknown[][]): Fragment
   /**
@@ -76,6 +82,9 @@ export interface Dialect extends Statements {
   /** the area, nearness and text reads, each on its database's own indexes */
   queryChargePoints(q: ChargePointQuery): Promise<QueryResult>
   nearest(lat: number, lng: number, radius: number, k: number): Promise<Near[]>
+
+  /** how the processes of one database tell each other about chargers (PostgreSQL's LISTEN/NOTIFY) */
+  readonly signals?: ChargerSignals
 
   /** every table dropped and migrated anew */
   wipe(): Promise<void>

@@ -289,6 +289,8 @@ export interface Store extends SharedClock {
 
   /** counts one attempt under each key (a fixed window each) and answers the counts */
   bumpCounters(entries: { key: string; window: number }[], now: number): Promise<number[]>
+  /** forgets counters, as if nothing had been counted under their keys */
+  dropCounters(keys: string[]): Promise<void>
   pruneLimits(now: number, maxCounters: number, failureWindow: number): Promise<void>
   readFailure(subject: string): Promise<FailureRow | undefined>
   writeFailure(row: FailureRow): Promise<void>
@@ -340,7 +342,8 @@ export interface Store extends SharedClock {
   requestStop(id: number, scope: Scope): Promise<boolean>
   paymentByToken(hash: string): Promise<number | undefined>
   payment(id: number): Promise<PaymentRow | undefined>
-  decidePayment(id: number, pay: boolean, now: number): Promise<void>
+  /** false when the payment was decided already (paid, cancelled or timed out) */
+  decidePayment(id: number, pay: boolean, now: number): Promise<boolean>
   /** The charge of a receipt code, once it has ended (finished or committed); undefined otherwise. */
   receipt(code: string): Promise<ReceiptRow | undefined>
 
@@ -365,6 +368,146 @@ export interface Store extends SharedClock {
   lease(name: string, holder: string, now: number, seconds: number): Promise<boolean>
 
   readonly probe: SqlProbe
+
+  /** the chargers that connect over OCPP: their passwords, connectors and transactions */
+  readonly chargers: ChargerStore
+  /** how the processes of one store tell each other about chargers; none where there is one process */
+  readonly chargerSignals?: ChargerSignals
+}
+
+/** PostgreSQL's own LISTEN/NOTIFY, the one channel between the processes of a store. */
+export interface ChargerSignals {
+  /** `onReconnect`: the listening connection was lost and is back; what was said meanwhile is missed */
+  listen(onMessage: (message: string) => void, onReconnect: () => void): Promise<() => Promise<void>>
+  notify(message: string): Promise<void>
+}
+
+export interface ChargerIdentity {
+  pointId: number
+  visibleId: string
+  passwordHash: string | null
+  /** a charger has booted once: it drives the charge point from then on */
+  booted: boolean
+}
+
+/** A charge at a charger, with the driver's transaction it belongs to (none: a start that was refused). */
+export interface ChargerTxRow {
+  ct_id: number
+  charge_point_id: number
+  transaction_id: number | null
+  id_tag: string | null
+  station_tx_id: string | null
+  start_sent_at: number | null
+  start_accepted: number
+  started_at: number | null
+  meter_start: number | null
+  meter_last: number | null
+  meter_at: number | null
+  power: number | null
+  seq_no: number
+  status: string | null
+  customer_id: number | null
+  payment_method: string | null
+  energy_limit: number | null
+  energy_delivered: number
+  charging_seconds: number
+  idle_seconds: number
+  prepaid_amount: number | null
+  channel_id: string | null
+  start_date: number | null
+  updated_at: number | null
+}
+
+export type ChargerTxFields = Partial<
+  Pick<
+    ChargerTxRow,
+    | 'station_tx_id'
+    | 'start_sent_at'
+    | 'start_accepted'
+    | 'started_at'
+    | 'meter_start'
+    | 'meter_last'
+    | 'meter_at'
+    | 'power'
+    | 'seq_no'
+  > & { start_key: string }
+>
+
+export type TxFields = Partial<
+  Pick<
+    OpenRow,
+    | 'status'
+    | 'energy_delivered'
+    | 'charging_seconds'
+    | 'idle_seconds'
+    | 'phase_elapsed'
+    | 'updated_at'
+    | 'end_date'
+  > & {
+    total_amount: number
+  }
+>
+
+export type PointTariffs = Pick<
+  OpenRow,
+  | 'power'
+  | 'start_tariff'
+  | 'kwh_tariff'
+  | 'minute_tariff'
+  | 'connection_tariff'
+  | 'connection_tariff_period'
+  | 'prepaid_start_tariff'
+  | 'prepaid_kwh_tariff'
+> & { vat: number }
+
+export interface ChargerStore {
+  identity(visibleId: string): Promise<ChargerIdentity | undefined>
+  /** false: no charge point has this visible id */
+  setPassword(visibleId: string, hash: string): Promise<boolean>
+  /** the demo data's one password for every charge point that has none */
+  seedPasswords(hash: string): Promise<void>
+  booted(pointId: number, protocol: string, now: number): Promise<void>
+  /** what the charger says of a channel; the channel shows it unless a transaction holds it */
+  report(pointId: number, channel: string, state: string, status: string): Promise<boolean>
+  reportAll(pointId: number, state: string, status: string): Promise<void>
+  /** a channel whose transaction ended shows what its charger last said of it */
+  release(pointId: number, channel: string): Promise<void>
+  /** the OCPP status the charger last reported for a channel */
+  reported(pointId: number, channel: string): Promise<string | undefined>
+  /** starts and stops asked for on charger-driven points (of these points, or all) */
+  work(pointIds: number[] | null): Promise<ChargerTxRow[]>
+  find(
+    key:
+      | { id: number }
+      | { transactionId: number }
+      | { pointId: number; stationTxId: string }
+      | { pointId: number; idTag: string }
+      | { pointId: number; startKey: string }
+      | { pointId: number; channel: string },
+  ): Promise<ChargerTxRow | undefined>
+  /** the charge point an issued idTag waits on, while its transaction waits to start */
+  pendingTag(idTag: string): Promise<{ pointId: number } | undefined>
+  insert(
+    row: { pointId: number; transactionId: number | null; idTag: string | null } & ChargerTxFields,
+  ): Promise<number>
+  /** false when the transaction was not in one of `onlyIf` (then nothing is written) */
+  update(
+    ctId: number,
+    ct: ChargerTxFields,
+    tx?: { id: number; fields: TxFields; onlyIf?: readonly string[] },
+  ): Promise<boolean>
+  /** the account of a registered card */
+  cardOwner(card: string): Promise<number | undefined>
+  tariffs(pointId: number): Promise<PointTariffs | undefined>
+  /** a charge started at the charger with a card: an invoice transaction; null when the channel is held */
+  createCardTransaction(t: {
+    customerId: number
+    pointId: number
+    channel: string
+    startDate: number
+    now: number
+    vat: number
+  }): Promise<number | null>
 }
 
 export type { ClockState }

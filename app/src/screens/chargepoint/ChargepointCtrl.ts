@@ -201,7 +201,8 @@ export class ChargepointCtrl {
       unknown: convert.chargepointUnknown(...channels),
       failed: convert.chargepointFailed(...channels),
       connector: record.connector,
-      distance: convert.chargepointDistance(record.distance, false),
+      // a page that asks for no position shows no distance from a guessed one
+      distance: this.app.gps.positionPending() ? '' : convert.chargepointDistance(record.distance, false),
       power: record.power,
       startTariff: convert.valuta(record.startTariff, record.vat),
       kWhTariff: convert.valuta(record.kWhTariff, record.vat),

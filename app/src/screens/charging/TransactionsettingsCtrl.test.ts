@@ -127,20 +127,39 @@ describe('the answer of the start', () => {
     expect(fake.platform.openedSystem).toEqual([])
   })
 
-  it('sends a PayPal start to the checkout page, even with a transaction id, and stays', async () => {
+  it.each(['android', 'ios'] as const)(
+    'on %s sends a PayPal start to the checkout page in the system browser, even with a transaction id, and stays',
+    async (kind) => {
+      const fake = screen('paypal')
+      fake.platform.kind = kind
+      fake.ctrl.setEnergy(10)
+      void fake.ctrl.start()
+      await answer(fake, ok({ status: 'valid', paypalToken: 'EC-12 34&x', transactionId: 92 }))
+      expect(fake.platform.openedSystem).toEqual([
+        `${PAGE_ORIGIN}/cgi-bin/webscr?cmd=_express-checkout&useraction=commit&token=EC-12%2034%26x`,
+      ])
+      expect(fake.platform.pageReplacedBy).toEqual([])
+      expect(fake.navigator.visits).toEqual([])
+      expect(fake.ctrl.startTransactionBusy).toBe(false)
+    },
+  )
+
+  it("in a browser puts the checkout in the page's place, returning to the transaction's screen", async () => {
     const fake = screen('paypal')
     fake.ctrl.setEnergy(10)
     void fake.ctrl.start()
-    await answer(fake, ok({ status: 'valid', paypalToken: 'EC-12 34&x', transactionId: 92 }))
-    expect(fake.platform.openedSystem).toEqual([
-      `${PAGE_ORIGIN}/cgi-bin/webscr?cmd=_express-checkout&useraction=commit&token=EC-12%2034%26x`,
+    await answer(fake, ok({ status: 'valid', paypalToken: 'EC-12 34&x', transactionId: 'tx/92' }))
+    const back = encodeURIComponent(`${PAGE_ORIGIN}/#/app/transaction/tx%2F92`)
+    expect(fake.platform.pageReplacedBy).toEqual([
+      `${PAGE_ORIGIN}/cgi-bin/webscr?cmd=_express-checkout&useraction=commit&token=EC-12%2034%26x&return=${back}`,
     ])
+    expect(fake.platform.openedSystem).toEqual([])
     expect(fake.navigator.visits).toEqual([])
-    expect(fake.ctrl.startTransactionBusy).toBe(false)
   })
 
   it('takes the checkout host from the build settings', async () => {
     const fake = screen('paypal', {}, { paypalOrigin: 'https://checkout.example.test/' })
+    fake.platform.kind = 'android'
     void fake.ctrl.start()
     await answer(fake, ok({ status: 'valid', paypalToken: 'EC-1' }))
     expect(fake.platform.openedSystem).toEqual([

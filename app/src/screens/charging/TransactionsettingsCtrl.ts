@@ -211,7 +211,14 @@ export class TransactionsettingsCtrl {
         if (outcome.paypalToken !== null) {
           this.checkoutTransactionId = outcome.transactionId
           const origin = resolveOrigin(this.app.build.paypalOrigin, this.app.pageOrigin)
-          this.app.platform.browser.openSystem(paypalCheckoutUrl(origin, outcome.paypalToken))
+          if (this.app.platform.kind === 'web' && outcome.transactionId !== null) {
+            // In a browser the checkout takes this screen's place in the same tab and returns to the
+            // transaction's screen, which follows the charge from there.
+            const back = `${this.app.pageOrigin}/#/app/transaction/${encodeURIComponent(outcome.transactionId)}`
+            this.app.platform.browser.replacePage(paypalCheckoutUrl(origin, outcome.paypalToken, back))
+          } else {
+            this.app.platform.browser.openSystem(paypalCheckoutUrl(origin, outcome.paypalToken))
+          }
         } else if (outcome.transactionId !== null) {
           void this.app.navigator.go('app.transaction', { transactionId: outcome.transactionId })
         } else {

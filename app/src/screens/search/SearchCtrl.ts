@@ -70,6 +70,7 @@ export class SearchCtrl {
 
   setLocation(): void {
     const { gps } = this.app
+    gps.needed()
     this.input.locationLoading = true
     if (!gps.isActual()) {
       gps.determineLocation(true, true)

@@ -76,6 +76,8 @@ export class SearchQueryCtrl {
   }
 
   init(): void {
+    // a search without a text is one by location
+    if (this.input === '') this.app.gps.needed()
     this.app.gps.determineLocation(false, false)
   }
 

@@ -1,5 +1,7 @@
 // The frame of the screens inside the side menu and the lists most of them are made of.
 export { defineCustomElement as buttons } from '@ionic/core/components/ion-buttons.js'
+// The icons' own runtime comes with them: the start page shows none.
+export { defineCustomElement as icon } from 'ionicons/components/ion-icon.js'
 export { defineCustomElement as header } from '@ionic/core/components/ion-header.js'
 export { defineCustomElement as item } from '@ionic/core/components/ion-item.js'
 export { defineCustomElement as itemDivider } from '@ionic/core/components/ion-item-divider.js'

@@ -1,9 +1,10 @@
 import pg from 'pg'
 import type { ChargePointQuery } from '../../chargePointQuery'
-import type { StartRequest } from '../types'
+import type { ChargerSignals, StartRequest } from '../types'
 import { StoreCore } from '../core'
 import type { Column, Dialect, Fragment, Statements } from '../seam'
 import { migrations } from './migrations'
+import { postgresSignals } from './signals'
 import { limitSql, row, rows, run, type Queryable } from './sql'
 import { nearest, queryChargePoints } from './chargePoints'
 
@@ -31,7 +32,10 @@ class PostgresDialect implements Dialect {
     private readonly dropOnClose: boolean,
   ) {
     this.statements = statementsOf(pool)
+    this.signals = postgresSignals(pool)
   }
+
+  readonly signals: ChargerSignals
 
   all<T>(sql: string, args?: unknown[]) {
     return this.statements.all<T>(sql, args)
@@ -102,6 +106,10 @@ class PostgresDialect implements Dialect {
 
   inList(expr: string, type: Column['type'], values: unknown[]) {
     return { sql: `${expr} = ANY(?::${type}[])`, args: [values] }
+  }
+
+  inQuery(expr: string, query: Fragment) {
+    return { sql: `${expr} = ANY(ARRAY(${query.sql}))`, args: query.args }
   }
 
   rows(alias: string, columns: Column[], rows: unknown[][]) {

@@ -127,14 +127,16 @@ class SqliteDialect implements Dialect {
     return this.open ? this.idle().then(() => this.now.run(sql, args)) : this.now.run(sql, args)
   }
 
-  async transaction<T>(work: (q: Statements) => Promise<T>, opts?: { writeLock?: boolean }): Promise<T> {
+  async transaction<T>(work: (q: Statements) => Promise<T>): Promise<T> {
     // no await between the look and the taking, so that two transactions never both find none open
     while (this.open) await this.open
     let done!: () => void
     this.open = new Promise<void>((resolve) => (done = resolve))
     try {
-      // the write lock at once: another process of the same file waits for it, then finds the rows done
-      this.st(opts?.writeLock ? 'BEGIN IMMEDIATE' : 'BEGIN').run()
+      // The write lock at once, as every transaction here writes: another process of the same file waits
+      // for it (the busy timeout), then reads what the first wrote. Deferred, a transaction that reads first
+      // would fail at its first write (SQLITE_BUSY_SNAPSHOT) whenever another process wrote in between.
+      this.st('BEGIN IMMEDIATE').run()
       try {
         const out = await work(this.now)
         this.st('COMMIT').run()
@@ -151,6 +153,10 @@ class SqliteDialect implements Dialect {
 
   inList(expr: string, _type: Column['type'], values: unknown[]) {
     return { sql: `${expr} IN (SELECT value FROM json_each(?))`, args: [JSON.stringify(values)] }
+  }
+
+  inQuery(expr: string, query: Fragment) {
+    return { sql: `${expr} IN (${query.sql})`, args: query.args }
   }
 
   rows(alias: string, columns: Column[], rows: unknown[][]) {
