@@ -36,6 +36,8 @@ export interface ColumnTypes {
   real: string
   text: string
   keyed: string
+  /** a table's own numbered key */
+  key: string
 }
 
 /** The tables of the limits, first in migration 5 (limits and sessions). */
@@ -80,4 +82,47 @@ export const sharedState = (t: ColumnTypes) => `
         holder ${t.text} NOT NULL,
         expires_at ${t.real} NOT NULL
       );
+    `
+
+/** Migration 12 (chargers), whole. */
+export const chargerTables = (t: ColumnTypes) => `
+      -- a charge point's charger: its own password (hashed like an account's) and whether it has booted,
+      -- after which the charger, not the simulator, drives its channels and transactions
+      CREATE TABLE chargers (
+        charge_point_id ${t.bigint} PRIMARY KEY REFERENCES charge_points(id) ON DELETE CASCADE,
+        password_hash ${t.text},
+        booted_at ${t.real},
+        protocol ${t.text}
+      );
+      -- what the charger last said of each connector (EVSE), kept while a transaction holds the channel
+      CREATE TABLE charger_connectors (
+        charge_point_id ${t.bigint} NOT NULL REFERENCES charge_points(id) ON DELETE CASCADE,
+        channel_id ${t.text} NOT NULL,
+        state ${t.text} NOT NULL,
+        status ${t.text} NOT NULL,
+        PRIMARY KEY (charge_point_id, channel_id)
+      )${t.keyed};
+      -- a charge at a charger: its id is the transactionId of OCPP 1.6J; transaction_id is the driver's
+      -- transaction (none for a start the back office refused)
+      CREATE TABLE charger_transactions (
+        id ${t.key},
+        charge_point_id ${t.bigint} NOT NULL REFERENCES charge_points(id) ON DELETE CASCADE,
+        transaction_id ${t.bigint} UNIQUE REFERENCES transactions(id) ON DELETE CASCADE,
+        id_tag ${t.text},
+        station_tx_id ${t.text},
+        start_key ${t.text},
+        start_sent_at ${t.real},
+        start_accepted ${t.integer} NOT NULL DEFAULT 0,
+        started_at ${t.real},
+        meter_start ${t.real},
+        meter_last ${t.real},
+        meter_at ${t.real},
+        power ${t.real},
+        seq_no ${t.integer} NOT NULL DEFAULT -1
+      );
+      CREATE UNIQUE INDEX charger_transactions_station ON charger_transactions (charge_point_id, station_tx_id)
+        WHERE station_tx_id IS NOT NULL;
+      CREATE UNIQUE INDEX charger_transactions_start ON charger_transactions (charge_point_id, start_key)
+        WHERE start_key IS NOT NULL;
+      CREATE INDEX charger_transactions_tag ON charger_transactions (upper(id_tag)) WHERE id_tag IS NOT NULL;
     `

@@ -448,17 +448,7 @@ export type TxFields = Partial<
   }
 >
 
-export type PointTariffs = Pick<
-  OpenRow,
-  | 'power'
-  | 'start_tariff'
-  | 'kwh_tariff'
-  | 'minute_tariff'
-  | 'connection_tariff'
-  | 'connection_tariff_period'
-  | 'prepaid_start_tariff'
-  | 'prepaid_kwh_tariff'
-> & { vat: number }
+export type PointTariffs = TariffColumns & Pick<OpenRow, 'power'> & { vat: number }
 
 export interface ChargerStore {
   identity(visibleId: string): Promise<ChargerIdentity | undefined>

@@ -66,6 +66,7 @@ const SQLITE_TYPES: alike.ColumnTypes = {
   real: 'REAL',
   text: 'TEXT',
   keyed: ' WITHOUT ROWID',
+  key: 'INTEGER PRIMARY KEY',
 }
 
 export const migrations: { version: number; name: string; sql: string }[] = [
@@ -388,46 +389,6 @@ ${channelWord(`${ref}.charge_point_id`)}
   {
     version: 12,
     name: 'chargers',
-    sql: `
-      -- a charge point's charger: its own password (hashed like an account's) and whether it has booted,
-      -- after which the charger, not the simulator, drives its channels and transactions
-      CREATE TABLE chargers (
-        charge_point_id INTEGER PRIMARY KEY REFERENCES charge_points(id) ON DELETE CASCADE,
-        password_hash TEXT,
-        booted_at REAL,
-        protocol TEXT
-      );
-      -- what the charger last said of each connector (EVSE), kept while a transaction holds the channel
-      CREATE TABLE charger_connectors (
-        charge_point_id INTEGER NOT NULL REFERENCES charge_points(id) ON DELETE CASCADE,
-        channel_id TEXT NOT NULL,
-        state TEXT NOT NULL,
-        status TEXT NOT NULL,
-        PRIMARY KEY (charge_point_id, channel_id)
-      ) WITHOUT ROWID;
-      -- a charge at a charger: its id is the transactionId of OCPP 1.6J; transaction_id is the driver's
-      -- transaction (none for a start the back office refused)
-      CREATE TABLE charger_transactions (
-        id INTEGER PRIMARY KEY,
-        charge_point_id INTEGER NOT NULL REFERENCES charge_points(id) ON DELETE CASCADE,
-        transaction_id INTEGER UNIQUE REFERENCES transactions(id) ON DELETE CASCADE,
-        id_tag TEXT,
-        station_tx_id TEXT,
-        start_key TEXT,
-        start_sent_at REAL,
-        start_accepted INTEGER NOT NULL DEFAULT 0,
-        started_at REAL,
-        meter_start REAL,
-        meter_last REAL,
-        meter_at REAL,
-        power REAL,
-        seq_no INTEGER NOT NULL DEFAULT -1
-      );
-      CREATE UNIQUE INDEX charger_transactions_station ON charger_transactions (charge_point_id, station_tx_id)
-        WHERE station_tx_id IS NOT NULL;
-      CREATE UNIQUE INDEX charger_transactions_start ON charger_transactions (charge_point_id, start_key)
-        WHERE start_key IS NOT NULL;
-      CREATE INDEX charger_transactions_tag ON charger_transactions (upper(id_tag)) WHERE id_tag IS NOT NULL;
-    `,
+    sql: alike.chargerTables(SQLITE_TYPES),
   },
 ]
