@@ -126,3 +126,20 @@ export const chargerTables = (t: ColumnTypes) => `
         WHERE start_key IS NOT NULL;
       CREATE INDEX charger_transactions_tag ON charger_transactions (upper(id_tag)) WHERE id_tag IS NOT NULL;
     `
+
+/** The password resets' and the outbox's tables, last in migration 1 (accounts). */
+export const resetAndOutboxTables = (t: ColumnTypes) => `
+      CREATE TABLE password_resets (
+        code_hash ${t.text} PRIMARY KEY,
+        customer_id ${t.bigint} NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+        expires_at ${t.bigint} NOT NULL,
+        used ${t.integer} NOT NULL DEFAULT 0
+      );
+      CREATE TABLE outbox (
+        id ${t.key},
+        to_address ${t.text} NOT NULL,
+        subject ${t.text} NOT NULL,
+        body ${t.text} NOT NULL,
+        created_at ${t.bigint} NOT NULL
+      );
+    `

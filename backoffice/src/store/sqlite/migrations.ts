@@ -129,21 +129,7 @@ export const migrations: { version: number; name: string; sql: string }[] = [
         created_at INTEGER NOT NULL,
         expires_at INTEGER NOT NULL
       );
-      CREATE INDEX tokens_expiry ON tokens (expires_at);
-      CREATE TABLE password_resets (
-        code_hash TEXT PRIMARY KEY,
-        customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
-        expires_at INTEGER NOT NULL,
-        used INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE TABLE outbox (
-        id INTEGER PRIMARY KEY,
-        to_address TEXT NOT NULL,
-        subject TEXT NOT NULL,
-        body TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-    `,
+      CREATE INDEX tokens_expiry ON tokens (expires_at);${alike.resetAndOutboxTables(SQLITE_TYPES)}`,
   },
   {
     version: 2,
