@@ -1,5 +1,4 @@
 import { createApp, h, reactive, shallowReactive, watchEffect } from 'vue'
-import { Capacitor } from '@capacitor/core'
 import buildSettings from 'virtual:build-settings'
 import { setUpIonic } from '@/ui/ionic'
 import { createAppContext } from '@/appContext'
@@ -13,6 +12,7 @@ import { BrowserHistoryMirror } from '@/navigation/browserHistory'
 import Shell from '@/navigation/Shell.vue'
 import type { Platform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
+import { runsNatively } from '@/platform/runsNatively'
 import { hidingSplashOnFailure } from '@/platform/splash'
 import { StatusNotifier } from '@/services/notifier'
 import { removeShell } from '@/boot/startShell'
@@ -30,7 +30,7 @@ const overlaysReady = () => defineComponents(OVERLAY_COMPONENTS)
 let madePlatform: Platform | null = null
 
 async function createPlatform(): Promise<Platform> {
-  if (!Capacitor.isNativePlatform()) return createWebPlatform(overlaysReady)
+  if (!runsNatively()) return createWebPlatform(overlaysReady)
   const { createNativePlatform } = await import('@/platform/native')
   return createNativePlatform(overlaysReady)
 }

@@ -1,3 +1,5 @@
+import type { TransactionStatus } from '@vantorel-charge/wire/actions'
+
 /**
  * Rules of a charge that the store writes by and the simulator moves by; they sit beneath both, so the
  * store needs nothing of the simulator.
@@ -10,7 +12,7 @@ export const RUNNING_STATUSES = [
   'charging',
   'chargingVehicleFull',
   'pendingServerStopRequest',
-] as const
+] as const satisfies readonly TransactionStatus[]
 
 /** How much the car takes before it is full: between 8 and 60 kWh, fixed by the transaction's number. */
 export const vehicleNeed = (txId: number) => 8000 + ((txId * 7919) % 52000)

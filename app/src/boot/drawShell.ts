@@ -10,6 +10,7 @@ import { noteIntent, planShell } from './startShell'
 import type { StartIntent } from './startShell'
 import { LinkTarget, pageSessionStore, readLinkHash } from '@/core/links'
 import { domStyleSwitch } from '@/platform/dom'
+import { runsNatively } from '@/platform/runsNatively'
 import { fillText } from '@/presentation/fillText'
 
 function storedValue(key: string): string | null {
@@ -30,9 +31,7 @@ function drawStartPage(): void {
     hash: arrival ? '' : window.location.hash,
     languageTag: navigator.languages?.[0] ?? navigator.language ?? '',
     userAgent: navigator.userAgent,
-    native: Boolean(
-      (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.(),
-    ),
+    native: runsNatively(),
     build: { appVersion, forcedProvider },
     linkTarget: arrival
       ? arrival.kind === 'chargePoint'

@@ -16,10 +16,9 @@ import { shellShown } from './startShell'
 import { browserHost, registerServiceWorker } from './serviceWorker'
 import { watchConnection } from './offline'
 import { applyAppStyles } from './appStyles'
+import { runsNatively } from '@/platform/runsNatively'
 
-const native = Boolean(
-  (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.(),
-)
+const native = runsNatively()
 
 /** The app's code is fetched while its base stylesheet goes in; the app draws nothing before that is in. */
 const startApp = () => {

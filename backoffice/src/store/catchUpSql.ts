@@ -3,8 +3,8 @@ import { SIMULATED } from './chargerDriven'
 import type { CatchUp, Scope } from './types'
 
 /**
- * The conditions both stores put in SQL for an account's or guest session's transactions and for the ones
- * a catch-up brings up to date (`?` placeholders, which the PostgreSQL adapter numbers). Need `t`
+ * The conditions the store puts in SQL for an account's or guest session's transactions and for the ones
+ * a catch-up brings up to date (`?` placeholders, which PostgreSQL's side of the seam numbers). Need `t`
  * (transactions) and, for `due`, `cp` (its charge point).
  */
 export function scopeSql(s: Scope): { sql: string; args: unknown[] } {

@@ -1,7 +1,7 @@
 import { SIMULATED } from './chargerDriven'
 /**
- * When an open transaction can first change its channel's state, as a condition both stores evaluate in SQL
- * (`?` placeholders, which the PostgreSQL adapter numbers): a charge point answer looks up only the rows
+ * When an open transaction can first change its channel's state, as a condition both databases evaluate in SQL
+ * (`?` placeholders, which PostgreSQL's side of the seam numbers): a charge point answer looks up only the rows
  * it holds for, without building a row for every open transaction.
  */
 export interface ChannelDue {

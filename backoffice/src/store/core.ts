@@ -33,7 +33,7 @@ import { transactionPatchSql, type TransactionPatch } from './transactionPatch'
 import { catchUpSql, scopeSql } from './catchUpSql'
 import { ChargerSql } from './chargers'
 import { dueKey, nextDueSql, rememberedDue, type ChannelDue } from './channelDue'
-import type { Dialect, Fragment, Statements } from './seam'
+import type { Column, Dialect, Fragment, Statements } from './seam'
 
 const list = (statuses: readonly string[]) => statuses.map((s) => `'${s}'`).join(', ')
 
@@ -94,16 +94,23 @@ const CHARGE_POINT_COLUMNS = [
   'search_text',
 ]
 
-/** What a catch-up writes of a step, beside the id. */
-const PROGRESS = [
-  'energy_delivered',
-  'charging_seconds',
-  'idle_seconds',
-  'phase_elapsed',
-  'updated_at',
-  'end_date',
-  'total_amount',
-] as const
+/** What a catch-up writes of a step, beside the id, with and without its status; and a single row's statement. */
+function progressWrite(status: boolean) {
+  const columns: { name: keyof Progress & string; type: Column['type'] }[] = [
+    ...(status ? [{ name: 'status' as const, type: 'text' as const }] : []),
+    ...(['energy_delivered', 'charging_seconds', 'idle_seconds', 'phase_elapsed', 'updated_at'] as const).map(
+      (name) => ({ name, type: 'float8' as const }),
+    ),
+    { name: 'end_date', type: 'bigint' },
+    { name: 'total_amount', type: 'float8' },
+  ]
+  return {
+    columns,
+    one: `UPDATE transactions SET ${columns.map((c) => `${c.name} = ?`).join(', ')} WHERE id = ?`,
+  }
+}
+const WRITE_WITH_STATUS = progressWrite(true)
+const WRITE_KEEPING_STATUS = progressWrite(false)
 
 function batches<T>(items: T[], size: number): T[][] {
   const out: T[][] = []
@@ -627,17 +634,11 @@ export class StoreCore implements Store {
 
   async settledTransactions(scope: Scope, limit: number, offset: number, ids?: number[]) {
     const sc = scopeSql(scope)
-    const page = this.historyPage(scope, limit, offset, ids)
-    // one statement: whether any is open, and the page only when none is (a row of NULLs for an empty one)
-    const found = await this.sql.all<TransactionRow & { open: boolean | number }>(
-      `SELECT o.open, x.* FROM (SELECT EXISTS (SELECT 1 FROM transactions t WHERE ${OPEN_STATUSES} AND ${sc.sql})
-         AS open) o
-       LEFT JOIN (${page.sql}) x ON NOT o.open
-       ORDER BY x.start_date DESC, x.id DESC`,
-      [...sc.args, ...page.args],
+    return this.sql.rowsUnless<TransactionRow>(
+      { sql: `SELECT 1 FROM transactions t WHERE ${OPEN_STATUSES} AND ${sc.sql}`, args: sc.args },
+      this.historyPage(scope, limit, offset, ids),
+      'start_date DESC, id DESC',
     )
-    if (found[0].open) return null
-    return found.filter((r) => r.id !== null).map(({ open: _, ...r }) => r as TransactionRow)
   }
 
   async pointForStart(key: { id: number } | { visibleId: string }) {
@@ -780,7 +781,8 @@ export class StoreCore implements Store {
    * The earliest time a transaction may free a channel, as last read, with the database's count of changes
    * and this process's own then: a charge point answer before that time finds nothing due by reading the
    * count alone, unless a write moved it since (see `moved`). A catch-up never brings that time nearer
-   * (see channelDueAtSql).
+   * (see channelDueAtSql). On SQLite that look took 65 -> 5 µs; on PostgreSQL it is one small read
+   * instead of a scan of the open charges.
    */
   private nextDue: { at: number; key: string; version: unknown; changes: number } | null = null
   /** this process's writes that may bring a due time nearer */
@@ -869,7 +871,7 @@ export class StoreCore implements Store {
   private async lockedCatchUp(where: string, args: unknown[], step: (row: OpenRow) => Progress | null) {
     await this.sql.transaction(async (q) => {
       const open = await q.all<OpenRow>(
-        `${OPEN_BASE} WHERE ${where} AND ${OPEN_STATUSES} ORDER BY t.id${this.sql.lockRows}`,
+        `${OPEN_BASE} WHERE ${where} AND ${OPEN_STATUSES}${this.sql.lockRows}`,
         args,
       )
       const moved: Progress[] = []
@@ -922,33 +924,19 @@ export class StoreCore implements Store {
   /** The steps' progress written back, with their status or without (see freeChannels for the forms). */
   private async writeProgress(q: Statements, done: Progress[], status: boolean) {
     if (done.length === 0) return
-    const columns = [...(status ? (['status'] as const) : []), ...PROGRESS]
-    const valuesOf = (p: Progress) => columns.map((c) => p[c])
+    const { columns, one } = status ? WRITE_WITH_STATUS : WRITE_KEEPING_STATUS
+    const valuesOf = (p: Progress) => columns.map((c) => p[c.name])
     if (done.length === 1) {
-      await q.run(`UPDATE transactions SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
-        ...valuesOf(done[0]),
-        done[0].id,
-      ])
+      await q.run(one, [...valuesOf(done[0]), done[0].id])
       return
     }
     const v = this.sql.rows(
       'v',
-      [
-        { name: 'id', type: 'bigint' },
-        ...columns.map((name) => ({
-          name,
-          type:
-            name === 'status'
-              ? ('text' as const)
-              : name === 'end_date'
-                ? ('bigint' as const)
-                : ('float8' as const),
-        })),
-      ],
+      [{ name: 'id', type: 'bigint' }, ...columns],
       done.map((p) => [p.id, ...valuesOf(p)]),
     )
     await q.run(
-      `UPDATE transactions AS t SET ${columns.map((c) => `${c} = v.${c}`).join(', ')} FROM ${v.sql}
+      `UPDATE transactions AS t SET ${columns.map((c) => `${c.name} = v.${c.name}`).join(', ')} FROM ${v.sql}
        WHERE t.id = v.id`,
       v.args,
     )

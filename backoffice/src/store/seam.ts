@@ -49,9 +49,15 @@ export interface Dialect extends Statements {
   inQuery(expr: string, query: Fragment): Fragment
   /** a table of `rows` named `alias`, one value per column each, to stand after FROM */
   rows(alias: string, columns: Column[], rows: unknown[][]): Fragment
+  /**
+   * The rows `read` finds, or null when `look` finds any row: on PostgreSQL in one round trip, on SQLite as
+   * the look and then the read (in the process, the look alone costs less than one statement of both).
+   * `order` is the read's order again, by its columns' names.
+   */
+  rowsUnless<T>(look: Fragment, read: Fragment, order: string): Promise<T[] | null>
   /** a statement's LIMIT and OFFSET */
   page(limit: number, offset: number): Fragment
-  /** what ends a read of open transactions that a catch-up then writes back */
+  /** what ends a read of open transactions that a catch-up then writes back: their order and lock */
   readonly lockRows: string
   /** makes the starts of one account (or guest session) take turns, within a start's transaction */
   lockStarter(q: Statements, mine: StartRequest['mine']): Promise<void>

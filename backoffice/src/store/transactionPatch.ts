@@ -6,7 +6,7 @@ export interface TransactionPatch {
 }
 
 /**
- * The one UPDATE both stores run for a patch, with `?` placeholders (the PostgreSQL adapter numbers
+ * The one UPDATE the store runs for a patch, with `?` placeholders (PostgreSQL's side of the seam numbers
  * them): a new status restarts its phase. Null when the patch sets nothing.
  */
 export function transactionPatchSql(

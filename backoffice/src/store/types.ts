@@ -1,6 +1,6 @@
 import type { TransactionPatch } from './transactionPatch'
 import type { ChannelDue } from './channelDue'
-import type { ChargePointQuery, QueryResult } from '../chargePointQuery'
+import type { ChargePointQuery, FullRow, QueryResult } from '../chargePointQuery'
 import type { ClockState, SharedClock } from '../clock'
 import type { GeneratedChargePoint, SeedOptions } from '../db/seed'
 
@@ -105,8 +105,20 @@ export interface StartRequest {
 export type StartOutcome =
   { refused: 'freeChargeRunning' | 'limitReached' | 'channelTaken' | 'invalid' } | { transactionId: number }
 
+/** A charge point's tariffs, as its row holds them. */
+export type TariffColumns = Pick<
+  FullRow,
+  | 'start_tariff'
+  | 'kwh_tariff'
+  | 'minute_tariff'
+  | 'connection_tariff'
+  | 'connection_tariff_period'
+  | 'prepaid_start_tariff'
+  | 'prepaid_kwh_tariff'
+>
+
 /** An open transaction with what the simulator needs of its charge point and channel. */
-export interface OpenRow {
+export interface OpenRow extends TariffColumns, Pick<FullRow, 'power'> {
   id: number
   status: string
   charge_point_id: number
@@ -121,14 +133,6 @@ export interface OpenRow {
   updated_at: number
   end_date: number | null
   prepaid_amount: number | null
-  power: number
-  start_tariff: number | null
-  kwh_tariff: number | null
-  minute_tariff: number | null
-  connection_tariff: number | null
-  connection_tariff_period: number
-  prepaid_start_tariff: number | null
-  prepaid_kwh_tariff: number | null
   channel_state: string
 }
 
@@ -169,7 +173,8 @@ export interface PaymentRow {
 }
 
 /** What a receipt shows of one ended charge, its charge point and the provider that runs it. */
-export interface ReceiptRow {
+export interface ReceiptRow
+  extends TariffColumns, Pick<FullRow, 'visible_id' | 'address' | 'zip_code' | 'city'> {
   id: number
   status: string
   start_date: number
@@ -181,17 +186,6 @@ export interface ReceiptRow {
   total_amount: number
   payment_method: string
   prepaid_amount: number | null
-  visible_id: string
-  address: string
-  zip_code: string
-  city: string
-  start_tariff: number | null
-  kwh_tariff: number | null
-  minute_tariff: number | null
-  connection_tariff: number | null
-  connection_tariff_period: number
-  prepaid_start_tariff: number | null
-  prepaid_kwh_tariff: number | null
   creditor_name: string
   creditor_address: string
   creditor_zip_code: string
@@ -262,8 +256,9 @@ export interface SqlProbe {
 }
 
 /**
- * Everything the back office keeps. Each engine has its adapter; the rest of the back office knows only
- * this interface, so all SQL lives in the adapters.
+ * Everything the back office keeps. The rest of the back office knows only this interface; its methods are
+ * written once, in the store's core (core.ts), over the seam each database fills (seam.ts), so all SQL
+ * lives in the store.
  */
 export interface Store extends SharedClock {
   readonly kind: 'sqlite' | 'postgres'
@@ -453,17 +448,7 @@ export type TxFields = Partial<
   }
 >
 
-export type PointTariffs = Pick<
-  OpenRow,
-  | 'power'
-  | 'start_tariff'
-  | 'kwh_tariff'
-  | 'minute_tariff'
-  | 'connection_tariff'
-  | 'connection_tariff_period'
-  | 'prepaid_start_tariff'
-  | 'prepaid_kwh_tariff'
-> & { vat: number }
+export type PointTariffs = TariffColumns & Pick<OpenRow, 'power'> & { vat: number }
 
 export interface ChargerStore {
   identity(visibleId: string): Promise<ChargerIdentity | undefined>

@@ -120,11 +120,24 @@ class PostgresDialect implements Dialect {
     }
   }
 
+  async rowsUnless<T>(look: Fragment, read: Fragment, order: string) {
+    // whether the look finds any, and the read's rows only when it finds none (a row of NULLs for none)
+    const found = await this.all<Record<string, unknown>>(
+      `SELECT o.found_, x.* FROM (SELECT EXISTS (${look.sql}) AS found_) o
+       LEFT JOIN (SELECT true AS row_, r.* FROM (${read.sql}) r) x ON NOT o.found_
+       ORDER BY ${order}`,
+      [...look.args, ...read.args],
+    )
+    if (found[0].found_) return null
+    return found.filter((r) => r.row_ !== null).map(({ found_: _, row_: __, ...r }) => r as T)
+  }
+
   page(limit: number, offset: number) {
     return limitSql(limit, offset)
   }
 
-  readonly lockRows = ' FOR UPDATE OF t'
+  // in the order of their ids, so that two catch-ups never wait on each other in a circle
+  readonly lockRows = ' ORDER BY t.id FOR UPDATE OF t'
 
   async lockStarter(q: Statements, mine: StartRequest['mine']) {
     if ('sessionHash' in mine)

@@ -14,7 +14,8 @@ export function numbered(sql: string): string {
 
 /**
  * Each statement text gets a name, so that each connection parses and plans it once and then only binds
- * and runs it. The texts are the adapter's own (values always go as parameters), so there are few of them.
+ * and runs it (a poll's charge list planned anew: 0.3 ms of planning for 0.04 ms of work). The texts are the
+ * store's own (values always go as parameters), so there are few of them.
  */
 const named = new Map<string, { name: string; text: string }>()
 

@@ -1,15 +1,72 @@
+import * as alike from '../schemaText'
+
 /** Numbered schema migrations; each runs once, in order, inside one transaction. */
 /**
  * The channel word of a charge point, kept in its spatial index entry: the count of available channels,
- * an irregular-ids mark, the channel count and two state bits per position. `ref` is the trigger's row.
+ * an irregular-ids mark, the channel count and two state bits per position. `point` is the charge point's id.
  */
-function channelWord(ref: 'new' | 'old'): string {
-  return `          ((SELECT count(*) FROM channels WHERE charge_point_id = ${ref}.charge_point_id AND state = 'available') << 21)
-          | ((EXISTS (SELECT 1 FROM channels WHERE charge_point_id = ${ref}.charge_point_id
+function channelWord(point: string): string {
+  return `          ((SELECT count(*) FROM channels WHERE charge_point_id = ${point} AND state = 'available') << 21)
+          | ((EXISTS (SELECT 1 FROM channels WHERE charge_point_id = ${point}
               AND (position >= 8 OR channel_id <> CAST(position + 1 AS TEXT)))) << 20)
-          | (min((SELECT count(*) FROM channels WHERE charge_point_id = ${ref}.charge_point_id), 15) << 16)
+          | (min((SELECT count(*) FROM channels WHERE charge_point_id = ${point}), 15) << 16)
           | coalesce((SELECT sum((CASE state WHEN 'available' THEN 0 WHEN 'occupied' THEN 1 WHEN 'unknown' THEN 2
-              ELSE 3 END) << (2 * position)) FROM channels WHERE charge_point_id = ${ref}.charge_point_id AND position < 8), 0)`
+              ELSE 3 END) << (2 * position)) FROM channels WHERE charge_point_id = ${point} AND position < 8), 0)`
+}
+
+/**
+ * The three triggers that keep a charge point's entry in the spatial index: `values` follow the position
+ * in a new entry, `set` follows it in what a change sets.
+ */
+function pointTriggers(values: string, set: string): string {
+  return `      CREATE TRIGGER charge_points_rtree_insert AFTER INSERT ON charge_points BEGIN
+        ${NEW_CODE}
+        INSERT INTO charge_point_rtree VALUES (new.id,
+          ${AT},
+          ${values});
+      END;
+      CREATE TRIGGER charge_points_rtree_update
+      AFTER UPDATE OF latitude, longitude, connector, power, remote_manageable ON charge_points BEGIN
+        ${NEW_CODE}
+        UPDATE charge_point_rtree SET
+          ${SET_AT},
+          ${set}
+        WHERE id = new.id;
+      END;
+      CREATE TRIGGER charge_points_rtree_delete AFTER DELETE ON charge_points BEGIN
+        DELETE FROM charge_point_rtree WHERE id = old.id;
+      END;`
+}
+
+/** The three triggers that keep an entry's channel word as its channels change; `set` is what they set. */
+function channelTriggers(set: (ref: 'new' | 'old') => string): string {
+  return (['insert', 'update', 'delete'] as const)
+    .map((event) => {
+      const ref = event === 'delete' ? 'old' : 'new'
+      return `      CREATE TRIGGER channels_rtree_${event} AFTER ${event.toUpperCase()} ON channels BEGIN
+        UPDATE charge_point_rtree SET ${set(ref)}WHERE id = ${ref}.charge_point_id;
+      END;`
+    })
+    .join('\n')
+}
+
+// Pieces of the triggers that keep the spatial index of a new or changed charge point: its position as the
+// index's integers, as a box's values and as what an update sets, its connector code and its tag.
+const AT =
+  'round(new.latitude * 1e6), round(new.latitude * 1e6), round(new.longitude * 1e6), round(new.longitude * 1e6)'
+const SET_AT = `min_lat = round(new.latitude * 1e6), max_lat = round(new.latitude * 1e6),
+          min_lng = round(new.longitude * 1e6), max_lng = round(new.longitude * 1e6)`
+const NEW_CODE = 'INSERT OR IGNORE INTO connector_codes (code) VALUES (new.connector);'
+const TAG = '(SELECT idx FROM connector_codes WHERE code = new.connector) * 2 + new.remote_manageable'
+
+/** The names this store gives the column types of the tables both stores make alike. */
+const SQLITE_TYPES: alike.ColumnTypes = {
+  integer: 'INTEGER',
+  bigint: 'INTEGER',
+  real: 'REAL',
+  text: 'TEXT',
+  keyed: ' WITHOUT ROWID',
+  key: 'INTEGER PRIMARY KEY',
 }
 
 export const migrations: { version: number; name: string; sql: string }[] = [
@@ -58,11 +115,7 @@ export const migrations: { version: number; name: string; sql: string }[] = [
         direct_debit_mandate_id TEXT UNIQUE,
         remarks TEXT NOT NULL DEFAULT '',
         created_at INTEGER NOT NULL
-      );
-      -- the identity a registration may not repeat
-      CREATE INDEX customers_identity ON customers (
-        lower(first_name), lower(last_name), lower(street_number), lower(replace(zip_code, ' ', ''))
-      );
+      );${alike.CUSTOMER_IDENTITY_INDEX}
       CREATE TABLE cards (
         id INTEGER PRIMARY KEY,
         external_id TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -171,16 +224,7 @@ export const migrations: { version: number; name: string; sql: string }[] = [
         paypal_token_hash TEXT UNIQUE,
         prepaid_amount REAL,
         FOREIGN KEY (charge_point_id, channel_id) REFERENCES channels(charge_point_id, channel_id)
-      );
-      CREATE INDEX transactions_customer ON transactions (customer_id, start_date DESC, id DESC);
-      -- a channel serves at most one transaction that has not ended
-      CREATE UNIQUE INDEX transactions_one_per_channel ON transactions (charge_point_id, channel_id)
-        WHERE status IN ('pendingServerStartRequest', 'validatingPayment', 'charging',
-                         'chargingVehicleFull', 'pendingServerStopRequest');
-      CREATE INDEX transactions_open ON transactions (status)
-        WHERE status IN ('pendingServerStartRequest', 'validatingPayment', 'charging',
-                         'chargingVehicleFull', 'pendingServerStopRequest', 'finished');
-    `,
+      );${alike.TRANSACTION_INDEXES}`,
   },
   {
     version: 4,
@@ -213,19 +257,9 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       INSERT INTO charge_point_rtree
         SELECT id, round(latitude * 1e6), round(latitude * 1e6), round(longitude * 1e6), round(longitude * 1e6),
           power, power, (
-          ((SELECT count(*) FROM channels WHERE charge_point_id = cp.id AND state = 'available') << 21)
-          | ((EXISTS (SELECT 1 FROM channels WHERE charge_point_id = cp.id
-              AND (position >= 8 OR channel_id <> CAST(position + 1 AS TEXT)))) << 20)
-          | (min((SELECT count(*) FROM channels WHERE charge_point_id = cp.id), 15) << 16)
-          | coalesce((SELECT sum((CASE state WHEN 'available' THEN 0 WHEN 'occupied' THEN 1 WHEN 'unknown' THEN 2
-              ELSE 3 END) << (2 * position)) FROM channels WHERE charge_point_id = cp.id AND position < 8), 0)
+${channelWord('cp.id')}
         ), (
-          ((SELECT count(*) FROM channels WHERE charge_point_id = cp.id AND state = 'available') << 21)
-          | ((EXISTS (SELECT 1 FROM channels WHERE charge_point_id = cp.id
-              AND (position >= 8 OR channel_id <> CAST(position + 1 AS TEXT)))) << 20)
-          | (min((SELECT count(*) FROM channels WHERE charge_point_id = cp.id), 15) << 16)
-          | coalesce((SELECT sum((CASE state WHEN 'available' THEN 0 WHEN 'occupied' THEN 1 WHEN 'unknown' THEN 2
-              ELSE 3 END) << (2 * position)) FROM channels WHERE charge_point_id = cp.id AND position < 8), 0)
+${channelWord('cp.id')}
         ),
           (SELECT idx FROM connector_codes WHERE code = cp.connector) * 2 + cp.remote_manageable, (SELECT idx FROM connector_codes WHERE code = cp.connector) * 2 + cp.remote_manageable
         FROM charge_points cp;
@@ -236,12 +270,11 @@ export const migrations: { version: number; name: string; sql: string }[] = [
         FROM charge_points;
       CREATE TRIGGER charge_points_positions_insert AFTER INSERT ON charge_points BEGIN
         INSERT INTO charge_point_positions VALUES (new.id,
-          round(new.latitude * 1e6), round(new.latitude * 1e6), round(new.longitude * 1e6), round(new.longitude * 1e6));
+          ${AT});
       END;
       CREATE TRIGGER charge_points_positions_update AFTER UPDATE OF latitude, longitude ON charge_points BEGIN
         UPDATE charge_point_positions SET
-          min_lat = round(new.latitude * 1e6), max_lat = round(new.latitude * 1e6),
-          min_lng = round(new.longitude * 1e6), max_lng = round(new.longitude * 1e6)
+          ${SET_AT}
         WHERE id = new.id;
       END;
       CREATE TRIGGER charge_points_positions_delete AFTER DELETE ON charge_points BEGIN
@@ -251,99 +284,34 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       WHEN new.latitude <> round(new.latitude, 6) OR new.longitude <> round(new.longitude, 6) BEGIN
         SELECT RAISE(ABORT, 'positions are kept to six decimals');
       END;
-      CREATE TRIGGER charge_points_rtree_insert AFTER INSERT ON charge_points BEGIN
-        INSERT OR IGNORE INTO connector_codes (code) VALUES (new.connector);
-        INSERT INTO charge_point_rtree VALUES (new.id,
-          round(new.latitude * 1e6), round(new.latitude * 1e6), round(new.longitude * 1e6), round(new.longitude * 1e6),
-          new.power, new.power, 0, 0,
-          (SELECT idx FROM connector_codes WHERE code = new.connector) * 2 + new.remote_manageable, (SELECT idx FROM connector_codes WHERE code = new.connector) * 2 + new.remote_manageable);
-      END;
-      CREATE TRIGGER charge_points_rtree_update
-      AFTER UPDATE OF latitude, longitude, connector, power, remote_manageable ON charge_points BEGIN
-        INSERT OR IGNORE INTO connector_codes (code) VALUES (new.connector);
-        UPDATE charge_point_rtree SET
-          min_lat = round(new.latitude * 1e6), max_lat = round(new.latitude * 1e6),
-          min_lng = round(new.longitude * 1e6), max_lng = round(new.longitude * 1e6),
-          min_power = new.power, max_power = new.power,
-          min_tag = (SELECT idx FROM connector_codes WHERE code = new.connector) * 2 + new.remote_manageable,
-          max_tag = (SELECT idx FROM connector_codes WHERE code = new.connector) * 2 + new.remote_manageable
-        WHERE id = new.id;
-      END;
-      CREATE TRIGGER charge_points_rtree_delete AFTER DELETE ON charge_points BEGIN
-        DELETE FROM charge_point_rtree WHERE id = old.id;
-      END;
-      CREATE TRIGGER channels_rtree_insert AFTER INSERT ON channels BEGIN
-        UPDATE charge_point_rtree SET min_ch = (
-${channelWord('new')}
+${pointTriggers(
+  `new.power, new.power, 0, 0,
+          ${TAG}, ${TAG}`,
+  `min_power = new.power, max_power = new.power,
+          min_tag = ${TAG},
+          max_tag = ${TAG}`,
+)}
+${channelTriggers(
+  (ref) => `min_ch = (
+${channelWord(`${ref}.charge_point_id`)}
         ), max_ch = (
-${channelWord('new')}
+${channelWord(`${ref}.charge_point_id`)}
         )
-        WHERE id = new.charge_point_id;
-      END;
-      CREATE TRIGGER channels_rtree_update AFTER UPDATE ON channels BEGIN
-        UPDATE charge_point_rtree SET min_ch = (
-${channelWord('new')}
-        ), max_ch = (
-${channelWord('new')}
-        )
-        WHERE id = new.charge_point_id;
-      END;
-      CREATE TRIGGER channels_rtree_delete AFTER DELETE ON channels BEGIN
-        UPDATE charge_point_rtree SET min_ch = (
-${channelWord('old')}
-        ), max_ch = (
-${channelWord('old')}
-        )
-        WHERE id = old.charge_point_id;
-      END;
+        `,
+)}
     `,
   },
   {
     version: 5,
     name: 'limits and sessions',
-    sql: `
-      -- fixed-window counters of the rate limits, by key (address, account, session or target)
-      CREATE TABLE rate_counters (
-        key TEXT PRIMARY KEY,
-        count INTEGER NOT NULL,
-        reset_at REAL NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX rate_counters_reset ON rate_counters (reset_at);
-      -- failed logins of one subject (an account, or the guest account from one address) and its hold
-      CREATE TABLE login_failures (
-        subject TEXT PRIMARY KEY,
-        failures INTEGER NOT NULL,
-        window_start REAL NOT NULL,
-        locked_until REAL NOT NULL DEFAULT 0,
-        lockouts INTEGER NOT NULL DEFAULT 0
-      ) WITHOUT ROWID;
+    sql: `${alike.limitTables(SQLITE_TYPES)}
       ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
-      UPDATE tokens SET last_used_at = created_at;
-      CREATE INDEX tokens_customer ON tokens (customer_id, created_at);
-      ALTER TABLE password_resets ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
-      CREATE INDEX password_resets_customer ON password_resets (customer_id);
-      -- the session a transaction was started in: guests see and stop only their own session's charges
-      ALTER TABLE transactions ADD COLUMN session_hash TEXT;
-      CREATE INDEX transactions_session ON transactions (session_hash) WHERE session_hash IS NOT NULL;
-    `,
+      UPDATE tokens SET last_used_at = created_at;${alike.sessionColumns(SQLITE_TYPES)}`,
   },
   {
     version: 6,
     name: 'state shared by processes',
-    sql: `
-      -- the service's clock (advances of the test controls, a manual clock's time), one row
-      CREATE TABLE service_clock (
-        id INTEGER PRIMARY KEY CHECK (id = 1),
-        offset_seconds REAL NOT NULL,
-        frozen_at REAL
-      );
-      -- work that runs in one process at a time (the simulator's timer) and who holds it until when
-      CREATE TABLE leases (
-        name TEXT PRIMARY KEY,
-        holder TEXT NOT NULL,
-        expires_at REAL NOT NULL
-      );
-    `,
+    sql: alike.sharedState(SQLITE_TYPES),
   },
   {
     version: 7,
@@ -369,15 +337,7 @@ ${channelWord('old')}
       END;
     `,
   },
-  {
-    version: 8,
-    name: 'guest session order',
-    sql: `
-      -- a guest's list of charges, newest first, is read from its session without walking every charge
-      -- of the shared guest account
-      CREATE INDEX transactions_session_order ON transactions (customer_id, session_hash, start_date DESC, id DESC);
-    `,
-  },
+  { version: 8, name: 'guest session order', sql: alike.GUEST_SESSION_ORDER },
   {
     version: 9,
     name: 'area index of two dimensions',
@@ -403,44 +363,20 @@ ${channelWord('old')}
       INSERT INTO charge_point_rtree
         SELECT id, min_lat, min_lat, min_lng, min_lng, power, ch, tag FROM temp.charge_point_rtree_rows;
       DROP TABLE temp.charge_point_rtree_rows;
-      CREATE TRIGGER charge_points_rtree_insert AFTER INSERT ON charge_points BEGIN
-        INSERT OR IGNORE INTO connector_codes (code) VALUES (new.connector);
-        INSERT INTO charge_point_rtree VALUES (new.id,
-          round(new.latitude * 1e6), round(new.latitude * 1e6), round(new.longitude * 1e6), round(new.longitude * 1e6),
-          new.power, 0, (SELECT idx FROM connector_codes WHERE code = new.connector) * 2 + new.remote_manageable);
-      END;
-      CREATE TRIGGER charge_points_rtree_update
-      AFTER UPDATE OF latitude, longitude, connector, power, remote_manageable ON charge_points BEGIN
-        INSERT OR IGNORE INTO connector_codes (code) VALUES (new.connector);
-        UPDATE charge_point_rtree SET
-          min_lat = round(new.latitude * 1e6), max_lat = round(new.latitude * 1e6),
-          min_lng = round(new.longitude * 1e6), max_lng = round(new.longitude * 1e6),
-          power = new.power,
-          tag = (SELECT idx FROM connector_codes WHERE code = new.connector) * 2 + new.remote_manageable
-        WHERE id = new.id;
-      END;
-      CREATE TRIGGER charge_points_rtree_delete AFTER DELETE ON charge_points BEGIN
-        DELETE FROM charge_point_rtree WHERE id = old.id;
-      END;
-      CREATE TRIGGER channels_rtree_insert AFTER INSERT ON channels BEGIN
-        UPDATE charge_point_rtree SET ch = (
-${channelWord('new')}
-        ) WHERE id = new.charge_point_id;
-      END;
-      CREATE TRIGGER channels_rtree_update AFTER UPDATE ON channels BEGIN
-        UPDATE charge_point_rtree SET ch = (
-${channelWord('new')}
-        ) WHERE id = new.charge_point_id;
-      END;
-      CREATE TRIGGER channels_rtree_delete AFTER DELETE ON channels BEGIN
-        UPDATE charge_point_rtree SET ch = (
-${channelWord('old')}
-        ) WHERE id = old.charge_point_id;
-      END;
+${pointTriggers(
+  `new.power, 0, ${TAG}`,
+  `power = new.power,
+          tag = ${TAG}`,
+)}
+${channelTriggers(
+  (ref) => `ch = (
+${channelWord(`${ref}.charge_point_id`)}
+        ) `,
+)}
     `,
   },
   {
-    version: 10,
+    version: 11,
     name: 'receipt codes',
     sql: `
       -- every charge has a receipt page, reached by a random code of its own rather than by its number;
@@ -451,48 +387,8 @@ ${channelWord('old')}
       `,
   },
   {
-    version: 20,
+    version: 12,
     name: 'chargers',
-    sql: `
-      -- a charge point's charger: its own password (hashed like an account's) and whether it has booted,
-      -- after which the charger, not the simulator, drives its channels and transactions
-      CREATE TABLE chargers (
-        charge_point_id INTEGER PRIMARY KEY REFERENCES charge_points(id) ON DELETE CASCADE,
-        password_hash TEXT,
-        booted_at REAL,
-        protocol TEXT
-      );
-      -- what the charger last said of each connector (EVSE), kept while a transaction holds the channel
-      CREATE TABLE charger_connectors (
-        charge_point_id INTEGER NOT NULL REFERENCES charge_points(id) ON DELETE CASCADE,
-        channel_id TEXT NOT NULL,
-        state TEXT NOT NULL,
-        status TEXT NOT NULL,
-        PRIMARY KEY (charge_point_id, channel_id)
-      ) WITHOUT ROWID;
-      -- a charge at a charger: its id is the transactionId of OCPP 1.6J; transaction_id is the driver's
-      -- transaction (none for a start the back office refused)
-      CREATE TABLE charger_transactions (
-        id INTEGER PRIMARY KEY,
-        charge_point_id INTEGER NOT NULL REFERENCES charge_points(id) ON DELETE CASCADE,
-        transaction_id INTEGER UNIQUE REFERENCES transactions(id) ON DELETE CASCADE,
-        id_tag TEXT,
-        station_tx_id TEXT,
-        start_key TEXT,
-        start_sent_at REAL,
-        start_accepted INTEGER NOT NULL DEFAULT 0,
-        started_at REAL,
-        meter_start REAL,
-        meter_last REAL,
-        meter_at REAL,
-        power REAL,
-        seq_no INTEGER NOT NULL DEFAULT -1
-      );
-      CREATE UNIQUE INDEX charger_transactions_station ON charger_transactions (charge_point_id, station_tx_id)
-        WHERE station_tx_id IS NOT NULL;
-      CREATE UNIQUE INDEX charger_transactions_start ON charger_transactions (charge_point_id, start_key)
-        WHERE start_key IS NOT NULL;
-      CREATE INDEX charger_transactions_tag ON charger_transactions (upper(id_tag)) WHERE id_tag IS NOT NULL;
-    `,
+    sql: alike.chargerTables(SQLITE_TYPES),
   },
 ]
