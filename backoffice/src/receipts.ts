@@ -214,9 +214,11 @@ export function receiptPage(r: ReceiptRow, language: Language): string {
           )
         })()
       : ''
+  // An empty icon of its own: else the browser asks for /favicon.ico, a second request that the back
+  // office answers 404, an error in the console of every receipt.
   return `<!doctype html>
 <html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex, nofollow"><title>${esc(t.title)} ${esc(receiptNumber(r))}</title>
+<meta name="robots" content="noindex, nofollow"><link rel="icon" href="data:,"><title>${esc(t.title)} ${esc(receiptNumber(r))}</title>
 <style>
 body{font:15px/1.45 system-ui,sans-serif;margin:0;background:#f4f6f8;color:#1d2733}
 main{max-width:36rem;margin:1.5rem auto;background:#fff;padding:1.5rem 1.75rem;border-radius:10px;box-shadow:0 1px 4px #0002}

@@ -810,6 +810,10 @@ describe('the receipt of a charge', () => {
     expect(page.headers['content-security-policy']).toContain("default-src 'self'")
     expect(page.headers['referrer-policy']).toBe('no-referrer')
     expect(page.body).not.toMatch(/<script/i)
+    // One request: nothing fetched beside the page, and an icon of its own, else the browser asks for
+    // /favicon.ico (which the back office answers 404)
+    expect(page.body.match(/\b(?:src|href)="(?!data:)[^"]*"/g)).toBeNull()
+    expect(page.body).toMatch(/<link rel="icon" href="data:/)
     expect(Buffer.byteLength(page.body)).toBeLessThan(15 * 1024)
     expect(page.body).toContain('@media print')
     const provider = (await h.ctx.store.probe.get(

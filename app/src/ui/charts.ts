@@ -51,6 +51,9 @@ function axisColours(element: HTMLElement): { text: string; grid: string } {
 /** Steps of the time axis in seconds: from a quarter minute (a charge just begun) to half days. */
 const TIME_STEPS = [15, 30, 60, 120, 300, 600, 900, 1800, 3600, 7200, 10800, 21600, 43200]
 
+/** Pixels between two ticks of the time axis: room for "17:05:30" in the axis font and a gap. */
+const TIME_LABEL_SPACE = 70
+
 /** Room for the longest label of the value axis ("12.5 kW", "1250 kWh"), about 7 px a character. */
 function labelRoom(_plot: uPlot, values: string[] | null): number {
   const longest = values === null ? 0 : Math.max(0, ...values.map((value) => value.length))
@@ -149,6 +152,8 @@ export function powerChart(
           ticks: { show: false },
           // The clock time as the screen writes its times, in every language.
           incrs: TIME_STEPS,
+          // uPlot's 50 px between ticks is narrower than "17:05:30" with a gap: the labels ran together.
+          space: TIME_LABEL_SPACE,
           values: (_plot, splits, _axis, _space, step) => splits.map((split) => clockTime(split, step < 60)),
         },
         valueAxis(axes, 'kW'),
