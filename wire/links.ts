@@ -16,6 +16,17 @@ export const LINK_MARK = '?from=link'
 /** Where a link leads that names no readable charge point: the start page, which says so. */
 export const UNREADABLE_LINK_HASH = '#/start-page?link=unreadable'
 
+/**
+ * What the back office sends a link on as when the link names no charge point it knows (or one too long
+ * to): no text of the link's own reaches a driver. The app says it in the driver's language.
+ */
+export const PLAIN_CHARGE_POINT = 'Charge point'
+
+/** How a start page names the charge point `id` of a link: the plain one in the driver's own words. */
+export function linkTargetShown(id: string, plainInLanguage: string): string {
+  return id === PLAIN_CHARGE_POINT ? plainInLanguage : id
+}
+
 /** The hash a link naming the charge point `id` leads to. */
 export function linkHash(id: string): string {
   return CHARGE_POINT_HASH + encodeURIComponent(id) + LINK_MARK

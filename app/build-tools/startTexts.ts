@@ -18,6 +18,8 @@ export interface StartTexts {
   continueAsGuest: string
   unreadableLink: string
   offline: string
+  /** What `{id}` becomes for a link that named no charge point the back office knows. */
+  plainChargePoint: string
 }
 
 const TABLES: Record<Language, TranslationTable> = { en, nl, fr, de }
@@ -37,6 +39,7 @@ export function startTexts(): Record<Language, StartTexts> {
       continueAsGuest: CHARGE_POINT_LINK_TEXTS[language].continueAsGuest,
       unreadableLink: CHARGE_POINT_LINK_TEXTS[language].unreadable,
       offline: CHARGE_POINT_LINK_TEXTS[language].offline,
+      plainChargePoint: CHARGE_POINT_LINK_TEXTS[language].plainChargePoint,
     }
   }
   return out

@@ -30,6 +30,7 @@ declare module 'virtual:start-texts' {
       continueAsGuest: string
       unreadableLink: string
       offline: string
+      plainChargePoint: string
     }
   >
   export default texts

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { LINK_PATH, UNREADABLE_LINK_HASH, linkHash } from '@vantorel-charge/wire/links'
+import { LINK_PATH, PLAIN_CHARGE_POINT, UNREADABLE_LINK_HASH, linkHash } from '@vantorel-charge/wire/links'
 import type { Store } from './store/types'
 
 /** Who may open our charge point links in the phone apps, as the app stores know them. */
@@ -15,9 +15,6 @@ export interface AppLinkSettings {
 
 /** The longest id a link may carry into the app's start page; a real one is far shorter. */
 export const MAX_LINK_ID_LENGTH = 64
-
-/** What a link to no charge point we know names on the start page: no text of the link's own. */
-export const PLAIN_CHARGE_POINT = 'Charge point'
 
 /** The id a printed link names: everything after the prefix, percent-decoded once; '' when unreadable. */
 function linkId(rawUrl: string): string {

@@ -113,6 +113,18 @@ test.describe('a charge point link in a Dutch browser', () => {
     )
     await expect(shell.locator('[data-part="guest"]')).toHaveText('Doorgaan als gast')
   })
+
+  test('a link to no charge point the back office knows names it in the browser’s language', async ({
+    page,
+    backoffice,
+  }) => {
+    void backoffice
+    await page.goto('/chargepointId/NL-NONE-E99999')
+    await startPageSettled(page)
+    await expect(startPage(page).locator('.link-line')).toHaveText(
+      'Log in of ga verder als gast om te laden bij dit laadpunt',
+    )
+  })
 })
 
 test.describe('a charge point link with a stored token', () => {

@@ -8,7 +8,7 @@ import brands from 'virtual:shell-brands'
 import { CONDITIONS_PATH, resolveOrigin } from '@/core/buildSettings'
 import { noteIntent, planShell } from './startShell'
 import type { StartIntent } from './startShell'
-import { LinkTarget, pageSessionStore, readLinkHash } from '@/core/links'
+import { LinkTarget, linkTargetShown, pageSessionStore, readLinkHash } from '@/core/links'
 import { domStyleSwitch } from '@/platform/dom'
 import { runsNatively } from '@/platform/runsNatively'
 import { fillText } from '@/presentation/fillText'
@@ -71,7 +71,7 @@ function drawStartPage(): void {
   part('legalTitle').textContent = t.legalTitle
   const line =
     plan.linkTarget !== null
-      ? fillText(t.chargeAt, { id: plan.linkTarget })
+      ? fillText(t.chargeAt, { id: linkTargetShown(plan.linkTarget, t.plainChargePoint) })
       : plan.unreadableLink
         ? t.unreadableLink
         : ''

@@ -1,4 +1,6 @@
 import { CHARGE_POINT_HASH, LINK_MARK, LINK_MARKER, UNREADABLE_LINK_HASH } from '@vantorel-charge/wire/links'
+
+export { linkTargetShown } from '@vantorel-charge/wire/links'
 import type { Navigator } from './navigator'
 import type { Settings } from './settings'
 import { hasStoredToken } from './settings'

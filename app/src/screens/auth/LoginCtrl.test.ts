@@ -136,6 +136,27 @@ describe('cold start and the stored token', () => {
   })
 })
 
+describe('the line of a start from a link', () => {
+  it.each([
+    ['en', 'NL-OVX-E10001', 'Log in or continue as guest to charge at NL-OVX-E10001'],
+    ['nl', 'NL-OVX-E10001', 'Log in of ga verder als gast om te laden bij NL-OVX-E10001'],
+    // the back office's plain word for a link to no charge point it knows, said in the driver's language
+    ['en', 'Charge point', 'Log in or continue as guest to charge at Charge point'],
+    ['nl', 'Charge point', 'Log in of ga verder als gast om te laden bij dit laadpunt'],
+    ['fr', 'Charge point', 'Connectez-vous ou continuez en tant qu’invité pour recharger à cette borne'],
+    [
+      'de',
+      'Charge point',
+      'Melden Sie sich an oder fahren Sie als Gast fort, um an diesem Ladepunkt zu laden',
+    ],
+  ] as const)('%s, a link to %s', (language, id, line) => {
+    const fake = fakeApp()
+    fake.app.i18n.use(language)
+    fake.app.links.takeInHash(`#/app/chargepoint/${encodeURIComponent(id)}?from=link`)
+    expect(screen(fake).linkLine).toBe(line)
+  })
+})
+
 describe('the reactions to a login answer', () => {
   it('a valid user login stores the account, applies its template at once and goes home', async () => {
     const fake = fakeApp()

@@ -6,6 +6,7 @@ import type { LoginAnswer } from '@/protocol/account'
 import { isEmail } from './email'
 import { CONDITIONS_PATH } from '@/core/buildSettings'
 import { hasStoredToken } from '@/core/settings'
+import { linkTargetShown } from '@/core/links'
 
 /** The provider keys of the admin panel's template choice, with their labels, in their order. */
 export const TEMPLATE_CHOICE_ROWS: readonly { value: string; label: string }[] = [
@@ -108,7 +109,10 @@ export class loginCtrl {
 
   /** The line above the buttons of a start from a link; empty for any other start. */
   get linkLine(): string {
-    if (this.linkTarget !== null) return this.app.t('chargePointLink.chargeAt', { id: this.linkTarget })
+    if (this.linkTarget !== null) {
+      const id = linkTargetShown(this.linkTarget, this.app.t('chargePointLink.plainChargePoint'))
+      return this.app.t('chargePointLink.chargeAt', { id })
+    }
     return this.unreadableLink ? this.app.t('chargePointLink.unreadable') : ''
   }
 
