@@ -219,15 +219,21 @@ export class ChargerHub {
 
   // ---- messages from the charger ----------------------------------------------------------------------
 
-  private handle16(conn: Connection): void {
-    const c = conn.client
+  /** What both versions ask alike: a boot and a heartbeat, answered with the same fields. */
+  private handleBoth(conn: Connection): void {
     const chargers = this.ctx.store.chargers
-    c.handle('BootNotification', async () => {
+    conn.client.handle('BootNotification', async () => {
       await chargers.booted(conn.pointId, conn.protocol, this.ctx.clock.now())
       setImmediate(() => this.kick())
       return { status: 'Accepted', currentTime: new Date().toISOString(), interval: this.heartbeat() }
     })
-    c.handle('Heartbeat', () => ({ currentTime: new Date().toISOString() }))
+    conn.client.handle('Heartbeat', () => ({ currentTime: new Date().toISOString() }))
+  }
+
+  private handle16(conn: Connection): void {
+    const c = conn.client
+    const chargers = this.ctx.store.chargers
+    this.handleBoth(conn)
     c.handle('StatusNotification', async ({ params }) => {
       await this.status(conn, Number(params.connectorId), String(params.status))
       return {}
@@ -262,12 +268,7 @@ export class ChargerHub {
   private handle201(conn: Connection): void {
     const c = conn.client
     const chargers = this.ctx.store.chargers
-    c.handle('BootNotification', async () => {
-      await chargers.booted(conn.pointId, conn.protocol, this.ctx.clock.now())
-      setImmediate(() => this.kick())
-      return { status: 'Accepted', currentTime: new Date().toISOString(), interval: this.heartbeat() }
-    })
-    c.handle('Heartbeat', () => ({ currentTime: new Date().toISOString() }))
+    this.handleBoth(conn)
     c.handle('StatusNotification', async ({ params }) => {
       await this.status(conn, Number(params.evseId), String(params.connectorStatus))
       return {}
