@@ -42,6 +42,36 @@ export async function nearbyChargePoints<T = Record<string, unknown>>(
   return answer.chargePoints as T[]
 }
 
+/**
+ * A charge point near HOME with a free channel that takes PayPal at a prepaid kWh price, as the guest
+ * account sees it; `otherMethods` asks for one that offers PayPal among other methods (a choice to make).
+ */
+export async function prepaidPoint(
+  backoffice: BackOfficeControls,
+  { otherMethods = false }: { otherMethods?: boolean } = {},
+): Promise<string> {
+  const login = await backoffice.action('login', {
+    token: null,
+    email: 'guest.account@vantorel.test',
+    password: 'ride26',
+  })
+  const points = await nearbyChargePoints<{
+    chargePointId: unknown
+    channelsAvailable: unknown[]
+    paymentMethods: string[]
+    prepaidKWhTariff: number | null
+  }>(backoffice, login.token as string)
+  const found = points.find(
+    (p) =>
+      p.paymentMethods.includes('paypal') &&
+      (!otherMethods || p.paymentMethods.length > 1) &&
+      p.channelsAvailable.length > 0 &&
+      (p.prepaidKWhTariff ?? 0) > 0,
+  )
+  expect(found, 'a charge point with a prepaid tariff').toBeTruthy()
+  return String(found!.chargePointId)
+}
+
 /** What every journey reads of a charge point it starts on; ids and channels as the app's paths hold them. */
 export interface ChargePointCandidate {
   chargePointId: string

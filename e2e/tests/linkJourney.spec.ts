@@ -1,7 +1,6 @@
 import type { Locator } from '@playwright/test'
 import { test, expect, startPageSettled } from '../fixtures'
-import type { BackOfficeControls } from '../fixtures'
-import { nearbyChargePoints } from '../journeys'
+import { prepaidPoint } from '../journeys'
 
 // No permission to read the position is given: the path from a link charges without it. The
 // summary of the charge then leads to its receipt.
@@ -9,36 +8,12 @@ import { nearbyChargePoints } from '../journeys'
 const MAX_TAPS = 5
 const MAX_MS = 30_000
 
-/** A charge point with a free channel that offers PayPal among other methods, with a prepaid tariff. */
-async function prepaidPoint(backoffice: BackOfficeControls): Promise<string> {
-  const login = await backoffice.action('login', {
-    token: null,
-    email: 'guest.account@vantorel.test',
-    password: 'ride26',
-  })
-  const points = await nearbyChargePoints<{
-    chargePointId: unknown
-    channelsAvailable: unknown[]
-    paymentMethods: string[]
-    prepaidKWhTariff: number | null
-  }>(backoffice, login.token as string)
-  const found = points.find(
-    (p) =>
-      p.paymentMethods.includes('paypal') &&
-      p.paymentMethods.length > 1 &&
-      p.channelsAvailable.length > 0 &&
-      (p.prepaidKWhTariff ?? 0) > 0,
-  )
-  expect(found, 'a charge point with PayPal among its methods').toBeTruthy()
-  return String(found!.chargePointId)
-}
-
 test.describe('a driver without the app or an account', () => {
   test(`charges from the printed link as a guest paying prepaid, without the position: at most ${MAX_TAPS} taps and ${MAX_MS / 1000} s to "Charging"`, async ({
     page,
     backoffice,
   }) => {
-    const id = await prepaidPoint(backoffice)
+    const id = await prepaidPoint(backoffice, { otherMethods: true })
     let taps = 0
     const tap = async (target: Locator) => {
       taps++

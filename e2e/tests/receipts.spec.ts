@@ -1,29 +1,7 @@
 import { test, expect, startPageSettled } from '../fixtures'
-import type { BackOfficeControls } from '../fixtures'
-import { nearbyChargePoints, screen } from '../journeys'
+import { prepaidPoint, screen } from '../journeys'
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 52.37783, longitude: 4.87995 } })
-
-/** A charge point with a free channel that takes PayPal with a prepaid kWh price. */
-async function prepaidPoint(backoffice: BackOfficeControls): Promise<string> {
-  const login = await backoffice.action('login', {
-    token: null,
-    email: 'guest.account@vantorel.test',
-    password: 'ride26',
-  })
-  const points = await nearbyChargePoints<{
-    chargePointId: unknown
-    channelsAvailable: unknown[]
-    paymentMethods: string[]
-    prepaidKWhTariff: number | null
-  }>(backoffice, login.token as string)
-  const found = points.find(
-    (p) =>
-      p.paymentMethods.includes('paypal') && p.channelsAvailable.length > 0 && (p.prepaidKWhTariff ?? 0) > 0,
-  )
-  expect(found, 'a charge point with a prepaid tariff').toBeTruthy()
-  return String(found!.chargePointId)
-}
 
 test.describe('a guest who charges prepaid from a charge point link', () => {
   test('pays what the car took, sees the rest released, opens the receipt and finds it again after a logout', async ({
