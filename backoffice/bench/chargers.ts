@@ -16,6 +16,7 @@ import { RPCClient } from 'ocpp-rpc'
 import { loadConfig } from '../src/config'
 import { createContext } from '../src/context'
 import { hashPassword } from '../src/security'
+import { HASH_THREADS } from '../src/hashing'
 import type { SwarmOrder, SwarmReport } from './chargerSwarm'
 
 interface Server {
@@ -213,11 +214,15 @@ const swarmOrder = (server: Server, metering = 100) => ({
 
 /**
  * KB of resident memory per connected charger: a fresh server idle, then with the chargers, each after a
- * few quiet seconds (no phone load, whose garbage would be counted).
+ * few quiet seconds (no phone load, whose garbage would be counted). A few chargers come and go first, so
+ * the password hashing's pool of threads (made at the first hash, its idle threads kept for 30 s) is up
+ * in both readings: a cost of the process, not of each charger, it made the figure read 183 KB for 35.
  */
 async function memoryPerCharger(fleet: FleetParts, env: Record<string, string>, identities: string[]) {
   const server = await fleet.startServer(env, 1)
   try {
+    const warmUp = await swarm(swarmOrder(server, 0), identities.slice(0, 4 * HASH_THREADS), 2)
+    await warmUp.stop()
     await new Promise((r) => setTimeout(r, 3000))
     const before = rssKb(server.child.pid!)
     // no charges: those stay open and would hold the channels the measured run's chargers charge on
