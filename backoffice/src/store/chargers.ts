@@ -1,6 +1,7 @@
 import { CHARGER_DRIVEN } from './chargerDriven'
 import type { Statements } from './seam'
 import type {
+  ChargerTxKey,
   ChargerIdentity,
   ChargerStore,
   ChargerTxFields,
@@ -181,15 +182,7 @@ export class ChargerSql implements ChargerStore {
     return rows.map(numbers).filter((r) => !wanted || wanted.has(r.charge_point_id))
   }
 
-  async find(
-    key:
-      | { id: number }
-      | { transactionId: number }
-      | { pointId: number; stationTxId: string }
-      | { pointId: number; idTag: string }
-      | { pointId: number; startKey: string }
-      | { pointId: number; channel: string },
-  ): Promise<ChargerTxRow | undefined> {
+  async find(key: ChargerTxKey): Promise<ChargerTxRow | undefined> {
     let r: ChargerTxRow | undefined
     if ('id' in key) r = await this.db.get(`${ROW} WHERE ct.id = ?`, [key.id])
     else if ('transactionId' in key)

@@ -146,10 +146,8 @@ export type CatchUp =
   | { scope: Scope; channel?: { pointId: number; channel: string } }
   | { due: ChannelDue }
 
-/** What one catch-up step changes of a transaction (and whether its channel becomes free). */
-export type Progress = Pick<
-  OpenRow,
-  | 'id'
+/** The columns of a transaction that a catch-up step or a charger's report writes. */
+type TxColumn =
   | 'status'
   | 'energy_delivered'
   | 'charging_seconds'
@@ -157,9 +155,12 @@ export type Progress = Pick<
   | 'phase_elapsed'
   | 'updated_at'
   | 'end_date'
-  | 'charge_point_id'
-  | 'channel_id'
-> & { total_amount: number; freeChannel: boolean }
+
+/** What one catch-up step changes of a transaction (and whether its channel becomes free). */
+export type Progress = Pick<OpenRow, 'id' | TxColumn | 'charge_point_id' | 'channel_id'> & {
+  total_amount: number
+  freeChannel: boolean
+}
 
 export interface PaymentRow {
   id: number
@@ -433,22 +434,18 @@ export type ChargerTxFields = Partial<
   > & { start_key: string }
 >
 
-export type TxFields = Partial<
-  Pick<
-    OpenRow,
-    | 'status'
-    | 'energy_delivered'
-    | 'charging_seconds'
-    | 'idle_seconds'
-    | 'phase_elapsed'
-    | 'updated_at'
-    | 'end_date'
-  > & {
-    total_amount: number
-  }
->
+export type TxFields = Partial<Pick<OpenRow, TxColumn> & { total_amount: number }>
 
 export type PointTariffs = TariffColumns & Pick<OpenRow, 'power'> & { vat: number }
+
+/** The ways a charger's transaction is looked up. */
+export type ChargerTxKey =
+  | { id: number }
+  | { transactionId: number }
+  | { pointId: number; stationTxId: string }
+  | { pointId: number; idTag: string }
+  | { pointId: number; startKey: string }
+  | { pointId: number; channel: string }
 
 export interface ChargerStore {
   identity(visibleId: string): Promise<ChargerIdentity | undefined>
@@ -466,15 +463,7 @@ export interface ChargerStore {
   reported(pointId: number, channel: string): Promise<string | undefined>
   /** starts and stops asked for on charger-driven points (of these points, or all) */
   work(pointIds: number[] | null): Promise<ChargerTxRow[]>
-  find(
-    key:
-      | { id: number }
-      | { transactionId: number }
-      | { pointId: number; stationTxId: string }
-      | { pointId: number; idTag: string }
-      | { pointId: number; startKey: string }
-      | { pointId: number; channel: string },
-  ): Promise<ChargerTxRow | undefined>
+  find(key: ChargerTxKey): Promise<ChargerTxRow | undefined>
   /** the charge point an issued idTag waits on, while its transaction waits to start */
   pendingTag(idTag: string): Promise<{ pointId: number } | undefined>
   insert(
