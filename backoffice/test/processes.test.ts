@@ -285,30 +285,34 @@ function fourProcesses(name: string, env: Record<string, string> = {}) {
   return procs
 }
 
+/** The first charge points around the demo centre that take this payment method and have a free channel. */
+async function freePoints(proc: Proc, token: string, method: string, count: number) {
+  const around = await call(proc, 'getChargePoints', {
+    token,
+    refLatitude: 52.37,
+    refLongitude: 4.89,
+    radius: 2_000_000,
+    startResult: 0,
+    endResult: 400,
+    returnFields: ['chargePointId', 'channelsAvailable', 'paymentMethods'],
+  })
+  return (
+    around.chargePoints as {
+      chargePointId: number
+      channelsAvailable: string[]
+      paymentMethods: string[]
+    }[]
+  )
+    .filter((cp) => cp.paymentMethods.includes(method) && cp.channelsAvailable.length > 0)
+    .slice(0, count)
+}
+
 describe('pay and cancel of one checkout, raced over 4 processes', () => {
   const procs = fourProcesses('payrace', { MAX_RUNNING_PER_ACCOUNT: '100' })
 
   it('decides each payment once: one page says what was decided, the others that it was decided already', async () => {
     const token = await login(procs[0], demoAccounts[2].email, demoAccounts[2].password)
-    const fields = ['chargePointId', 'channelsAvailable', 'paymentMethods']
-    const around = await call(procs[0], 'getChargePoints', {
-      token,
-      refLatitude: 52.37,
-      refLongitude: 4.89,
-      radius: 2_000_000,
-      startResult: 0,
-      endResult: 400,
-      returnFields: fields,
-    })
-    const points = (
-      around.chargePoints as {
-        chargePointId: number
-        channelsAvailable: string[]
-        paymentMethods: string[]
-      }[]
-    )
-      .filter((cp) => cp.paymentMethods.includes('paypal') && cp.channelsAvailable.length > 0)
-      .slice(0, 24)
+    const points = await freePoints(procs[0], token, 'paypal', 24)
     const starts = await Promise.all(
       points.map((cp) =>
         call(procs[0], 'startTransaction', {
@@ -374,7 +378,7 @@ describe('pay and cancel of one checkout, raced over 4 processes', () => {
       searchChargePointIds: points.map((cp) => String(cp.chargePointId)),
       startResult: 0,
       endResult: 99,
-      returnFields: fields,
+      returnFields: ['chargePointId', 'channelsAvailable', 'paymentMethods'],
     })
     const free = new Map(
       (now.chargePoints as { chargePointId: number; channelsAvailable: string[] }[]).map((cp) => [
@@ -400,24 +404,7 @@ describe('concurrent starts over 4 processes', () => {
     const tokens = await Promise.all(
       demoAccounts.slice(0, 5).map((a, i) => login(procs[i % 4], a.email, a.password)),
     )
-    const around = await call(procs[0], 'getChargePoints', {
-      token: tokens[0],
-      refLatitude: 52.37,
-      refLongitude: 4.89,
-      radius: 2_000_000,
-      startResult: 0,
-      endResult: 400,
-      returnFields: ['chargePointId', 'channelsAvailable', 'paymentMethods'],
-    })
-    const points = (
-      around.chargePoints as {
-        chargePointId: number
-        channelsAvailable: string[]
-        paymentMethods: string[]
-      }[]
-    )
-      .filter((cp) => cp.paymentMethods.includes('invoice') && cp.channelsAvailable.length > 0)
-      .slice(0, 20)
+    const points = await freePoints(procs[0], tokens[0], 'invoice', 20)
     const answers = await Promise.all(
       Array.from({ length: 240 }, (_x, i) =>
         call(procs[i % 4], 'startTransaction', {
