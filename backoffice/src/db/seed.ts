@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { isPaymentMethod } from '@vantorel-charge/wire/actions'
+import { isPaymentMethod, type ChargePoint } from '@vantorel-charge/wire/actions'
 import { hashPasswordSync, type ScryptParams } from '../security'
 import { fold } from '../validate'
 import {
@@ -64,27 +64,30 @@ function streetAddress(r: () => number, country: string): string {
   return country === 'FR' ? `${num} ${street}` : `${street} ${num}`
 }
 
-export interface GeneratedChargePoint {
+/** A generated charge point: its fields as the app is served them, and what the store keeps besides. */
+export interface GeneratedChargePoint extends Pick<
+  ChargePoint,
+  | 'address'
+  | 'zipCode'
+  | 'city'
+  | 'latitude'
+  | 'longitude'
+  | 'url'
+  | 'openingHours'
+  | 'connector'
+  | 'power'
+  | 'startTariff'
+  | 'kWhTariff'
+  | 'minuteTariff'
+  | 'connectionTariff'
+  | 'connectionTariffPeriod'
+  | 'prepaidStartTariff'
+  | 'prepaidKWhTariff'
+  | 'vat'
+> {
   visibleId: string
   providerIndex: number
-  address: string
-  zipCode: string
-  city: string
   country: string
-  latitude: number
-  longitude: number
-  url: string
-  openingHours: string | null
-  connector: string
-  power: number
-  startTariff: number | null
-  kWhTariff: number | null
-  minuteTariff: number | null
-  connectionTariff: number | null
-  connectionTariffPeriod: number
-  prepaidStartTariff: number | null
-  prepaidKWhTariff: number | null
-  vat: number
   paymentMethods: string[]
   channels: { id: string; state: 'available' | 'occupied' | 'unknown' | 'failed' }[]
 }
