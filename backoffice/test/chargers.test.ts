@@ -109,6 +109,20 @@ async function boot201(c: Charger, point: Point) {
     })
 }
 
+/** A charge point of the demo data with its charger connected and booted, and the demo driver logged in. */
+async function bootedCharger(
+  h: Harness,
+  version: '1.6' | '2.0.1',
+  answers: Record<string, (p: Params) => unknown> = {},
+) {
+  const endpoint = await listen(h)
+  const [point] = await points(h)
+  const c = await charger(endpoint, point.visibleId, version, answers)
+  await (version === '1.6' ? boot16 : boot201)(c, point)
+  const token = await h.login(DEMO)
+  return { point, c, token }
+}
+
 async function until<T>(what: () => Promise<T> | T, ok: (v: T) => boolean, ms = 8000): Promise<T> {
   const end = Date.now() + ms
   for (;;) {
@@ -342,11 +356,7 @@ describe('charging from the app over OCPP 1.6J', () => {
   const h = useHarness()
 
   it('runs a start to committed with the charger energy, times and tariffs; repeated messages change nothing', async () => {
-    const endpoint = await listen(h)
-    const [point] = await points(h)
-    const c = await charger(endpoint, point.visibleId, '1.6')
-    await boot16(c, point)
-    const token = await h.login(DEMO)
+    const { point, c, token } = await bootedCharger(h, '1.6')
     const channel = point.channels[0]
     const id = await startFromApp(h, token, point, channel)
     const remote = await until(
@@ -453,12 +463,8 @@ describe('charging from the app over OCPP 1.6J', () => {
   })
 
   it('ends a start the charger rejects, leaves unanswered or never begins as notStarted; a lapsed tag is refused', async () => {
-    const endpoint = await listen(h)
-    const [point] = await points(h)
     let answer: (p: Params) => unknown = () => ({ status: 'Rejected' })
-    const c = await charger(endpoint, point.visibleId, '1.6', { RemoteStartTransaction: (p) => answer(p) })
-    await boot16(c, point)
-    const token = await h.login(DEMO)
+    const { point, c, token } = await bootedCharger(h, '1.6', { RemoteStartTransaction: (p) => answer(p) })
     const [one, two] = point.channels
     const rejected = await startFromApp(h, token, point, one)
     await until(
@@ -507,11 +513,7 @@ describe('charging from the app over OCPP 1.6J', () => {
   })
 
   it('stops a free charge at its energy limit', async () => {
-    const endpoint = await listen(h)
-    const [point] = await points(h)
-    const c = await charger(endpoint, point.visibleId, '1.6')
-    await boot16(c, point)
-    const token = await h.login(DEMO)
+    const { point, c, token } = await bootedCharger(h, '1.6')
     const id = await startFromApp(h, token, point, point.channels[0], 'free')
     await until(
       () => c.calls,
@@ -605,14 +607,10 @@ describe('charging from the app over OCPP 1.6J', () => {
   })
 
   it('asks again after a while for a stop the charger refused', async () => {
-    const endpoint = await listen(h)
-    const [point] = await points(h)
     let stops = 0
-    const c = await charger(endpoint, point.visibleId, '1.6', {
+    const { point, c, token } = await bootedCharger(h, '1.6', {
       RemoteStopTransaction: () => ({ status: ++stops === 1 ? 'Rejected' : 'Accepted' }),
     })
-    await boot16(c, point)
-    const token = await h.login(DEMO)
     const id = await startFromApp(h, token, point, point.channels[0])
     await until(
       () => c.calls,
@@ -737,13 +735,9 @@ describe('charging from the app over OCPP 2.0.1', () => {
   const h = useHarness()
 
   it('runs a start to committed by TransactionEvent, each seqNo once, never backwards', async () => {
-    const endpoint = await listen(h)
-    const [point] = await points(h)
-    const c = await charger(endpoint, point.visibleId, '2.0.1', {
+    const { point, c, token } = await bootedCharger(h, '2.0.1', {
       RequestStartTransaction: () => ({ status: 'Accepted' }),
     })
-    await boot201(c, point)
-    const token = await h.login(DEMO)
     const channel = point.channels[1]
     const id = await startFromApp(h, token, point, channel)
     const [req] = await until(
@@ -813,13 +807,9 @@ describe('charging from the app over OCPP 2.0.1', () => {
   })
 
   it('ends a rejected request as notStarted and takes a card start by its idToken', async () => {
-    const endpoint = await listen(h)
-    const [point] = await points(h)
-    const c = await charger(endpoint, point.visibleId, '2.0.1', {
+    const { point, c, token } = await bootedCharger(h, '2.0.1', {
       RequestStartTransaction: () => ({ status: 'Rejected' }),
     })
-    await boot201(c, point)
-    const token = await h.login(DEMO)
     const id = await startFromApp(h, token, point, point.channels[0])
     await until(
       () => tx(h, token, id),
