@@ -177,6 +177,22 @@ const at = (h: Harness, s = 0) => new Date((h.ctx.clock.now() + s) * 1000).toISO
 const advance = (h: Harness, seconds: number) =>
   h.app.inject({ method: 'POST', url: '/__test/advance', payload: { seconds } })
 
+/** A start from the app on the point's first channel that the 1.6 charger, asked, begins from zero. */
+async function chargerStarts(h: Harness, c: Charger, token: string, point: Point, paymentMethod = 'invoice') {
+  const id = await startFromApp(h, token, point, point.channels[0], paymentMethod)
+  await until(
+    () => c.calls,
+    (calls) => calls.length === 1,
+  )
+  const started = (await c.client.call('StartTransaction', {
+    connectorId: Number(point.channels[0]),
+    idTag: c.calls[0].params.idTag,
+    meterStart: 0,
+    timestamp: at(h),
+  })) as Params
+  return { id, started }
+}
+
 describe('who may connect', () => {
   const h = useHarness()
 
@@ -514,17 +530,7 @@ describe('charging from the app over OCPP 1.6J', () => {
 
   it('stops a free charge at its energy limit', async () => {
     const { point, c, token } = await bootedCharger(h, '1.6')
-    const id = await startFromApp(h, token, point, point.channels[0], 'free')
-    await until(
-      () => c.calls,
-      (calls) => calls.length === 1,
-    )
-    const started = (await c.client.call('StartTransaction', {
-      connectorId: Number(point.channels[0]),
-      idTag: c.calls[0].params.idTag,
-      meterStart: 0,
-      timestamp: at(h),
-    })) as Params
+    const { id, started } = await chargerStarts(h, c, token, point, 'free')
     await c.client.call('MeterValues', {
       connectorId: Number(point.channels[0]),
       transactionId: started.transactionId,
@@ -611,17 +617,7 @@ describe('charging from the app over OCPP 1.6J', () => {
     const { point, c, token } = await bootedCharger(h, '1.6', {
       RemoteStopTransaction: () => ({ status: ++stops === 1 ? 'Rejected' : 'Accepted' }),
     })
-    const id = await startFromApp(h, token, point, point.channels[0])
-    await until(
-      () => c.calls,
-      (calls) => calls.length === 1,
-    )
-    await c.client.call('StartTransaction', {
-      connectorId: Number(point.channels[0]),
-      idTag: c.calls[0].params.idTag,
-      meterStart: 0,
-      timestamp: at(h),
-    })
+    const { id } = await chargerStarts(h, c, token, point)
     await h.call('stopTransaction', { ...common(token), transactionId: String(id) })
     const calls = await until(
       () => c.calls,
@@ -640,17 +636,7 @@ describe('charging from the app over OCPP 1.6J', () => {
     const c = await charger(endpoint, point.visibleId, '1.6')
     await boot16(c, point)
     const token = await h.login(DEMO)
-    const id = await startFromApp(h, token, point, point.channels[0])
-    await until(
-      () => c.calls,
-      (calls) => calls.length === 1,
-    )
-    const started = (await c.client.call('StartTransaction', {
-      connectorId: Number(point.channels[0]),
-      idTag: c.calls[0].params.idTag,
-      meterStart: 0,
-      timestamp: at(h),
-    })) as Params
+    const { id, started } = await chargerStarts(h, c, token, point)
     await c.client.close()
     expect((await h.call('stopTransaction', { ...common(token), transactionId: String(id) })).status).toBe(
       'valid',
