@@ -4,12 +4,11 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromiumPath } from '../../e2e/chromium'
-import { ROOT, startBackOffice } from './backoffice'
+import { DEMO, ROOT, startBackOffice } from './backoffice'
 import type { RunningBackOffice } from './backoffice'
 import { LOADS, PROBE, writeFloorPage, writeStaticPage } from './startup'
 
 const THROTTLE = 4
-const DEMO = { email: 'demo-ovx@vantorel.test', password: 'ovx-demo' }
 const VERSION = '2.0.2'
 
 export interface WebAppFigures {
