@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path'
 import { TraceMap, eachMapping } from '@jridgewell/trace-mapping'
 import { chromiumPath } from '../e2e/chromium'
 import { ROOT, startBackOffice } from './quality/backoffice'
-import { startScriptCoverage, usedBytes } from './quality/coverage'
+import { sentBytes, startScriptCoverage, usedBytes } from './quality/coverage'
 
 const GOAL_KB = 20
 const rows = Number(process.argv[2] ?? 40)
@@ -57,17 +57,7 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     const sources = await startScriptCoverage(cdp)
-    const sent = new Map<string, Promise<number>>()
-    page.on('response', (response) => {
-      if (response.request().resourceType() !== 'script') return
-      sent.set(
-        response.url(),
-        response
-          .request()
-          .sizes()
-          .then((sizes) => sizes.responseBodySize),
-      )
-    })
+    const sent = sentBytes(page, ['script'])
     // as the web-app benchmark: the start page up, the network quiet, then a few seconds more
     await page.goto(backoffice.baseURL + '/')
     await page.locator('[data-state="start-page"]').waitFor()

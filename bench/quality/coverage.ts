@@ -1,4 +1,4 @@
-import type { CDPSession } from '@playwright/test'
+import type { CDPSession, Page } from '@playwright/test'
 
 /**
  * Starts counting which functions run, and keeps each parsed script's source by its script id; a
@@ -32,4 +32,20 @@ export function usedBytes(
   for (const fn of functions)
     for (const range of fn.ranges) used.fill(range.count > 0 ? 1 : 0, range.startOffset, range.endOffset)
   return used
+}
+
+/** Each response's body size as sent, by URL, for the resource types named. */
+export function sentBytes(page: Page, types: string[]): Map<string, Promise<number>> {
+  const sent = new Map<string, Promise<number>>()
+  page.on('response', (response) => {
+    if (!types.includes(response.request().resourceType())) return
+    sent.set(
+      response.url(),
+      response
+        .request()
+        .sizes()
+        .then((sizes) => sizes.responseBodySize),
+    )
+  })
+  return sent
 }

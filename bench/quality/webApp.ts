@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path'
 import { chromiumPath } from '../../e2e/chromium'
 import { DEMO, ROOT, startBackOffice } from './backoffice'
 import type { RunningBackOffice } from './backoffice'
-import { startScriptCoverage, usedBytes } from './coverage'
+import { sentBytes, startScriptCoverage, usedBytes } from './coverage'
 import { LOADS, PROBE, writeFloorPage, writeStaticPage } from './startup'
 
 const THROTTLE = 4
@@ -55,18 +55,7 @@ async function startPageBytes(browser: Browser, origin: string): Promise<StartPa
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   const sources = await startScriptCoverage(cdp)
-  const sent = new Map<string, Promise<number>>()
-  page.on('response', (response) => {
-    const type = response.request().resourceType()
-    if (type !== 'script' && type !== 'stylesheet') return
-    sent.set(
-      response.url(),
-      response
-        .request()
-        .sizes()
-        .then((sizes) => sizes.responseBodySize),
-    )
-  })
+  const sent = sentBytes(page, ['script', 'stylesheet'])
   await page.goto(origin + '/')
   await page.locator('[data-state="start-page"]').waitFor()
   await page.waitForLoadState('networkidle')
