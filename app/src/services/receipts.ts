@@ -1,6 +1,8 @@
 import type { Platform } from '@/platform'
 import type { Settings } from '@/core/settings'
 import { RECEIPTS_KEY } from '@/core/settings'
+import * as v from 'valibot'
+import { number, text } from '@/protocol/fields'
 
 /** How many receipts the phone keeps; the oldest goes first. */
 export const MAX_RECEIPTS = 50
@@ -33,8 +35,9 @@ export function isReceiptUrl(value: unknown): value is string {
   }
 }
 
-const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
-const numberOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null)
+// A stored entry is read as leniently as an answer's fields: a wrong-typed value reads as empty or absent.
+const textOf = (value: unknown) => v.parse(text, value)
+const numberOf = (value: unknown) => v.parse(number, value)
 
 /** The kept receipts, newest first; a stored text of the wrong form reads as none, a bad entry is left out. */
 export function readReceipts(settings: Settings): Receipt[] {
