@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path'
 import { TraceMap, eachMapping } from '@jridgewell/trace-mapping'
 import { chromiumPath } from '../e2e/chromium'
 import { ROOT, startBackOffice } from './quality/backoffice'
+import { sentBytes, startScriptCoverage, usedBytes } from './quality/coverage'
 
 const GOAL_KB = 20
 const rows = Number(process.argv[2] ?? 40)
@@ -55,28 +56,8 @@ async function main(): Promise<void> {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-    await cdp.send('Debugger.enable')
-    await cdp.send('Profiler.enable')
-    await cdp.send('Profiler.startPreciseCoverage', { callCount: false, detailed: false })
-    const sources = new Map<string, Promise<string>>()
-    cdp.on('Debugger.scriptParsed', (event: { scriptId: string; url: string }) => {
-      if (!event.url) return
-      sources.set(
-        event.scriptId,
-        cdp.send('Debugger.getScriptSource', { scriptId: event.scriptId }).then((a) => a.scriptSource),
-      )
-    })
-    const sent = new Map<string, Promise<number>>()
-    page.on('response', (response) => {
-      if (response.request().resourceType() !== 'script') return
-      sent.set(
-        response.url(),
-        response
-          .request()
-          .sizes()
-          .then((sizes) => sizes.responseBodySize),
-      )
-    })
+    const sources = await startScriptCoverage(cdp)
+    const sent = sentBytes(page, ['script'])
     // as the web-app benchmark: the start page up, the network quiet, then a few seconds more
     await page.goto(backoffice.baseURL + '/')
     await page.locator('[data-state="start-page"]').waitFor()
@@ -89,9 +70,7 @@ async function main(): Promise<void> {
       const source = await sources.get(script.scriptId)
       const bytes = await sent.get(script.url)
       if (!source || bytes === undefined) continue
-      const used = new Uint8Array(source.length)
-      for (const fn of script.functions)
-        for (const range of fn.ranges) used.fill(range.count > 0 ? 1 : 0, range.startOffset, range.endOffset)
+      const used = usedBytes(source.length, script.functions)
       const unused = source.length - used.reduce((sum, b) => sum + b, 0)
       const path = new URL(script.url).pathname
       total += (bytes * unused) / source.length

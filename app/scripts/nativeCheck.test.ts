@@ -30,6 +30,7 @@ import {
 } from './nativeCheck'
 import type { CheckInput, SyncRun } from './nativeCheck'
 import { injectPolicy, metaPolicy } from '../build-tools/contentPolicy'
+import { copyNativeProjects, editCopy } from './nativeCopy'
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const rootModules = resolve(appDir, '../node_modules')
@@ -45,23 +46,12 @@ beforeEach(() => {
   copy = join(work, 'app')
   fakeModules = join(work, 'node_modules')
   mkdirSync(fakeModules)
-  for (const part of ['android', 'ios', 'package.json', 'build-settings'])
-    cpSync(join(appDir, part), join(copy, part), {
-      recursive: true,
-      filter: (source) => !/[/\\](build|\.gradle|public)$/.test(source),
-    })
+  copyNativeProjects(appDir, copy)
   input = { appDir: copy, nodeModules: [fakeModules, rootModules] }
 })
 afterEach(() => rmSync(work, { recursive: true, force: true }))
 
-function edit(file: string, change: (text: string) => string): void {
-  const path = join(copy, file)
-  const before = readFileSync(path, 'utf8')
-  const after = change(before)
-  // A broken copy that is not broken would pass for the wrong reason.
-  expect(after, `${file} changed`).not.toBe(before)
-  writeFileSync(path, after)
-}
+const edit = (file: string, change: (text: string) => string) => editCopy(copy, file, change)
 
 const dropLines = (pattern: RegExp) => (text: string) =>
   text

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -7,6 +7,7 @@ import { checkReleaseSettings, PRODUCTION_SETTINGS, wellKnownAnswers } from './r
 import type { ReleaseSettings, WellKnownAnswers } from './releaseCheck'
 import { ANDROID_MANIFEST, IOS_ENTITLEMENTS, IOS_PROJECT } from './nativeCheck'
 import type { CheckInput } from './nativeCheck'
+import { copyNativeProjects, editCopy } from './nativeCopy'
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const rootDir = resolve(appDir, '..')
@@ -22,11 +23,7 @@ let input: CheckInput
 beforeEach(() => {
   work = mkdtempSync(join(tmpdir(), 'release-check-test-'))
   copy = join(work, 'app')
-  for (const part of ['android', 'ios', 'package.json', 'build-settings'])
-    cpSync(join(appDir, part), join(copy, part), {
-      recursive: true,
-      filter: (source) => !/[/\\](build|\.gradle|public)$/.test(source),
-    })
+  copyNativeProjects(appDir, copy)
   input = { appDir: copy, nodeModules: [] }
 })
 afterEach(() => rmSync(work, { recursive: true, force: true }))
@@ -56,13 +53,7 @@ async function check(settings: ReleaseSettings, answers?: WellKnownAnswers) {
   )
 }
 
-function edit(file: string, change: (text: string) => string): void {
-  const path = join(copy, file)
-  const before = readFileSync(path, 'utf8')
-  const after = change(before)
-  expect(after, `${file} changed`).not.toBe(before)
-  writeFileSync(path, after)
-}
+const edit = (file: string, change: (text: string) => string) => editCopy(copy, file, change)
 
 describe('the release check', () => {
   it("fails on the repository's production settings, naming each empty release value", async () => {

@@ -85,10 +85,11 @@ async function main(): Promise<void> {
   })
   // A start from a charge point's link: the links take the charge point in for the login, and the
   // page starts on the start page. In a browser that path charges without the position.
-  if (app.links.takeInHash(window.location.hash)) {
+  const linkTakenIn = () => {
     clearHash()
     if (platform.kind === 'web') app.gps.askOnlyWhenNeeded()
   }
+  if (app.links.takeInHash(window.location.hash)) linkTakenIn()
   // The page declares the language it is shown in, for screen readers and the browser's own tools.
   watchEffect(() => (document.documentElement.lang = app.i18n.language))
   wireLifecycle(platform, app.appData, app.intervals)
@@ -133,10 +134,8 @@ async function main(): Promise<void> {
       hashTaken = null
       return
     }
-    if (app.links.openHash(window.location.hash)) {
-      clearHash()
-      if (platform.kind === 'web') app.gps.askOnlyWhenNeeded()
-    } else goToHash(history)
+    if (app.links.openHash(window.location.hash)) linkTakenIn()
+    else goToHash(history)
   })
   // The start page takes over from the drawn one itself; any other first screen ends it here.
   void history.settled().then(() => {

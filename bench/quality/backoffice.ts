@@ -88,3 +88,26 @@ export async function startBackOffice(appDir: string): Promise<RunningBackOffice
       }),
   }
 }
+
+/** The demo driver, as the back office's test mode seeds it. */
+export const DEMO = { email: 'demo-ovx@vantorel.test', password: 'ovx-demo' }
+
+/** Logs the demo driver in on Android and lists the available charge points around Amsterdam. */
+export async function demoDriverNearAmsterdam(
+  backoffice: RunningBackOffice,
+  locale: string,
+): Promise<{ token: string; points: Array<Record<string, unknown>> }> {
+  const login = await backoffice.action('login', { token: null, ...DEMO, platform: 'Android', locale })
+  const token = String(login.token)
+  const answer = await backoffice.action('getChargePoints', {
+    token,
+    refLatitude: 52.3702,
+    refLongitude: 4.8952,
+    radius: 50_000,
+    startResult: 0,
+    endResult: 49,
+    sort: 'distance',
+    availability: 'available',
+  })
+  return { token, points: (answer.chargePoints ?? []) as Array<Record<string, unknown>> }
+}

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromiumPath } from '../../e2e/chromium'
-import { ROOT, startBackOffice } from './backoffice'
+import { demoDriverNearAmsterdam, ROOT, startBackOffice } from './backoffice'
 
 export interface PriceFigures {
   cases: number
@@ -84,27 +84,8 @@ export async function measureReceipts(): Promise<ReceiptFigures> {
   const backoffice = await startBackOffice(dir)
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-quic'] })
   try {
-    const login = await backoffice.action('login', {
-      token: null,
-      email: 'demo-ovx@vantorel.test',
-      password: 'ovx-demo',
-      platform: 'Android',
-      locale: 'en_GB',
-    })
-    const token = String(login.token)
-    const points = await backoffice.action('getChargePoints', {
-      token,
-      refLatitude: 52.3702,
-      refLongitude: 4.8952,
-      radius: 50_000,
-      startResult: 0,
-      endResult: 49,
-      sort: 'distance',
-      availability: 'available',
-    })
-    const point = ((points.chargePoints ?? []) as Array<Record<string, unknown>>).find((p) =>
-      ((p.paymentMethods ?? []) as string[]).includes('invoice'),
-    )!
+    const { token, points } = await demoDriverNearAmsterdam(backoffice, 'en_GB')
+    const point = points.find((p) => ((p.paymentMethods ?? []) as string[]).includes('invoice'))!
     const started = await backoffice.action('startTransaction', {
       token,
       chargePointId: String(point.chargePointId),

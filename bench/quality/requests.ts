@@ -2,7 +2,7 @@ import { chromium } from '@playwright/test'
 import type { Page } from '@playwright/test'
 import { resolve } from 'node:path'
 import { chromiumPath } from '../../e2e/chromium'
-import { ROOT, startBackOffice } from './backoffice'
+import { demoDriverNearAmsterdam, ROOT, startBackOffice } from './backoffice'
 import type { RunningBackOffice } from './backoffice'
 import { fewestFavouritesRequests, fewestRequests } from './pacing'
 import type { FavouritesRun, Segment } from './pacing'
@@ -14,8 +14,6 @@ export interface RequestFigures {
   segments: Segment[]
 }
 
-const DEMO = { email: 'demo-ovx@vantorel.test', password: 'ovx-demo' }
-
 // Lengths that fall between poll ticks, so an answer's real delay cannot move a tick across a boundary.
 const SCRIPT: Segment[] = [
   { screen: 'home', ms: 290_000, status: 'charging' },
@@ -26,24 +24,8 @@ const SCRIPT: Segment[] = [
 async function startCharging(
   backoffice: RunningBackOffice,
 ): Promise<{ token: string; transactionId: number }> {
-  const login = await backoffice.action('login', {
-    token: null,
-    ...DEMO,
-    platform: 'Android',
-    locale: 'nl_NL',
-  })
-  const token = String(login.token)
-  const points = await backoffice.action('getChargePoints', {
-    token,
-    refLatitude: 52.3702,
-    refLongitude: 4.8952,
-    radius: 50_000,
-    startResult: 0,
-    endResult: 49,
-    sort: 'distance',
-    availability: 'available',
-  })
-  for (const point of (points.chargePoints ?? []) as Array<Record<string, unknown>>) {
+  const { token, points } = await demoDriverNearAmsterdam(backoffice, 'nl_NL')
+  for (const point of points) {
     const methods = (point.paymentMethods ?? []) as string[]
     const channels = (point.channelsAvailable ?? []) as string[]
     if (!methods.includes('invoice') || channels.length === 0) continue

@@ -4,12 +4,12 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromiumPath } from '../../e2e/chromium'
-import { ROOT, startBackOffice } from './backoffice'
+import { DEMO, ROOT, startBackOffice } from './backoffice'
 import type { RunningBackOffice } from './backoffice'
+import { sentBytes, startScriptCoverage, usedBytes } from './coverage'
 import { LOADS, PROBE, writeFloorPage, writeStaticPage } from './startup'
 
 const THROTTLE = 4
-const DEMO = { email: 'demo-ovx@vantorel.test', password: 'ovx-demo' }
 const VERSION = '2.0.2'
 
 export interface WebAppFigures {
@@ -54,32 +54,8 @@ async function startPageBytes(browser: Browser, origin: string): Promise<StartPa
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  await cdp.send('Debugger.enable')
-  await cdp.send('Profiler.enable')
-  await cdp.send('Profiler.startPreciseCoverage', { callCount: false, detailed: false })
-  const lengths = new Map<string, Promise<number>>()
-  cdp.on('Debugger.scriptParsed', (event: { scriptId: string; url: string }) => {
-    if (!event.url) return
-    lengths.set(
-      event.scriptId,
-      cdp
-        .send('Debugger.getScriptSource', { scriptId: event.scriptId })
-        .then((answer) => answer.scriptSource.length)
-        .catch(() => 0),
-    )
-  })
-  const sent = new Map<string, Promise<number>>()
-  page.on('response', (response) => {
-    const type = response.request().resourceType()
-    if (type !== 'script' && type !== 'stylesheet') return
-    sent.set(
-      response.url(),
-      response
-        .request()
-        .sizes()
-        .then((sizes) => sizes.responseBodySize),
-    )
-  })
+  const sources = await startScriptCoverage(cdp)
+  const sent = sentBytes(page, ['script', 'stylesheet'])
   await page.goto(origin + '/')
   await page.locator('[data-state="start-page"]').waitFor()
   await page.waitForLoadState('networkidle')
@@ -87,15 +63,11 @@ async function startPageBytes(browser: Browser, origin: string): Promise<StartPa
   const { result } = await cdp.send('Profiler.takePreciseCoverage')
   let unusedJs = 0
   for (const script of result) {
-    const length = await lengths.get(script.scriptId)
+    const length = (await sources.get(script.scriptId))?.length
     const bytes = await sent.get(script.url)
     if (!length || bytes === undefined) continue
-    const used = new Uint8Array(length)
-    // function ranges nest: an inner range's count overrides its enclosing one
-    for (const fn of script.functions)
-      for (const range of fn.ranges) used.fill(range.count > 0 ? 1 : 0, range.startOffset, range.endOffset)
-    const usedBytes = used.reduce((sum, b) => sum + b, 0)
-    unusedJs += bytes * (1 - usedBytes / length)
+    const used = usedBytes(length, script.functions).reduce((sum, b) => sum + b, 0)
+    unusedJs += bytes * (1 - used / length)
   }
   const sizes = await Promise.all(sent.values())
   await context.close()

@@ -1,6 +1,8 @@
 import type { Platform } from '@/platform'
 import type { Settings } from '@/core/settings'
 import { RECEIPTS_KEY } from '@/core/settings'
+import * as v from 'valibot'
+import { number, text } from '@/protocol/fields'
 
 /** How many receipts the phone keeps; the oldest goes first. */
 export const MAX_RECEIPTS = 50
@@ -33,8 +35,25 @@ export function isReceiptUrl(value: unknown): value is string {
   }
 }
 
-const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
-const numberOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null)
+// A stored entry is read as leniently as an answer's fields: a wrong-typed value reads as empty or absent.
+const textOf = (value: unknown) => v.parse(text, value)
+const numberOf = (value: unknown) => v.parse(number, value)
+
+/** The fields of a charge's record that a kept receipt takes, typed or as texts, as either screen has them. */
+export type ReceiptFields = Record<keyof Receipt, unknown>
+
+function receiptOf(record: ReceiptFields): Receipt {
+  return {
+    receiptUrl: textOf(record.receiptUrl),
+    transactionId: textOf(record.transactionId),
+    chargePointVisibleId: textOf(record.chargePointVisibleId),
+    chargePointAddress: textOf(record.chargePointAddress),
+    chargePointCity: textOf(record.chargePointCity),
+    endDate: numberOf(record.endDate),
+    totalAmount: numberOf(record.totalAmount),
+    vat: numberOf(record.vat),
+  }
+}
 
 /** The kept receipts, newest first; a stored text of the wrong form reads as none, a bad entry is left out. */
 export function readReceipts(settings: Settings): Receipt[] {
@@ -50,16 +69,7 @@ export function readReceipts(settings: Settings): Receipt[] {
     if (typeof entry !== 'object' || entry === null) continue
     const e = entry as Record<string, unknown>
     if (!isReceiptUrl(e.receiptUrl) || out.some((r) => r.receiptUrl === e.receiptUrl)) continue
-    out.push({
-      receiptUrl: e.receiptUrl,
-      transactionId: textOf(e.transactionId),
-      chargePointVisibleId: textOf(e.chargePointVisibleId),
-      chargePointAddress: textOf(e.chargePointAddress),
-      chargePointCity: textOf(e.chargePointCity),
-      endDate: numberOf(e.endDate),
-      totalAmount: numberOf(e.totalAmount),
-      vat: numberOf(e.vat),
-    })
+    out.push(receiptOf(e as ReceiptFields))
     if (out.length === MAX_RECEIPTS) break
   }
   return out
@@ -82,6 +92,12 @@ export function keepReceipt(settings: Settings, receipt: Receipt): void {
     kept[at] = receipt
   } else kept.unshift(receipt)
   settings.set(RECEIPTS_KEY, kept.slice(0, MAX_RECEIPTS))
+}
+
+/** A guest's history is its session's only; the phone keeps the receipts beyond it. */
+export function keepGuestReceipt(settings: Settings, record: ReceiptFields): void {
+  if (settings.get('guest') !== 'true') return
+  keepReceipt(settings, receiptOf(record))
 }
 
 /** The receipt's address asking for the app's language, which the page then speaks. */

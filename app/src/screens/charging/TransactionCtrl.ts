@@ -9,7 +9,7 @@ import { averagePower, chargeReadingsFor, peakPower, powerCurve, powerNow } from
 import type { ChargeReadings } from '@/services/chargeReadings'
 import { prepaidEnergyFor } from '@/services/prepaid'
 import type { PrepaidEnergy } from '@/services/prepaid'
-import { isReceiptUrl, keepReceipt, openReceipt, shareReceipt } from '@/services/receipts'
+import { isReceiptUrl, keepGuestReceipt, openReceipt, shareReceipt } from '@/services/receipts'
 import { euros, shownCents } from '@vantorel-charge/wire/price'
 
 export const TRANSACTION_INTERVAL = 'transactionInterval'
@@ -373,17 +373,8 @@ export class TransactionCtrl {
     this.energyLimitReached =
       ENDED_STATUSES.has(status) && delivered !== undefined && bought !== undefined && delivered >= bought
     this.receiptUrl = isReceiptUrl(record.receiptUrl) ? record.receiptUrl : ''
-    if (this.receiptUrl !== '' && this.app.settings.get('guest') === 'true')
-      keepReceipt(this.app.settings, {
-        receiptUrl: this.receiptUrl,
-        transactionId: this.transactionId,
-        chargePointVisibleId: record.chargePointVisibleId,
-        chargePointAddress: record.chargePointAddress,
-        chargePointCity: record.chargePointCity,
-        endDate: toNumber(record.endDate) ?? null,
-        totalAmount: toNumber(record.totalAmount) ?? null,
-        vat: toNumber(record.vat) ?? null,
-      })
+    if (this.receiptUrl !== '')
+      keepGuestReceipt(this.app.settings, { ...record, transactionId: this.transactionId })
   }
 
   private clockAndDate(time: number | undefined): string {

@@ -6,7 +6,7 @@ import '@/presentation/texts/chargingEnd'
 import { NO_AMOUNT } from './TransactionCtrl'
 import { fetchTransactions } from '@/protocol/transactions'
 import type { Transaction } from '@/protocol/transactions'
-import { isReceiptUrl, keepReceipt, openReceipt } from '@/services/receipts'
+import { isReceiptUrl, keepGuestReceipt, openReceipt } from '@/services/receipts'
 
 export interface TransactionRow {
   transactionStatus: string
@@ -165,18 +165,7 @@ export class TransactionsCtrl {
 
   private row(record: Transaction): TransactionRow {
     const receiptUrl = isReceiptUrl(record.receiptUrl) ? record.receiptUrl : ''
-    // A guest's history is its session's only; the phone keeps the receipts beyond it.
-    if (receiptUrl !== '' && this.app.settings.get('guest') === 'true')
-      keepReceipt(this.app.settings, {
-        receiptUrl,
-        transactionId: record.transactionId,
-        chargePointVisibleId: record.chargePointVisibleId,
-        chargePointAddress: record.chargePointAddress,
-        chargePointCity: record.chargePointCity,
-        endDate: record.endDate,
-        totalAmount: record.totalAmount,
-        vat: record.vat,
-      })
+    if (receiptUrl !== '') keepGuestReceipt(this.app.settings, record)
     return {
       receiptUrl,
       transactionStatus: record.transactionStatus,
