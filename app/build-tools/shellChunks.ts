@@ -1,3 +1,4 @@
+import type { OutputBundle } from 'rolldown'
 import type { Plugin } from 'vite'
 
 /** What a chunk of the bundle says about itself, as far as the shell's choice needs it. */
@@ -42,21 +43,65 @@ export function shellChunksPlugin(roots: RegExp[]): { plugin: Plugin; files: Set
     name: 'shell-chunks',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const chunks: ChunkInfo[] = []
-      for (const output of Object.values(bundle)) {
-        if (output.type !== 'chunk') continue
-        chunks.push({
-          fileName: output.fileName,
-          isEntry: output.isEntry,
-          facadeModuleId: output.facadeModuleId,
-          imports: output.imports,
-          dynamicImports: output.dynamicImports,
-          css: [...(output.viteMetadata?.importedCss ?? [])],
-        })
-      }
       files.clear()
-      for (const file of shellFiles(chunks, roots)) files.add(file)
+      for (const file of shellFiles(chunksOf(bundle), roots)) files.add(file)
     },
   }
   return { plugin, files }
+}
+
+function chunksOf(bundle: OutputBundle): ChunkInfo[] {
+  const chunks: ChunkInfo[] = []
+  for (const output of Object.values(bundle)) {
+    if (output.type !== 'chunk') continue
+    chunks.push({
+      fileName: output.fileName,
+      isEntry: output.isEntry,
+      facadeModuleId: output.facadeModuleId,
+      imports: output.imports,
+      dynamicImports: output.dynamicImports,
+      css: [...(output.viteMetadata?.importedCss ?? [])],
+    })
+  }
+  return chunks
+}
+
+/** A prefetch of one of the bundle's files. */
+const prefetch = (file: string, language = '') =>
+  `<link rel="prefetch" href="./${file}" crossorigin${language === '' ? '' : ` hreflang="${language}"`}>`
+
+/**
+ * What the page keeps at hand for the first tap, as prefetches in an inert template (the page's entry
+ * puts them in once what the page shows has loaded): each of `files` the page does not name itself,
+ * and the translations' chunks (`languages`: a module pattern whose first group is the language),
+ * marked with their language, of which the page takes its own.
+ */
+export function prefetchMarkup(html: string, chunks: ChunkInfo[], roots: RegExp[], languages: RegExp): string {
+  const links = [...shellFiles(chunks, roots)].filter((file) => !html.includes(file)).map((file) => prefetch(file))
+  for (const chunk of chunks) {
+    const language = chunk.facadeModuleId === null ? null : languages.exec(chunk.facadeModuleId)?.[1]
+    if (language) links.push(prefetch(chunk.fileName, language))
+  }
+  return links.length === 0 ? '' : `<template id="app-prefetch">${links.join('')}</template>`
+}
+
+/**
+ * The drawn start page stays the start page until the driver does something, and only then runs the
+ * app's code (`shell.ts`). The page names the files that code needs first as prefetches: the browser
+ * fetches them at idle priority once what the page shows is in, and keeps them at hand without
+ * running a byte of them, so the driver's first tap runs them from the cache instead of waiting.
+ */
+export function shellPrefetchPlugin(roots: RegExp[], languages: RegExp): Plugin {
+  return {
+    name: 'shell-prefetch',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (context.server || !context.bundle) return html
+        const markup = prefetchMarkup(html, chunksOf(context.bundle), roots, languages)
+        return markup === '' ? html : html.replace('</head>', `  ${markup}\n  </head>`)
+      },
+    },
+  }
 }

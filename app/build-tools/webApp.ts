@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import { shellChunksPlugin } from './shellChunks.ts'
+import { shellChunksPlugin, shellPrefetchPlugin } from './shellChunks.ts'
 
 /** The default branding's colours, as its stylesheet and images have them. */
 const THEME_COLOUR = '#346d9e'
@@ -13,6 +13,18 @@ const SHELL_ROOTS = [
   /\/src\/screens\/auth\/LoginCtrl\.ts$/,
   /\/src\/presentation\/translations\/(?:en|nl|fr|de)\.ts$/,
 ]
+
+/**
+ * What the first tap on the drawn start page runs, fetched ahead: the app's main module, the start
+ * page's, and the component sets of the start page and its login popup. The translations are matched
+ * apart, since the page takes only its own language's.
+ */
+const FIRST_TAP_ROOTS = [
+  /\/src\/main\.ts$/,
+  /\/src\/screens\/auth\/LoginCtrl\.ts$/,
+  /\/src\/ui\/componentSets\/(?:frame|forms|overlays)\.ts$/,
+]
+const TRANSLATION_MODULE = /\/src\/presentation\/translations\/(en|nl|fr|de)\.ts$/
 
 const DAY_SECONDS = 24 * 3600
 
@@ -41,6 +53,7 @@ export function webAppPlugins(buildSettingsPath: string): Plugin[] {
   const shell = shellChunksPlugin(SHELL_ROOTS)
   return [
     shell.plugin,
+    shellPrefetchPlugin(FIRST_TAP_ROOTS, TRANSLATION_MODULE),
     ...VitePWA({
       injectRegister: false,
       registerType: 'prompt',

@@ -23,6 +23,7 @@ import { moreComponents } from '@/ui/more'
 import { OVERLAY_COMPONENTS, defineComponents } from '@/ui/components'
 import { yieldToMain } from '@/ui/yieldToMain'
 import { appStylesIn } from '@/boot/appStyles'
+import { takeFirstFixCount } from '@/boot/firstFixHandover'
 
 const overlaysReady = () => defineComponents(OVERLAY_COMPONENTS)
 
@@ -76,6 +77,9 @@ async function main(): Promise<void> {
     session: pageSessionStore,
   })
   history.attach(app)
+  // The drawn start page asked for the first fix while it waited for the driver: the app goes on from there.
+  const firstFix = takeFirstFixCount()
+  if (firstFix) app.gps.carryOn(firstFix)
   if (platform.kind === 'web') mirror = new BrowserHistoryMirror(window.history, history)
   // The hash of a browser entry the mirror has taken: the hash change that follows it is not a new one.
   let hashTaken: string | null = null

@@ -12,16 +12,27 @@ import '../styles/app.css'
 import '../styles/template-rules.css'
 import './shell.css'
 import texts from 'virtual:start-texts'
-import { shellShown } from './startShell'
+import { releaseIntent, shellShown, shellWaitsForDriver } from './startShell'
+import { onFirstInput } from './firstInput'
+import { askFirstFix } from './firstFix'
+import type { FirstFix } from './firstFix'
+import { handOverFirstFix } from './firstFixHandover'
 import { browserHost, registerServiceWorker } from './serviceWorker'
 import { watchConnection } from './offline'
 import { applyAppStyles } from './appStyles'
 import { runsNatively } from '@/platform/runsNatively'
+import { readLinkHash } from '@/core/links'
+import { NO_GPS_NOTICE, POSITION_ON_DEMAND_KEY } from '@/services/gpsRules'
 
 const native = runsNatively()
 
+/** The first fix the drawn start page asked for, until the app takes over. */
+let firstFix: FirstFix | null = null
+
 /** The app's code is fetched while its base stylesheet goes in; the app draws nothing before that is in. */
 const startApp = () => {
+  if (firstFix) handOverFirstFix(firstFix.stop())
+  firstFix = null
   void applyAppStyles()
   return import('../main')
 }
@@ -69,10 +80,67 @@ function watchPage(): void {
   if (!import.meta.env.DEV) void registerServiceWorker(browserHost())
 }
 
+/**
+ * The drawn start page, buttons and all, is the start page until the driver does something: the
+ * app's code runs from then on (the browser has it at hand by then, fetched ahead at idle priority),
+ * and the press that started it is carried out once its start page has taken over. The position is
+ * asked for as the start page opens, as the app's would, but on a page opened from a link.
+ */
+function waitForDriver(): void {
+  prefetchFirstTap()
+  if (!linkPage()) {
+    firstFix = askFirstFix({
+      geolocation: 'geolocation' in navigator ? navigator.geolocation : undefined,
+      storedFixTime: () => storedValue(() => localStorage, 'time'),
+      notice: () => window.alert(NO_GPS_NOTICE),
+      later: (then, ms) => void window.setTimeout(then, ms),
+    })
+  }
+  onFirstInput(document, window, () =>
+    startApp().catch((error: unknown) => {
+      releaseIntent()
+      throw error
+    }),
+  )
+}
+
+/**
+ * The files the first tap runs, fetched ahead once what the page shows has loaded; of the
+ * translations, the one of the drawn page's language.
+ */
+function prefetchFirstTap(): void {
+  const template = document.getElementById('app-prefetch') as HTMLTemplateElement | null
+  if (!template) return
+  const language = document.documentElement.lang
+  const put = () => {
+    for (const link of template.content.querySelectorAll('link'))
+      if (!link.hreflang || link.hreflang === language) document.head.append(link.cloneNode())
+  }
+  if (document.readyState === 'complete') put()
+  else window.addEventListener('load', put, { once: true })
+}
+
+/** A charge point's link brought the driver here, now or earlier in this session: no position is asked for. */
+function linkPage(): boolean {
+  return (
+    readLinkHash(window.location.hash) !== null || storedValue(() => sessionStorage, POSITION_ON_DEMAND_KEY) === '1'
+  )
+}
+
+function storedValue(storage: () => Storage, key: string): string | undefined {
+  try {
+    const value = storage().getItem(key)
+    return value === null || value === '' ? undefined : value
+  } catch {
+    return undefined
+  }
+}
+
 if (shellShown())
   afterFirstPaint(() => {
     watchPage()
-    void startApp()
+    if (!native && shellWaitsForDriver()) waitForDriver()
+    else void startApp()
   })
 else {
   watchPage()

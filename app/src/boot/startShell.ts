@@ -80,6 +80,25 @@ export function shellShown(doc: Document = document): boolean {
   return shell !== null && !shell.hidden
 }
 
+/**
+ * The drawn start page shows its buttons (no automatic login under way): it is the start page until
+ * the driver does something, and the app's code waits for that.
+ */
+export function shellWaitsForDriver(doc: Document = document): boolean {
+  return shellShown(doc) && shellOf(doc)?.querySelector('[data-part="actions"]')?.hasAttribute('hidden') === false
+}
+
+/** The app could not be fetched: the press is dropped and its button looks as before, to be pressed again. */
+export function releaseIntent(doc: Document = document): void {
+  const shell = shellOf(doc)
+  if (!shell) return
+  delete shell.dataset.intent
+  for (const pressed of shell.querySelectorAll('.boot-pressed')) {
+    pressed.classList.remove('boot-pressed')
+    pressed.removeAttribute('aria-busy')
+  }
+}
+
 /** The press made on the drawn start page, handed over once. */
 export function takeStartIntent(doc: Document = document): StartIntent | null {
   const shell = shellOf(doc)

@@ -1,9 +1,22 @@
-import type { GeoError, GeoOptions, GeoPosition, Platform } from '@/platform'
+import type { GeoError, GeoPosition, Platform } from '@/platform'
 import type { Settings } from '@/core/settings'
 import type { AppData } from '@/core/records'
 import type { EventChannel, EventHandler, ScreenScope } from '@/core/events'
 import type { General } from '@/core/general'
 import type { SessionStore } from '@/core/links'
+import {
+  DEFAULT_LATITUDE,
+  DEFAULT_LONGITUDE,
+  ERROR_COUNTER_MAX,
+  MAXIMUM_AGE_MS,
+  NO_GPS_NOTICE,
+  POSITION_ON_DEMAND_KEY,
+  SINGLE_FIX_DELAY_MS,
+  SINGLE_FIX_OPTIONS,
+  WATCH_OPTIONS,
+  fixIsActual,
+  noticeDue,
+} from './gpsRules'
 
 export interface GpsDeps {
   platform: Platform
@@ -16,23 +29,13 @@ export interface GpsDeps {
   session?: () => SessionStore | null
 }
 
-/** Session entry of a page opened from a charge point's link: the position waits for a screen that needs it. */
-export const POSITION_ON_DEMAND_KEY = 'positionOnDemand'
-
-export const DEFAULT_LATITUDE = 52.37783
-export const DEFAULT_LONGITUDE = 4.87995
-/** A stored fix at most this old counts as actual. */
-export const ACTUAL_MS = 30000
-/** Fixed on purpose: the notice is not in the translation table. */
-export const NO_GPS_NOTICE = 'No GPS signal, turn on your GPS'
-
-const SINGLE_FIX_DELAY_MS = 100
-/** Both the single request and the watch accept a position at most this old. */
-const MAXIMUM_AGE_MS = 1000
-const SINGLE_FIX_OPTIONS = { maximumAge: MAXIMUM_AGE_MS, timeout: 2000 }
-const WATCH_OPTIONS: GeoOptions = { maximumAge: MAXIMUM_AGE_MS, timeout: 1000, enableHighAccuracy: true }
-const ERROR_COUNTER_MAX = 11
-const PERMISSION_DENIED = 1
+export {
+  ACTUAL_MS,
+  DEFAULT_LATITUDE,
+  DEFAULT_LONGITUDE,
+  NO_GPS_NOTICE,
+  POSITION_ON_DEMAND_KEY,
+} from './gpsRules'
 
 /** The desktop build has no compass. */
 const DESKTOP_PLATFORM = 'Windows'
@@ -90,6 +93,15 @@ export class Gps {
   askOnlyWhenNeeded(): void {
     this.onDemand = true
     this.session((store) => store.setItem(POSITION_ON_DEMAND_KEY, '1'))
+  }
+
+  /**
+   * The start page drawn before the app was there already asked for the first fix: its failures
+   * count on here, and a notice it showed is not shown again in this run.
+   */
+  carryOn(earlier: { errors: number; noticeShown: boolean }): void {
+    this.gpsErrorCounter = Math.min(ERROR_COUNTER_MAX, Math.max(this.gpsErrorCounter, earlier.errors))
+    if (earlier.noticeShown) this.errorMessageShowed = true
   }
 
   /** A screen that needs the position was opened: from now on it is asked for as always. */
@@ -183,11 +195,7 @@ export class Gps {
 
   /** The stored fix is at most 30000 ms old; without a stored time it is not. */
   isActual(): boolean {
-    const stored = this.stored('time')
-    if (stored === undefined) return false
-    const time = Number(stored)
-    if (Number.isNaN(time)) return false
-    return Date.now() - time <= ACTUAL_MS
+    return fixIsActual(this.stored('time'))
   }
 
   /** Subscribes to "newLocation" or "newCompass" for the lifetime of the screen. */
@@ -213,10 +221,7 @@ export class Gps {
   onErrorGps(error: GeoError): void {
     this.busy = false
     const code = typeof error?.code === 'number' ? error.code : undefined
-    if (
-      (code === PERMISSION_DENIED || this.gpsErrorCounter === ERROR_COUNTER_MAX - 1) &&
-      !this.errorMessageShowed
-    ) {
+    if (noticeDue(code, this.gpsErrorCounter) && !this.errorMessageShowed) {
       this.errorMessageShowed = true
       this.deps.general.toast(NO_GPS_NOTICE, 2000)
     }
