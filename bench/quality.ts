@@ -2,6 +2,7 @@ import { measureStartup } from './quality/startup'
 import type { LoadFigure } from './quality/startup'
 import { measureFavouritesRequests, measureRequests } from './quality/requests'
 import { measureWebApp } from './quality/webApp'
+import type { TapFigures as WebAppTap } from './quality/webApp'
 import { measurePrices, measureReceipts, measureStartPageOf } from './quality/receipts'
 
 const median = (values: number[]): number => {
@@ -10,7 +11,7 @@ const median = (values: number[]): number => {
   const mid = Math.floor(sorted.length / 2)
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
-const of = (loads: LoadFigure[], key: keyof LoadFigure) => median(loads.map((l) => l[key]))
+const of = (loads: LoadFigure[], key: keyof LoadFigure) => median(loads.map((l) => l[key] ?? NaN))
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met')
 
 async function main(): Promise<void> {
@@ -31,7 +32,12 @@ async function main(): Promise<void> {
     // The goal counts what is sent; with the server compressing, that is the encoded size, else gzip's.
     const sentKb = (s.bytes.encoded ? s.bytes.sent : s.bytes.gzip) / 1024
     print(`start-up app, median navigation to enabled Login button: ${app.toFixed(0)} ms`)
-    print(`  the app's own Login button, after the take-over: ${of(s.app, 'appReady').toFixed(0)} ms`)
+    const taken = s.app.filter((l) => l.appReady !== undefined).length
+    print(
+      taken === 0
+        ? `  the app's own Login button: none, the drawn start page waits for the driver's first action in all ${s.app.length} loads`
+        : `  the app's own Login button, after the take-over: ${of(s.app, 'appReady').toFixed(0)} ms (${taken} of ${s.app.length} loads)`,
+    )
     print(`start-up static page (same image, two buttons, same server): ${page.toFixed(0)} ms`)
     print(`start-up ratio: ${ratio.toFixed(2)} (goal at most 2.0: ${verdict(ratio <= 2)})`)
     print(
@@ -39,8 +45,13 @@ async function main(): Promise<void> {
         `${s.bytes.encoded ? '' : ' (the server sends them uncompressed)'} (goal at most 150 KB sent: ${verdict(sentKb <= 150)})`,
     )
     print(`  largest: ${s.bytes.largest.join(', ')}`)
+    const ahead = s.bytes.prefetched
     print(
-      `  fetched ahead for later screens once the start page is up: ${(s.bytes.aheadSent / 1024).toFixed(1)} KB as sent`,
+      `  fetched ahead for the first tap without running (prefetches after the load): ${(ahead.gzip / 1024).toFixed(1)} KB gzip ` +
+        `in ${ahead.files} files, ${(ahead.sent / 1024).toFixed(1)} KB as sent (not part of the goal: nothing of it runs on the start page)`,
+    )
+    print(
+      `  run for later screens once the start page is up: ${(s.bytes.aheadSent / 1024).toFixed(1)} KB as sent`,
     )
     const lcp = of(s.app, 'lcp')
     const tbt = of(s.app, 'tbt')
@@ -107,6 +118,30 @@ async function main(): Promise<void> {
     print(
       `  unused JavaScript on the start page: ${unusedKb.toFixed(1)} KB (goal at most 20 KB: ${verdict(unusedKb <= 20)})`,
     )
+    const ahead = w.startPage.prefetched
+    print(
+      `  fetched ahead for the first tap without running (the page's prefetches after its load): ` +
+        `${(ahead.sent / 1024).toFixed(1)} KB as sent in ${ahead.files} files (apart from the goal above: none of it runs on the start page)`,
+    )
+    // The bench's own goal: the drawn start page runs no app code, so the driver's first tap runs it.
+    const TAP_GOAL_MS = 300
+    const tapped = (t: WebAppTap) =>
+      `${m(t.ms).toFixed(0)} ms (the bench's own goal, as the first tap runs the app's code: at most ${TAP_GOAL_MS} ms: ` +
+      `${verdict(m(t.ms) <= TAP_GOAL_MS)})`
+    const fetched = (t: WebAppTap) =>
+      `    the tap asked for ${t.files} scripts and stylesheets, ${t.fromNetwork.length} of them from the network` +
+      `${t.fromNetwork.length ? ` (${t.fromNetwork.join(', ')})` : ''}` +
+      `${t.dialogs ? `; ${t.dialogs} dialog(s) opened between tap and target` : ''}`
+    print(`tap on the drawn start page's Login to the login popup's e-mail field shown, CPU 4x:`)
+    print(`  first visit (empty HTTP cache, the page's prefetches in, worker blocked): ${tapped(w.loginTap)}`)
+    print(fetched(w.loginTap))
+    print(`  repeat visit, worker installed: ${tapped(w.loginTapRepeat)}`)
+    print(fetched(w.loginTapRepeat))
+    print(
+      `tap on "Continue as guest" on a charge point's link to the charge point screen's power shown, first visit, CPU 4x: ` +
+        tapped(w.guestTap),
+    )
+    print(fetched(w.guestTap))
     const { taps, seconds } = w.moonshot
     print(
       `moonshot, link to "charging" as a guest paying prepaid without the position: ${taps} taps ` +

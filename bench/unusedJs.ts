@@ -11,6 +11,7 @@ import { TraceMap, eachMapping } from '@jridgewell/trace-mapping'
 import { chromiumPath } from '../e2e/chromium'
 import { ROOT, startBackOffice } from './quality/backoffice'
 import { sentBytes, startScriptCoverage, usedBytes } from './quality/coverage'
+import { startPageShown } from './quality/startPage'
 
 const GOAL_KB = 20
 const rows = Number(process.argv[2] ?? 40)
@@ -60,7 +61,7 @@ async function main(): Promise<void> {
     const sent = sentBytes(page, ['script'])
     // as the web-app benchmark: the start page up, the network quiet, then a few seconds more
     await page.goto(backoffice.baseURL + '/')
-    await page.locator('#boot-shell [data-part="actions"]:not([hidden]), [data-state="start-page"]').first().waitFor()
+    await startPageShown(page)
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(4000)
     const { result } = await cdp.send('Profiler.takePreciseCoverage')

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromiumPath } from '../../e2e/chromium'
 import { demoDriverNearAmsterdam, ROOT, startBackOffice } from './backoffice'
+import { prefetchedUrls, startPageShown } from './startPage'
 
 export interface PriceFigures {
   cases: number
@@ -42,23 +43,28 @@ export interface ReceiptFigures {
 
 /**
  * The start page's script and stylesheet bytes (gzip), up to a quiet network and three seconds more,
- * so what the app fetches ahead for later screens counts too; and every address it asked for.
+ * so what it fetches ahead counts too: for later screens, and the page's prefetches for the first tap
+ * (of the type "other" to the browser); and every address it asked for.
  */
 async function startPageBytes(browser: Browser, baseURL: string): Promise<{ gzip: number; urls: string[] }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' })
   const page = await context.newPage()
   const sizes: Promise<number>[] = []
+  const other = new Map<string, Promise<number>>()
   const urls: string[] = []
   page.on('response', (r) => {
     urls.push(r.url())
     const type = r.request().resourceType()
-    if (type === 'script' || type === 'stylesheet')
-      sizes.push(r.body().then((b) => gzipSync(b, { level: 9 }).length))
+    const gzip = () => r.body().then((b) => gzipSync(b, { level: 9 }).length)
+    if (type === 'script' || type === 'stylesheet') sizes.push(gzip())
+    else if (type === 'other') other.set(r.url(), gzip())
   })
   await page.goto(baseURL + '/')
-  await page.locator('.start-button').first().waitFor({ state: 'visible', timeout: 60_000 })
+  await startPageShown(page)
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(3000)
+  const ahead = await prefetchedUrls(page)
+  for (const [url, size] of other) if (ahead.has(url)) sizes.push(size)
   const gzip = (await Promise.all(sizes)).reduce((a, b) => a + b, 0)
   await context.close()
   return { gzip, urls }

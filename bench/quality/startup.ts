@@ -9,12 +9,16 @@ import { chromiumPath } from '../../e2e/chromium'
 import { ROOT, startBackOffice } from './backoffice'
 import { VERSION_MARKER_KEY } from '../../app/src/core/settings'
 import { TARGET_KEY } from '../../app/src/core/links'
+import { prefetchedUrls } from './startPage'
 
 export interface LoadFigure {
   /** Navigation start to the enabled Login button, ms. */
   ready: number
-  /** Navigation start to the app's own (Ionic) Login button, once the app has taken over. */
-  appReady: number
+  /**
+   * Navigation start to the app's own (Ionic) Login button, once the app has taken over; undefined
+   * when it has not (the drawn start page waits for the driver's first action).
+   */
+  appReady?: number
   lcp: number
   /** Blocking time after the first contentful paint, as Lighthouse counts it. */
   tbt: number
@@ -26,12 +30,23 @@ export interface StartupFigures {
   app: LoadFigure[]
   page: LoadFigure[]
   /** Script and stylesheet bytes of the start page: as sent, and gzip-compressed. */
-  bytes: { sent: number; gzip: number; files: number; encoded: boolean; largest: string[]; aheadSent: number }
+  bytes: {
+    sent: number
+    gzip: number
+    files: number
+    encoded: boolean
+    largest: string[]
+    aheadSent: number
+    /** What the page fetches ahead for the driver's first tap without running it (its prefetches). */
+    prefetched: { sent: number; gzip: number; files: number }
+  }
 }
 
 export const LOADS = 15
 const THROTTLE = 4
 const QUIET_MS = 5000
+/** How long the probe looks for a Login button at most (the harness waits as long). */
+const LOOK_MS = 60_000
 
 const STATIC_BODY = `<body><div class="start-page"><div class="start-actions">
 <button class="start-button">Login</button><button class="start-button-outline">Don't have an account?</button>
@@ -85,7 +100,9 @@ ${STATIC_BODY}<script>${script}</script></body></html>`,
 }
 
 /**
- * Runs in the page before anything else: notes when the Login button is there and usable. A text, not a
+ * Runs in the page before anything else: notes when the Login button is there and usable (`__ready`:
+ * the drawn page's or the app's) and when the app's own is (`__appReady`: only once the app has
+ * taken over, which on a fresh start without a driver's action it does not). A text, not a
  * function: the TypeScript runner adds helpers to compiled functions that do not exist in the page.
  */
 export const PROBE = `(() => {
@@ -108,13 +125,34 @@ export const PROBE = `(() => {
   // The page's drawn start page (plain markup, shown before the app's code runs) or the app's own.
   const drawn = () => visible(document.querySelector('#boot-shell:not([hidden]) .boot-login'))
   const own = () => visible(document.querySelector('.start-button'))
+  // The drawn page waits for the driver: its app starts on the driver's first action, so until one
+  // comes there is no app's button to look for.
+  const waitsForDriver = () =>
+    document.querySelector('#boot-shell:not([hidden]) [data-part="actions"]:not([hidden])') !== null
+  let looking = false
   const check = () => {
     const now = performance.now()
     if (w.__ready === undefined && (drawn() || own())) w.__ready = now
     if (w.__appReady === undefined && own()) w.__appReady = now
-    if (w.__appReady === undefined) requestAnimationFrame(check)
+    // nor does a start that shows no Login button at all (a stored token) keep a frame callback
+    looking =
+      w.__appReady === undefined && now < ${LOOK_MS} && !(w.__ready !== undefined && !w.__acted && waitsForDriver())
+    if (looking) requestAnimationFrame(check)
   }
-  requestAnimationFrame(check)
+  const look = () => {
+    if (looking) return
+    looking = true
+    requestAnimationFrame(check)
+  }
+  // what the page's entry takes as the driver's first action
+  const acted = () => {
+    w.__acted = true
+    look()
+  }
+  for (const name of ['pointerdown', 'touchstart', 'mousedown', 'keydown', 'focusin', 'click'])
+    addEventListener(name, acted, { capture: true, passive: true })
+  for (const name of ['hashchange', 'popstate']) addEventListener(name, acted)
+  look()
 })()`
 
 async function load(browser: Browser, url: string, collectBytes: boolean, quietWindow: boolean) {
@@ -128,12 +166,13 @@ async function load(browser: Browser, url: string, collectBytes: boolean, quietW
   // What the start page needs; what the app fetches ahead for later screens once it is up goes apart.
   const files: Array<Promise<File>> = []
   const later: Array<Promise<File>> = []
+  // Fetched without being run (a prefetch is neither a script nor a stylesheet to the browser), by address.
+  const other = new Map<string, Promise<File>>()
   let startPageDone = false
   if (collectBytes) {
     page.on('response', (response) => {
       const type = response.request().resourceType()
-      if (type !== 'script' && type !== 'stylesheet') return
-      ;(startPageDone ? later : files).push(
+      const file = () =>
         response.body().then(async (body) => {
           const sizes = await response.request().sizes()
           return {
@@ -142,31 +181,34 @@ async function load(browser: Browser, url: string, collectBytes: boolean, quietW
             gzip: gzipSync(body, { level: 9 }).length,
             encoded: Boolean((await response.allHeaders())['content-encoding']),
           }
-        }),
-      )
+        })
+      if (type === 'other') other.set(response.url(), file())
+      else if (type === 'script' || type === 'stylesheet') (startPageDone ? later : files).push(file())
     })
   }
   await page.addInitScript({ content: PROBE })
   await page.goto(url)
-  await page.waitForFunction(
-    () => (window as unknown as { __appReady?: number }).__appReady !== undefined,
-    null,
-    {
-      timeout: 60_000,
-      polling: 50,
-    },
-  )
+  // The start page as it is up: the drawn one waits for the driver, so the app's may never come.
+  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, {
+    timeout: 60_000,
+    polling: 50,
+  })
   // the largest paint settles shortly after the page is usable
   await page.waitForTimeout(500)
-  if (collectBytes) await page.waitForLoadState('networkidle')
+  let prefetched: File[] = []
+  if (collectBytes) {
+    await page.waitForLoadState('networkidle')
+    const ahead = await prefetchedUrls(page)
+    prefetched = await Promise.all([...other].filter(([url]) => ahead.has(url)).map(([, file]) => file))
+  }
   startPageDone = true
   if (quietWindow) {
     // As Lighthouse counts it: up to the start of five quiet seconds without a long task, so the work
     // the app leaves for after its first screen (the rest of its components) is counted too.
     await page.waitForFunction(
       (quietMs) => {
-        const w = window as unknown as { __longTasks: [number, number][]; __appReady: number }
-        let last = w.__appReady
+        const w = window as unknown as { __longTasks: [number, number][]; __ready: number }
+        let last = w.__ready
         for (const [start, duration] of w.__longTasks) last = Math.max(last, start + duration)
         return performance.now() - last >= quietMs
       },
@@ -188,7 +230,16 @@ async function load(browser: Browser, url: string, collectBytes: boolean, quietW
   const bytes = await Promise.all(files)
   const fetchedAhead = await Promise.all(later)
   await context.close()
-  return { figures, bytes, aheadSent: fetchedAhead.reduce((sum, file) => sum + file.sent, 0) }
+  return {
+    figures,
+    bytes,
+    aheadSent: fetchedAhead.reduce((sum, file) => sum + file.sent, 0),
+    prefetched: {
+      sent: prefetched.reduce((sum, file) => sum + file.sent, 0),
+      gzip: prefetched.reduce((sum, file) => sum + file.gzip, 0),
+      files: prefetched.length,
+    },
+  }
 }
 
 export async function measureStartup(log: (line: string) => void): Promise<StartupFigures> {
@@ -201,7 +252,15 @@ export async function measureStartup(log: (line: string) => void): Promise<Start
     const result: StartupFigures = {
       app: [],
       page: [],
-      bytes: { sent: 0, gzip: 0, files: 0, encoded: false, largest: [], aheadSent: 0 },
+      bytes: {
+        sent: 0,
+        gzip: 0,
+        files: 0,
+        encoded: false,
+        largest: [],
+        aheadSent: 0,
+        prefetched: { sent: 0, gzip: 0, files: 0 },
+      },
     }
     // one warm-up of each, so the server's first-request costs fall on neither side
     await load(browser, backoffice.baseURL + '/', false, false)
@@ -220,11 +279,16 @@ export async function measureStartup(log: (line: string) => void): Promise<Start
             .slice(0, 3)
             .map((b) => `${b.name} ${(b.gzip / 1024).toFixed(1)} KB`),
           aheadSent: app.aheadSent,
+          prefetched: app.prefetched,
         }
       }
       result.page.push((await load(browser, backoffice.baseURL + '/bench-static.html', false, false)).figures)
+      const own =
+        app.figures.appReady === undefined
+          ? 'no take-over'
+          : `own button ${app.figures.appReady.toFixed(0)} ms`
       log(
-        `  load ${i + 1}/${LOADS}: app ${app.figures.ready.toFixed(0)} ms (own button ${app.figures.appReady.toFixed(0)} ms, ` +
+        `  load ${i + 1}/${LOADS}: app ${app.figures.ready.toFixed(0)} ms (${own}, ` +
           `blocking ${app.figures.tbt.toFixed(0)} ms), static ${result.page.at(-1)!.ready.toFixed(0)} ms`,
       )
     }

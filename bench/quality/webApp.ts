@@ -8,6 +8,7 @@ import { DEMO, ROOT, startBackOffice } from './backoffice'
 import type { RunningBackOffice } from './backoffice'
 import { sentBytes, startScriptCoverage, usedBytes } from './coverage'
 import { LOADS, PROBE, writeFloorPage, writeStaticPage } from './startup'
+import { GUEST_BUTTON, prefetchedUrls, startPageShown } from './startPage'
 
 const THROTTLE = 4
 const VERSION = '2.0.2'
@@ -29,6 +30,15 @@ export interface WebAppFigures {
   fromWorkerCache: number[]
   /** A charge point link with a stored token to the charge point screen showing its power, cold. */
   link: number[]
+  /**
+   * The driver's first tap, throttled as the loads: the drawn page's Login button to the login
+   * popup's e-mail field shown, on a first visit (an empty HTTP cache the page's prefetches fill,
+   * the worker blocked) and on a repeat visit (the worker installed); and the drawn page's
+   * "Continue as guest" on a charge point's link, first visit, to the charge point screen's power.
+   */
+  loginTap: TapFigures
+  loginTapRepeat: TapFigures
+  guestTap: TapFigures
   /** What the start page fetches, compressed as sent, and how much of its code it leaves unrun. */
   startPage: StartPageBytes
   /** From a charge point's link to a charge in "charging", as a guest paying prepaid, without the position. */
@@ -41,6 +51,18 @@ export interface StartPageBytes {
   files: number
   /** The share of the scripts' sent bytes that no function run on the start page covers. */
   unusedJs: number
+  /** What the page fetches ahead for the first tap without running it (its prefetches), as sent. */
+  prefetched: { sent: number; files: number }
+}
+
+export interface TapFigures {
+  /** Tap to the target shown, ms, per load. */
+  ms: number[]
+  /** The scripts and stylesheets the tap asked for, and those of them the network answered (first load). */
+  files: number
+  fromNetwork: string[]
+  /** Dialogs the page opened between the tap and the target, over all loads. */
+  dialogs: number
 }
 
 /**
@@ -56,10 +78,14 @@ async function startPageBytes(browser: Browser, origin: string): Promise<StartPa
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   const sources = await startScriptCoverage(cdp)
   const sent = sentBytes(page, ['script', 'stylesheet'])
+  // a prefetch is of the type "other" to the browser; which of those are prefetches the page says
+  const other = sentBytes(page, ['other'])
   await page.goto(origin + '/')
-  await page.locator('[data-state="start-page"]').waitFor()
+  await startPageShown(page)
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(4000)
+  const ahead = await prefetchedUrls(page)
+  const prefetched = await Promise.all([...other].filter(([url]) => ahead.has(url)).map(([, size]) => size))
   const { result } = await cdp.send('Profiler.takePreciseCoverage')
   let unusedJs = 0
   for (const script of result) {
@@ -71,7 +97,12 @@ async function startPageBytes(browser: Browser, origin: string): Promise<StartPa
   }
   const sizes = await Promise.all(sent.values())
   await context.close()
-  return { sent: sizes.reduce((sum, size) => sum + size, 0), files: sizes.length, unusedJs }
+  return {
+    sent: sizes.reduce((sum, size) => sum + size, 0),
+    files: sizes.length,
+    unusedJs,
+    prefetched: { sent: prefetched.reduce((sum, size) => sum + size, 0), files: prefetched.length },
+  }
 }
 
 /**
@@ -117,7 +148,8 @@ async function moonshot(
   }
   const began = performance.now()
   await page.goto(`${backoffice.baseURL}/chargepointId/${encodeURIComponent(String(point.chargePointId))}`)
-  await tap('[data-state="start-page"] .guest-button')
+  // the button the driver sees: the drawn page's until the driver's first action starts the app
+  await tap(GUEST_BUTTON)
   await tap('[data-state="app.chargepoint"] [data-test="start-transaction"]')
   await tap('ion-action-sheet button.action-sheet-button', 'PayPal')
   await tap('[data-state="app.transactionsettingspaypal"] .start-transaction-button')
@@ -228,6 +260,98 @@ async function linkToChargePoint(
   return shown
 }
 
+/**
+ * Runs in the page: notes the driver's first pointerdown (its event's time) and the frame in which
+ * `selector` is first shown and enabled (as Playwright counts visible). Noted in the page, as the
+ * start-up figures are.
+ */
+const tapProbe = (selector: string) => `(() => {
+  const w = window
+  const shown = () => {
+    const el = document.querySelector(${JSON.stringify(selector)})
+    if (!el || el.disabled || !el.checkVisibility() || getComputedStyle(el).visibility !== 'visible') return false
+    const box = el.getBoundingClientRect()
+    return box.width > 0 && box.height > 0
+  }
+  const check = () => {
+    if (shown()) w.__shown = performance.now()
+    else if (performance.now() - w.__tapped < 60000) requestAnimationFrame(check)
+  }
+  addEventListener('pointerdown', (event) => {
+    if (w.__tapped !== undefined) return
+    w.__tapped = event.timeStamp
+    requestAnimationFrame(check)
+  }, { capture: true, passive: true })
+})()`
+
+/** The login popup's e-mail field, and the charge point screen's power. */
+const EMAIL_FIELD = 'ion-modal.login-popup input[name="email"]'
+const POWER_FIELD = '[data-state="app.chargepoint"] [data-test="power"]'
+
+/**
+ * One first tap as a driver makes it: the page loaded with the CPU slowed down and the HTTP cache
+ * on (the point is what the page fetched ahead), its load and the quiet network after it awaited,
+ * then a tap on the drawn start page's `button`, to `target` shown.
+ */
+async function firstTap(
+  context: BrowserContext,
+  url: string,
+  button: string,
+  target: string,
+): Promise<{ ms: number; files: string[]; fromNetwork: string[]; dialogs: number }> {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+  await page.addInitScript({ content: tapProbe(target) })
+  let tapped = false
+  let dialogs = 0
+  page.on('dialog', (dialog) => {
+    if (tapped) dialogs++
+    void dialog.dismiss()
+  })
+  const asked = new Map<string, string>()
+  const cached = new Set<string>()
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (tapped && (event.type === 'Script' || event.type === 'Stylesheet'))
+      asked.set(event.requestId, new URL(event.request.url).pathname.split('/').pop() ?? '')
+  })
+  cdp.on('Network.requestServedFromCache', (event) => cached.add(event.requestId))
+  cdp.on('Network.responseReceived', ({ requestId, response }) => {
+    if (response.fromDiskCache || response.fromPrefetchCache || response.fromServiceWorker)
+      cached.add(requestId)
+  })
+  await page.goto(url)
+  await page.waitForLoadState('networkidle')
+  const drawn = page.locator(`#boot-shell:not([hidden]) ${button}:visible`)
+  if ((await drawn.count()) === 0) throw new Error(`${url}: the drawn start page shows no ${button}`)
+  tapped = true
+  await drawn.click()
+  await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, null, {
+    timeout: 60_000,
+    polling: 50,
+  })
+  const ms = (await page.evaluate('window.__shown - window.__tapped')) as number
+  await page.close()
+  const fromNetwork = [...asked].filter(([id]) => !cached.has(id)).map(([, name]) => name)
+  return { ms, files: [...asked.values()], fromNetwork, dialogs }
+}
+
+const noTaps = (): TapFigures => ({ ms: [], files: 0, fromNetwork: [], dialogs: 0 })
+
+function noteTap(figures: TapFigures, tap: Awaited<ReturnType<typeof firstTap>>): void {
+  if (figures.ms.length === 0) {
+    figures.files = tap.files.length
+    figures.fromNetwork = tap.fromNetwork
+  }
+  figures.ms.push(tap.ms)
+  figures.dialogs += tap.dialogs
+}
+
+/** A first visit's context: nothing stored, an empty HTTP cache, the worker blocked. */
+const firstVisit = (browser: Browser) =>
+  browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' })
+
 /** Adds the static page and its stylesheet to what the copied build's service worker keeps. */
 function precacheStaticPage(dir: string): void {
   const file = join(dir, 'sw.js')
@@ -257,7 +381,10 @@ export async function measureWebApp(log: (line: string) => void): Promise<WebApp
     floor: [],
     fromWorkerCache: [],
     link: [],
-    startPage: { sent: 0, files: 0, unusedJs: 0 },
+    loginTap: noTaps(),
+    loginTapRepeat: noTaps(),
+    guestTap: noTaps(),
+    startPage: { sent: 0, files: 0, unusedJs: 0, prefetched: { sent: 0, files: 0 } },
     moonshot: { taps: 0, seconds: NaN },
   }
   try {
@@ -283,6 +410,8 @@ export async function measureWebApp(log: (line: string) => void): Promise<WebApp
     })
     const id = String((points.chargePoints as { chargePointId: unknown }[])[0].chargePointId)
     const worker = await installed(browser, backoffice.baseURL)
+    // its own: the app run by a tap stores what a repeat start of the loads above would read
+    const tapWorker = await installed(browser, backoffice.baseURL)
     // one warm-up of each, so the server's first-request costs fall on no side
     await readyAfter(browser, backoffice.baseURL + '/')
     await readyAfter(browser, backoffice.baseURL + '/bench-static.html')
@@ -303,15 +432,36 @@ export async function measureWebApp(log: (line: string) => void): Promise<WebApp
         await readyAfter(browser, backoffice.baseURL + '/bench-static.html', worker),
       )
       result.link.push(await linkToChargePoint(browser, backoffice, id))
+      const cold = await firstVisit(browser)
+      noteTap(result.loginTap, await firstTap(cold, backoffice.baseURL + '/', '.boot-login', EMAIL_FIELD))
+      await cold.close()
+      noteTap(
+        result.loginTapRepeat,
+        await firstTap(tapWorker, backoffice.baseURL + '/', '.boot-login', EMAIL_FIELD),
+      )
+      const linked = await firstVisit(browser)
+      noteTap(
+        result.guestTap,
+        await firstTap(
+          linked,
+          `${backoffice.baseURL}/chargepointId/${encodeURIComponent(id)}`,
+          '.boot-guest',
+          POWER_FIELD,
+        ),
+      )
+      await linked.close()
       log(
         `  load ${i + 1}/${LOADS}: cold ${result.coldWithout.at(-1)!.toFixed(0)} ms, cold with the worker ` +
           `${result.coldWith.at(-1)!.toFixed(0)} ms, repeat ${result.repeat.at(-1)!.toFixed(0)} ms, static ` +
           `${result.page.at(-1)!.toFixed(0)} ms, static reading the settings ${result.floor.at(-1)!.toFixed(0)} ms, ` +
           `static from the worker's cache ${result.fromWorkerCache.at(-1)!.toFixed(0)} ms, ` +
-          `link to charge point ${result.link.at(-1)!.toFixed(0)} ms`,
+          `link to charge point ${result.link.at(-1)!.toFixed(0)} ms, tap on Login to the e-mail field ` +
+          `${result.loginTap.ms.at(-1)!.toFixed(0)} ms (worker installed ${result.loginTapRepeat.ms.at(-1)!.toFixed(0)} ms), ` +
+          `tap on "Continue as guest" to the power ${result.guestTap.ms.at(-1)!.toFixed(0)} ms`,
       )
     }
     await worker.close()
+    await tapWorker.close()
     result.startPage = await startPageBytes(browser, backoffice.baseURL)
     result.moonshot = await moonshot(browser, backoffice)
     log(`  moonshot: ${result.moonshot.taps} taps, ${result.moonshot.seconds.toFixed(1)} s`)
