@@ -58,7 +58,10 @@ export interface StartPageBytes {
 export interface TapFigures {
   /** Tap to the target shown, ms, per load. */
   ms: number[]
-  /** The scripts and stylesheets the tap asked for, and those of them the network answered (first load). */
+  /**
+   * The scripts and stylesheets the page began to fetch between the tap and the target shown, and
+   * those of them neither a cache nor the worker answered (first load).
+   */
   files: number
   fromNetwork: string[]
   /** Dialogs the page opened between the tap and the target, over all loads. */
@@ -312,6 +315,7 @@ async function firstTap(
   })
   const asked = new Map<string, string>()
   const cached = new Set<string>()
+  const settled = new Set<string>()
   cdp.on('Network.requestWillBeSent', (event) => {
     if (tapped && (event.type === 'Script' || event.type === 'Stylesheet'))
       asked.set(event.requestId, new URL(event.request.url).pathname.split('/').pop() ?? '')
@@ -321,6 +325,8 @@ async function firstTap(
     if (response.fromDiskCache || response.fromPrefetchCache || response.fromServiceWorker)
       cached.add(requestId)
   })
+  cdp.on('Network.loadingFinished', (event) => settled.add(event.requestId))
+  cdp.on('Network.loadingFailed', (event) => settled.add(event.requestId))
   await page.goto(url)
   await page.waitForLoadState('networkidle')
   const drawn = page.locator(`#boot-shell:not([hidden]) ${button}:visible`)
@@ -332,9 +338,21 @@ async function firstTap(
     polling: 50,
   })
   const ms = (await page.evaluate('window.__shown - window.__tapped')) as number
+  // Which files the target waited for: those the page began to fetch before it was shown (each
+  // one's entry is there once it has arrived, so the page's requests are let finish first).
+  for (const deadline = Date.now() + 10_000; Date.now() < deadline;) {
+    if ([...asked.keys()].every((id) => settled.has(id))) break
+    await page.waitForTimeout(50)
+  }
+  const before = new Set(
+    (await page.evaluate(`performance.getEntriesByType('resource')
+      .filter((e) => e.startTime >= window.__tapped && e.startTime <= window.__shown)
+      .map((e) => new URL(e.name).pathname.split('/').pop())`)) as string[],
+  )
   await page.close()
-  const fromNetwork = [...asked].filter(([id]) => !cached.has(id)).map(([, name]) => name)
-  return { ms, files: [...asked.values()], fromNetwork, dialogs }
+  const waited = [...asked].filter(([, name]) => before.has(name))
+  const fromNetwork = waited.filter(([id]) => !cached.has(id)).map(([, name]) => name)
+  return { ms, files: waited.map(([, name]) => name), fromNetwork, dialogs }
 }
 
 const noTaps = (): TapFigures => ({ ms: [], files: 0, fromNetwork: [], dialogs: 0 })
