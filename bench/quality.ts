@@ -129,8 +129,8 @@ async function main(): Promise<void> {
       `${m(t.ms).toFixed(0)} ms (the bench's own goal, as the first tap runs the app's code: at most ${TAP_GOAL_MS} ms: ` +
       `${verdict(m(t.ms) <= TAP_GOAL_MS)})`
     const fetched = (t: WebAppTap) =>
-      `    before the target was shown the page asked for ${t.files} scripts and stylesheets, ` +
-      `${t.fromNetwork.length} of them from the network` +
+      `    before the target was shown the page asked for ${t.files} scripts and stylesheets (first load); ` +
+      `from the network in any load: ${t.fromNetwork.length}` +
       `${t.fromNetwork.length ? ` (${t.fromNetwork.join(', ')})` : ''}` +
       `${t.dialogs ? `; ${t.dialogs} dialog(s) opened between tap and target` : ''}`
     print(`tap on the drawn start page's Login to the login popup's e-mail field shown, CPU 4x:`)

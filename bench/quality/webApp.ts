@@ -59,8 +59,8 @@ export interface TapFigures {
   /** Tap to the target shown, ms, per load. */
   ms: number[]
   /**
-   * The scripts and stylesheets the page began to fetch between the tap and the target shown, and
-   * those of them neither a cache nor the worker answered (first load).
+   * The scripts and stylesheets the page began to fetch between the tap and the target shown (first
+   * load), and those of them neither a cache nor the worker answered in any load.
    */
   files: number
   fromNetwork: string[]
@@ -358,10 +358,8 @@ async function firstTap(
 const noTaps = (): TapFigures => ({ ms: [], files: 0, fromNetwork: [], dialogs: 0 })
 
 function noteTap(figures: TapFigures, tap: Awaited<ReturnType<typeof firstTap>>): void {
-  if (figures.ms.length === 0) {
-    figures.files = tap.files.length
-    figures.fromNetwork = tap.fromNetwork
-  }
+  if (figures.ms.length === 0) figures.files = tap.files.length
+  figures.fromNetwork = [...new Set([...figures.fromNetwork, ...tap.fromNetwork])]
   figures.ms.push(tap.ms)
   figures.dialogs += tap.dialogs
 }
