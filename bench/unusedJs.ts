@@ -60,7 +60,10 @@ async function main(): Promise<void> {
     const sent = sentBytes(page, ['script'])
     // as the web-app benchmark: the start page up, the network quiet, then a few seconds more
     await page.goto(backoffice.baseURL + '/')
-    await page.locator('#boot-shell [data-part="actions"]:not([hidden]), [data-state="start-page"]').first().waitFor()
+    await page
+      .locator('#boot-shell [data-part="actions"]:not([hidden]), [data-state="start-page"]')
+      .first()
+      .waitFor()
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(4000)
     const { result } = await cdp.send('Profiler.takePreciseCoverage')

@@ -123,7 +123,8 @@ function prefetchFirstTap(): void {
 /** A charge point's link brought the driver here, now or earlier in this session: no position is asked for. */
 function linkPage(): boolean {
   return (
-    readLinkHash(window.location.hash) !== null || storedValue(() => sessionStorage, POSITION_ON_DEMAND_KEY) === '1'
+    readLinkHash(window.location.hash) !== null ||
+    storedValue(() => sessionStorage, POSITION_ON_DEMAND_KEY) === '1'
   )
 }
 
