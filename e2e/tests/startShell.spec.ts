@@ -85,6 +85,27 @@ test.describe('the start page drawn before the app is there', () => {
     await expect(page.locator('ion-modal.login-popup')).toBeHidden()
   })
 
+  test('a refused position: the notice as the page opens, not again once the app has taken over', async ({
+    page,
+    context,
+    backoffice,
+  }) => {
+    void backoffice
+    await context.clearPermissions()
+    const notices: string[] = []
+    page.on('dialog', (dialog) => {
+      notices.push(dialog.message())
+      void dialog.accept()
+    })
+    await page.goto('/')
+    await expect.poll(() => notices).toEqual(['No GPS signal, turn on your GPS'])
+    await expect(page.locator('ion-app')).toHaveCount(0)
+    // the app's start page asks again as it opens, and keeps being refused
+    await appTakesOver(page)
+    await page.waitForTimeout(1500)
+    expect(notices).toHaveLength(1)
+  })
+
   test('a link opened into the waiting page starts the app on that link', async ({ page, backoffice }) => {
     void backoffice
     await page.goto('/')
