@@ -1,5 +1,5 @@
 import { test as base, expect } from '@playwright/test'
-import type { APIRequestContext, ConsoleMessage, Page } from '@playwright/test'
+import type { APIRequestContext, ConsoleMessage, Locator, Page } from '@playwright/test'
 import { spawn } from 'node:child_process'
 import type { ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
@@ -142,6 +142,35 @@ export const test = base.extend<{ backoffice: BackOfficeControls }, { server: Ba
 
 export { expect }
 
+/**
+ * The start page as the driver sees it: the page's own drawn one, which stays until the driver does
+ * something, or the app's once it has taken over (after a logout, say).
+ */
+export function startPage(page: Page): Locator {
+  return page.locator('#boot-shell:not([hidden]), [data-state="start-page"]').last()
+}
+
+const START_BUTTONS = {
+  login: '.boot-login, .start-button:not(.guest-button)',
+  guest: '.boot-guest:not([hidden]), .guest-button',
+  noAccount: '.boot-outline, .start-button-outline',
+} as const
+
+/** A button of the start page the driver sees, drawn or the app's. */
+export function startPageButton(page: Page, which: keyof typeof START_BUTTONS): Locator {
+  return startPage(page).locator(START_BUTTONS[which])
+}
+
+/**
+ * The driver's first action on the drawn start page that presses nothing (a modifier key), after
+ * which the app's own start page has taken over.
+ */
+export async function appTakesOver(page: Page): Promise<void> {
+  await page.keyboard.press('Shift')
+  await page.locator('[data-state="start-page"]').last().waitFor({ state: 'visible' })
+  await expect(page.locator('#boot-shell')).toHaveCount(0)
+}
+
 /** Opens the app on a fresh start (empty storage) and waits for the start page. */
 export async function openFresh(page: Page, path = '/'): Promise<void> {
   await page.goto(path)
@@ -168,12 +197,12 @@ function countGpsNotices(notice: string): void {
  * and a click that lands while the box is up is lost.
  */
 export async function startPageSettled(page: Page): Promise<void> {
-  await page.locator('[data-state="start-page"]').first().waitFor({ state: 'visible' })
+  await startPage(page).waitFor({ state: 'visible' })
   const granted = await page.evaluate(
     async () => (await navigator.permissions.query({ name: 'geolocation' })).state === 'granted',
   )
   // A page opened from a charge point's link asks for no position, so no notice comes.
-  const fromLink = await page.locator('[data-state="start-page"] .link-line').isVisible()
+  const fromLink = await startPage(page).locator('.link-line').isVisible()
   if (granted || fromLink) return
   await page
     .waitForFunction(() => (window as unknown as { __gpsNotices: number }).__gpsNotices > 0, null, {

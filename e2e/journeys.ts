@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { expect, openFresh } from './fixtures'
+import { expect, openFresh, startPageButton, appTakesOver } from './fixtures'
 import type { BackOfficeControls } from './fixtures'
 import { DEMO } from './faults/session'
 
@@ -105,6 +105,8 @@ export async function signIn(page: Page, backoffice: BackOfficeControls, account
   expect(answer.status).toBe('valid')
   const token = answer.token as string
   await openFresh(page)
+  // the app's first start has run (its defaults written) before the token appears
+  await appTakesOver(page)
   await page.evaluate((value) => localStorage.setItem('token', value), token)
   return token
 }
@@ -120,7 +122,7 @@ export async function submitLogin(page: Page, account = DEMO): Promise<void> {
 /** Logs in through the start page's popup, as a driver types it, and waits for the home screen. */
 export async function loginAtStartPage(page: Page, account = DEMO): Promise<void> {
   await openFresh(page)
-  await page.locator('[data-state="start-page"] .start-button').click()
+  await startPageButton(page, 'login').click()
   await submitLogin(page, account)
   await screen(page, 'app.home').waitFor({ state: 'visible' })
 }

@@ -76,8 +76,15 @@ const prefetch = (file: string, language = '') =>
  * and the translations' chunks (`languages`: a module pattern whose first group is the language),
  * marked with their language, of which the page takes its own.
  */
-export function prefetchMarkup(html: string, chunks: ChunkInfo[], roots: RegExp[], languages: RegExp): string {
-  const links = [...shellFiles(chunks, roots)].filter((file) => !html.includes(file)).map((file) => prefetch(file))
+export function prefetchMarkup(
+  html: string,
+  chunks: ChunkInfo[],
+  roots: RegExp[],
+  languages: RegExp,
+): string {
+  const links = [...shellFiles(chunks, roots)]
+    .filter((file) => !html.includes(file))
+    .map((file) => prefetch(file))
   for (const chunk of chunks) {
     const language = chunk.facadeModuleId === null ? null : languages.exec(chunk.facadeModuleId)?.[1]
     if (language) links.push(prefetch(chunk.fileName, language))

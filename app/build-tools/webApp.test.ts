@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { shellFiles } from './shellChunks'
+import { prefetchMarkup, shellFiles } from './shellChunks'
 import type { ChunkInfo } from './shellChunks'
 import { runtimeCaching, tilePattern } from './webApp'
 
@@ -52,6 +52,43 @@ describe('the shell the service worker precaches', () => {
       'assets/main.js',
       'assets/runtime.js',
       'assets/vue.js',
+    ])
+  })
+})
+
+describe('what the page fetches ahead for the first tap', () => {
+  const chunks = [
+    chunk('assets/index.js', { isEntry: true, imports: ['assets/runtime.js'], css: ['assets/index.css'] }),
+    chunk('assets/runtime.js'),
+    chunk('assets/main.js', {
+      facadeModuleId: '/app/src/main.ts',
+      imports: ['assets/runtime.js'],
+      css: ['assets/main.css'],
+    }),
+    chunk('assets/nl.js', { facadeModuleId: '/app/src/presentation/translations/nl.ts' }),
+    chunk('assets/de.js', { facadeModuleId: '/app/src/presentation/translations/de.ts' }),
+    chunk('assets/MapView.js', { facadeModuleId: '/app/src/screens/map/MapView.vue' }),
+  ]
+  // as the build writes it: the entry, what it imports at once, its styles
+  const page =
+    '<script type="module" src="./assets/index.js"></script>' +
+    '<link rel="modulepreload" href="./assets/runtime.js"><link rel="preload" href="./assets/index.css">'
+  const markup = prefetchMarkup(page, chunks, [/\/src\/main\.ts$/], /\/translations\/(\w+)\.ts$/)
+
+  it('is an inert template: nothing is fetched before the page takes it', () => {
+    const template = /^<template id="app-prefetch">(.*)<\/template>$/.exec(markup)
+    expect(template).not.toBeNull()
+  })
+
+  it("names main's files the page does not name itself, and each translation with its language", () => {
+    const links = [
+      ...markup.matchAll(/<link rel="prefetch" href="\.\/([^"]+)" crossorigin(?: hreflang="(\w+)")?>/g),
+    ]
+    expect(links.map(([, file, language]) => [file, language ?? ''])).toEqual([
+      ['assets/main.js', ''],
+      ['assets/main.css', ''],
+      ['assets/nl.js', 'nl'],
+      ['assets/de.js', 'de'],
     ])
   })
 })

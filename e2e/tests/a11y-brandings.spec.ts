@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright'
-import { test, expect, openFresh } from '../fixtures'
+import { test, expect, appTakesOver, openFresh, startPageSettled } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
 import type { Page } from '@playwright/test'
 import { demoToken, goHash, onScreen, seedLogin } from '../faults/session'
@@ -181,7 +181,12 @@ test.describe('legible in every branding', () => {
         localStorage.setItem('provider', key)
       }, provider)
       await openFresh(page, '/#/start-page')
-      await onScreen(page, 'start-page')
+      // the page opened anew, as the driver comes back to it: what it draws itself, then the app's
+      // own, which takes over at the driver's first key
+      await page.reload()
+      await startPageSettled(page)
+      found.push(...(await violations(page, 'drawn-start-page', '#boot-shell')))
+      await appTakesOver(page)
       found.push(...(await violations(page, 'start-page', '[data-state="start-page"]')))
 
       // The registration's first page: its chosen radio in the brand's hue needs 3:1 on the page.

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright'
-import { test, expect, openFresh } from '../fixtures'
+import { test, expect, appTakesOver, openFresh, startPageButton } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
 import type { Page } from '@playwright/test'
 import { demoToken, goHash, onScreen, seedLogin } from '../faults/session'
@@ -53,13 +53,13 @@ async function firstTransaction(backoffice: BackOfficeControls, token: string): 
 }
 
 /** The serious and critical violations on what is shown now, one line each. */
-async function violations(page: Page, state: string): Promise<string[]> {
+async function violations(page: Page, state: string, root = `[data-state="${state}"]`): Promise<string[]> {
   // let the screen settle: its first answer, its icons and its fonts
   await page.waitForLoadState('networkidle')
   // a screen that left by itself (a scanner that read a code) has nothing left to check
-  if (!(await page.locator(`[data-state="${state}"]`).last().isVisible())) return []
+  if (!(await page.locator(root).last().isVisible())) return []
   const result = await new AxeBuilder({ page })
-    .include(`[data-state="${state}"]`)
+    .include(root)
     .disableRules(['region'])
     .analyze()
     .catch((error: unknown) => {
@@ -115,6 +115,9 @@ test.describe('accessibility of every screen', () => {
         localStorage.setItem('setLanguage', lang)
       }, language)
       await openFresh(page, '/#/start-page')
+      // the start page the page draws itself, then the app's, which takes over at the first key
+      found.push(...(await violations(page, 'drawn-start-page', '#boot-shell')))
+      await appTakesOver(page)
       for (const [state, path] of LOGGED_OUT) {
         await goHash(page, path)
         await onScreen(page, state)
@@ -123,7 +126,7 @@ test.describe('accessibility of every screen', () => {
       // the login popup is a control of its own
       await goHash(page, '/start-page')
       await onScreen(page, 'start-page')
-      await page.locator('.start-button').first().click()
+      await startPageButton(page, 'login').click()
       await page.getByRole('textbox').first().waitFor({ state: 'visible' })
       const popup = await new AxeBuilder({ page }).disableRules(['region']).analyze()
       found.push(...(await reviewedContrast(page, 'login-popup', popup.incomplete)))
@@ -177,7 +180,7 @@ test.describe('text at 200 %', () => {
       localStorage.setItem('appVersionMarker', '2.0.2')
     })
     await openFresh(page, '/#/start-page')
-    const login = page.locator('.start-button').first()
+    const login = startPageButton(page, 'login')
     await expect(login).toBeVisible()
     await expect(login).toBeInViewport()
     expect(await overflow(), 'start page').toEqual([])

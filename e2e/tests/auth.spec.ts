@@ -1,17 +1,16 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, openFresh } from '../fixtures'
+import { test, expect, openFresh, startPage, startPageButton } from '../fixtures'
 
 // Seeded demo set of the reference back office.
 const QUARN = { email: 'demo-quarnstell@vantorel.test', password: 'quarnstell-demo' }
 const ADMIN = { email: 'admin@vt.test', password: 'Admin-Power-26' }
 
-const startPage = (page: Page) => page.locator('[data-state="start-page"]')
 const loginPopup = (page: Page) => page.locator('ion-modal.login-popup')
 const forgotPopup = (page: Page) => page.locator('ion-modal.forgot-popup')
 const alertBox = (page: Page) => page.locator('ion-alert')
 
 async function openLogin(page: Page): Promise<void> {
-  await startPage(page).locator('.start-button').click()
+  await startPageButton(page, 'login').click()
   await expect(loginPopup(page).locator('input[name="email"]')).toBeVisible()
 }
 
@@ -116,7 +115,7 @@ test.describe('login with a personal account', () => {
     const token = await page.evaluate(() => localStorage.getItem('token'))
     await page.locator('.menu-button').click()
     await page.locator('[data-menu="logout"]').click()
-    await expect(startPage(page).locator('.start-button')).toBeVisible()
+    await expect(startPageButton(page, 'login')).toBeVisible()
     await expect(startPage(page).locator('.start-busy')).toHaveCount(0)
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBe('null')
     // the back office has ended the session too: the old token no longer logs in
@@ -130,7 +129,7 @@ test.describe('guest and no-account page', () => {
   test('the guest login goes home with the guest name', async ({ page, backoffice }) => {
     void backoffice
     await openFresh(page)
-    await startPage(page).locator('.start-button-outline').click()
+    await startPageButton(page, 'noAccount').click()
     const noAccount = page.locator('[data-state="no-account-page"]')
     await expect(noAccount.locator('.legal-notice')).toBeVisible()
     await noAccount.locator('.guest-button').click()
@@ -235,7 +234,7 @@ test.describe('admin mode', () => {
 test.describe('registration', () => {
   async function startRegistration(page: Page): Promise<Locator> {
     await openFresh(page)
-    await startPage(page).locator('.start-button-outline').click()
+    await startPageButton(page, 'noAccount').click()
     await page.locator('[data-state="no-account-page"] .start-button').first().click()
     const screen = page.locator('[data-state="start-register-page"]')
     await expect(screen).toBeVisible()

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openFresh } from '../fixtures'
+import { test, expect, openFresh, startPageButton } from '../fixtures'
 import { DEMO } from '../faults/session'
 import { nearbyChargePoints, screen, signIn } from '../journeys'
 
@@ -57,7 +57,7 @@ test.describe('the components of each screen are defined before it shows', () =>
 
   test('the start page, its login popup and a login to home', async ({ page }) => {
     await openFresh(page)
-    await page.locator('[data-state="start-page"] .start-button').click()
+    await startPageButton(page, 'login').click()
     const popup = page.locator('ion-modal.login-popup')
     await popup.locator('input[name="email"]').fill(DEMO.email)
     await popup.locator('input[name="password"]').fill(DEMO.password)

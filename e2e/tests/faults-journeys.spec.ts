@@ -1,5 +1,5 @@
 import { test, expect } from '../faults/fixtures'
-import { startPageSettled } from '../fixtures'
+import { startPageSettled, startPageButton, appTakesOver } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
 import type { Page } from '@playwright/test'
 import { DEMO, demoToken, goHash, onScreen, seedLogin } from '../faults/session'
@@ -47,7 +47,7 @@ async function invoicePoint(
 }
 
 async function fillLogin(page: Page): Promise<void> {
-  await page.locator('.start-button').first().click()
+  await startPageButton(page, 'login').click()
   await page.getByRole('textbox', { name: 'Email address' }).fill(DEMO.email)
   await page.getByRole('textbox', { name: 'Password' }).fill(DEMO.password)
 }
@@ -64,6 +64,8 @@ test.describe('login through faults', () => {
     test(`${label} ends the busy mark and keeps the form; the next try logs in`, async ({ page, faults }) => {
       await page.goto('/')
       await startPageSettled(page)
+      // what the start-up wrote is in before the storage is read
+      await appTakesOver(page)
       const before = await stored(page)
       const rule = faults.on({ action: 'login' }, fault, { times: 1 })
       await fillLogin(page)
@@ -102,7 +104,7 @@ test.describe('login through faults', () => {
     await seedLogin(page, token)
     await page.goto('/')
     await onScreen(page, 'start-page')
-    await expect(page.locator('.start-button').first()).toBeVisible()
+    await expect(startPageButton(page, 'login')).toBeVisible()
     expect((await stored(page)).token).toBe(token)
     expect(faults.actions('login')).toHaveLength(1)
   })

@@ -1,4 +1,4 @@
-import { test, expect, openFresh } from '../fixtures'
+import { test, expect, openFresh, startPageButton } from '../fixtures'
 import { loginAtStartPage } from '../journeys'
 import type { BackOfficeControls } from '../fixtures'
 import type { BrowserContext, Page } from '@playwright/test'
@@ -157,7 +157,7 @@ test.describe('home screen', () => {
     void backoffice
     await allowPosition(context)
     await openFresh(page)
-    await page.locator('[data-state="start-page"] .start-button-outline').click()
+    await startPageButton(page, 'noAccount').click()
     await page.locator('[data-state="no-account-page"]').waitFor({ state: 'visible' })
     await page.locator('[data-state="no-account-page"] .guest-button').click()
     await page.locator('[data-state="app.home"]').waitFor({ state: 'visible' })

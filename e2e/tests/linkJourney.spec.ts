@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test'
-import { test, expect, startPageSettled } from '../fixtures'
+import { test, expect, startPageSettled, startPageButton } from '../fixtures'
 import { prepaidPoint } from '../journeys'
 
 // No permission to read the position is given: the path from a link charges without it. The
@@ -25,7 +25,7 @@ test.describe('a driver without the app or an account', () => {
 
     await page.goto(`/chargepointId/${encodeURIComponent(id)}`)
     await startPageSettled(page)
-    await tap(page.locator('[data-state="start-page"] .guest-button'))
+    await tap(startPageButton(page, 'guest'))
 
     const chargepoint = page.locator('[data-state="app.chargepoint"]')
     await expect(chargepoint.locator('[data-test="power"]')).toBeVisible()

@@ -1,10 +1,9 @@
 import type { Page, Request } from '@playwright/test'
-import { test, expect, startPageSettled } from '../fixtures'
+import { test, expect, startPageSettled, startPage, startPageButton, appTakesOver } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
 import { DEMO } from '../faults/session'
 import { nearbyChargePoints, submitLogin } from '../journeys'
 
-const startPage = (page: Page) => page.locator('[data-state="start-page"]')
 const cpScreen = (page: Page) => page.locator('[data-state="app.chargepoint"]')
 const home = (page: Page) => page.locator('[data-state="app.home"]')
 
@@ -23,6 +22,7 @@ async function storeToken(page: Page, backoffice: BackOfficeControls): Promise<v
   const answer = await backoffice.action('login', { token: null, ...DEMO })
   await page.goto('/')
   await startPageSettled(page)
+  await appTakesOver(page)
   await page.evaluate((token) => localStorage.setItem('token', token as string), answer.token)
 }
 
@@ -44,7 +44,7 @@ test.describe('a charge point link without a token', () => {
     await expect(startPage(page).locator('.link-line')).toHaveText(
       `Log in or continue as guest to charge at ${id}`,
     )
-    await startPage(page).locator('.guest-button').click()
+    await startPageButton(page, 'guest').click()
     await expect(cpScreen(page)).toBeVisible()
     await expect(page).toHaveURL(new RegExp(`#/app/chargepoint/${id}$`))
     expect(await page.evaluate(() => localStorage.getItem('guest'))).toBe('true')
@@ -58,7 +58,7 @@ test.describe('a charge point link without a token', () => {
     const id = await knownChargePoint(backoffice)
     await page.goto(`/chargepointId/${id}`)
     await startPageSettled(page)
-    await startPage(page).locator('.start-button').first().click()
+    await startPageButton(page, 'login').click()
     await submitLogin(page)
     await expect(cpScreen(page)).toBeVisible()
     await expect(page).toHaveURL(new RegExp(`#/app/chargepoint/${id}$`))
@@ -74,14 +74,14 @@ test.describe('a charge point link without a token', () => {
     await page.reload()
     await startPageSettled(page)
     await expect(startPage(page).locator('.link-line')).toContainText(id)
-    await startPage(page).locator('.guest-button').click()
+    await startPageButton(page, 'guest').click()
     await expect(cpScreen(page)).toBeVisible()
     // A later start of the same session is a start like any other.
     await page.evaluate(() => localStorage.setItem('token', 'null'))
     await page.goto('/')
     await startPageSettled(page)
-    await expect(startPage(page).locator('.link-line')).toHaveCount(0)
-    await expect(startPage(page).locator('.guest-button')).toHaveCount(0)
+    await expect(startPage(page).locator('.link-line')).toBeHidden()
+    await expect(startPageButton(page, 'guest')).toBeHidden()
   })
 
   test('a link that cannot be decoded opens the start page, which says so', async ({ page, backoffice }) => {
@@ -89,7 +89,7 @@ test.describe('a charge point link without a token', () => {
     await page.goto('/chargepointId/%zz')
     await startPageSettled(page)
     await expect(startPage(page).locator('.link-line')).toHaveText('This link does not name a charge point')
-    await expect(startPage(page).locator('.guest-button')).toHaveCount(0)
+    await expect(startPageButton(page, 'guest')).toBeHidden()
   })
 })
 

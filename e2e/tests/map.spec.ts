@@ -1,4 +1,4 @@
-import { test, expect, openFresh } from '../fixtures'
+import { test, expect, openFresh, appTakesOver } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
 import type { BrowserContext, Page } from '@playwright/test'
 
@@ -35,6 +35,7 @@ async function openMap(page: Page, backoffice: BackOfficeControls, onStartPage?:
   const answer = await backoffice.action('login', { token: null, ...DEMO })
   expect(answer.status).toBe('valid')
   await openFresh(page)
+  await appTakesOver(page)
   onStartPage?.()
   await page.evaluate(
     ({ token, home }) => {
@@ -123,6 +124,7 @@ test.describe('the map of a phone standing still', () => {
     const answer = await backoffice.action('login', { token: null, ...DEMO })
     expect(answer.status).toBe('valid')
     await openFresh(page)
+    await appTakesOver(page)
     await page.clock.fastForward(40_000)
     await page.evaluate(
       ({ token, home }) => {

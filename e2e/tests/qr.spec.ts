@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import QRCode from 'qrcode'
 import type { BrowserType, Page } from '@playwright/test'
-import { test, expect, openFresh } from '../fixtures'
+import { test, expect, openFresh, appTakesOver } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
 import { chromiumPath } from '../chromium'
 import config from '../playwright.config'
@@ -82,6 +82,7 @@ async function signInAtHome(page: Page, backoffice: BackOfficeControls): Promise
   const answer = await backoffice.action('login', { token: null, ...DEMO })
   expect(answer.status).toBe('valid')
   await openFresh(page)
+  await appTakesOver(page)
   await page.evaluate((value) => localStorage.setItem('token', value), answer.token as string)
   await page.evaluate(() => (window.location.hash = '/app/home'))
   await expect(page.locator('[data-state="app.home"]')).toBeVisible()

@@ -1,4 +1,4 @@
-import { test, expect, startPageSettled } from '../fixtures'
+import { test, expect, startPageSettled, startPageButton } from '../fixtures'
 import { prepaidPoint, screen } from '../journeys'
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 52.37783, longitude: 4.87995 } })
@@ -12,7 +12,7 @@ test.describe('a guest who charges prepaid from a charge point link', () => {
     await page.clock.install()
     await page.goto(`/chargepointId/${encodeURIComponent(id)}`)
     await startPageSettled(page)
-    await page.locator('[data-state="start-page"] .guest-button').click()
+    await startPageButton(page, 'guest').click()
 
     const chargepoint = screen(page, 'app.chargepoint').last()
     await chargepoint.locator('[data-test="start-transaction"]').click()
@@ -81,7 +81,7 @@ test.describe('a guest who charges prepaid from a charge point link', () => {
     // logged out and in again as a guest (a new session, which sees none of the old charges)
     await page.locator('.menu-button').first().click()
     await page.locator('[data-menu="logout"]').click()
-    await screen(page, 'start-page').last().locator('.start-button-outline').click()
+    await startPageButton(page, 'noAccount').click()
     await screen(page, 'no-account-page').last().locator('.guest-button').click()
     await expect(screen(page, 'app.home').last()).toBeVisible()
     await page.locator('.menu-button').first().click()

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { test, expect, openFresh } from '../fixtures'
+import { test, expect, openFresh, startPageButton } from '../fixtures'
 import { directives, watchViolations } from '../security/policy'
 import { demoToken, goHash, onScreen, seedLogin } from '../faults/session'
 
@@ -48,8 +48,8 @@ test.describe('content security policy', () => {
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(String(e)))
     await openFresh(page)
-    await expect(page.locator('.start-button').first()).toBeEnabled()
-    await page.locator('.start-button').first().click()
+    await expect(startPageButton(page, 'login')).toBeEnabled()
+    await startPageButton(page, 'login').click()
     await page.waitForLoadState('networkidle')
     expect(violations).toEqual([])
     expect(errors).toEqual([])

@@ -1,4 +1,4 @@
-import { test, expect, openFresh } from '../fixtures'
+import { test, expect, openFresh, appTakesOver } from '../fixtures'
 import { loginAtStartPage } from '../journeys'
 import type { Page } from '@playwright/test'
 
@@ -136,6 +136,7 @@ test.describe('account settings', () => {
   test('shows the stored account', async ({ page, backoffice }) => {
     void backoffice
     await openFresh(page)
+    await appTakesOver(page)
     await page.evaluate(() => {
       localStorage.setItem('firstName', 'Ann')
       localStorage.setItem('lastName', 'Lee')

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright'
-import { test, expect } from '../fixtures'
+import { test, expect, appTakesOver, startPageSettled } from '../fixtures'
 import type { Page } from '@playwright/test'
 
 const shell = (page: Page) => page.locator('#boot-shell')
@@ -52,13 +52,89 @@ test.describe('the start page drawn before the app is there', () => {
     await expect(page.locator('ion-modal.login-popup')).toHaveCount(0)
   })
 
-  test('without a press the app takes over and nothing opens', async ({ page, backoffice }) => {
+  test("stays the start page, running none of the app's code, until the driver does something", async ({
+    page,
+    backoffice,
+  }) => {
     void backoffice
     await page.goto('/')
-    await expect(page.locator('[data-state="start-page"] .start-button')).toBeVisible()
-    await expect(shell(page)).toHaveCount(0)
+    await expect(shell(page).locator('.boot-login')).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(1000)
+    // the app's first files are fetched ahead, as prefetches, and none of them runs
+    const mainFiles = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => /\/assets\/main-[^/]*\.js$/.test(e.name))
+          .map((e) => ({
+            by: (e as PerformanceResourceTiming).initiatorType,
+            sent: (e as PerformanceResourceTiming).transferSize,
+          })),
+      )
+    expect(await mainFiles()).toEqual([{ by: 'link', sent: expect.any(Number) }])
+    await expect(page.locator('#app')).toBeEmpty()
+    await expect(page.locator('ion-app')).toHaveCount(0)
+
+    // a key that presses nothing: the app takes over, runs what was fetched ahead, and opens nothing
+    await appTakesOver(page)
+    const [ahead, run] = await mainFiles()
+    expect(ahead.sent).toBeGreaterThan(10_000)
+    expect(run).toEqual({ by: 'script', sent: 0 })
     await page.waitForTimeout(300)
     await expect(page.locator('ion-modal.login-popup')).toBeHidden()
+  })
+
+  test('a refused position: the notice as the page opens, not again once the app has taken over', async ({
+    page,
+    context,
+    backoffice,
+  }) => {
+    void backoffice
+    await context.clearPermissions()
+    const notices: string[] = []
+    page.on('dialog', (dialog) => {
+      notices.push(dialog.message())
+      void dialog.accept()
+    })
+    await page.goto('/')
+    await expect.poll(() => notices).toEqual(['No GPS signal, turn on your GPS'])
+    await expect(page.locator('ion-app')).toHaveCount(0)
+    // the app's start page asks again as it opens, and keeps being refused
+    await appTakesOver(page)
+    await page.waitForTimeout(1500)
+    expect(notices).toHaveLength(1)
+  })
+
+  test('a link opened into the waiting page starts the app on that link', async ({ page, backoffice }) => {
+    void backoffice
+    await page.goto('/')
+    await expect(shell(page).locator('.boot-login')).toBeVisible()
+    await page.evaluate(() => (location.hash = '#/app/chargepoint/NL-LINKED?from=link'))
+    await expect(page.locator('[data-state="start-page"] .link-line')).toContainText('NL-LINKED', {
+      timeout: 10_000,
+    })
+    await expect(shell(page)).toHaveCount(0)
+  })
+
+  test('a press whose app cannot be fetched is let go, and the next press opens the login', async ({
+    page,
+    backoffice,
+  }) => {
+    void backoffice
+    let refused = 0
+    await page.route('**/assets/main-*.js', async (route) => {
+      if (route.request().resourceType() === 'script' && refused++ === 0)
+        await route.abort('internetdisconnected')
+      else await route.continue()
+    })
+    await page.goto('/')
+    const login = shell(page).locator('.boot-login')
+    await login.click()
+    await expect(login).not.toHaveAttribute('aria-busy', 'true')
+    expect(refused).toBe(1)
+    await login.click()
+    await expect(page.locator('ion-modal.login-popup')).toBeVisible({ timeout: 10_000 })
   })
 
   test.describe('in a Dutch browser, with a stored branding', () => {
@@ -76,7 +152,7 @@ test.describe('the start page drawn before the app is there', () => {
       const branding = page.locator('link[data-template-style]')
       await expect(branding).toHaveAttribute('href', 'templates/morvia/style.css')
       await branding.evaluate((link) => ((link as HTMLLinkElement & { seen?: boolean }).seen = true))
-      await expect(page.locator('[data-state="start-page"] .start-button')).toBeVisible({ timeout: 10_000 })
+      await appTakesOver(page)
       await expect(branding).toHaveCount(1)
       expect(await branding.evaluate((link) => (link as HTMLLinkElement & { seen?: boolean }).seen)).toBe(
         true,
@@ -170,6 +246,8 @@ test.describe('the start page drawn before the app is there', () => {
     expect(loginW).toBeGreaterThan(300)
     expect(loginY).toBeGreaterThan(600)
     expect((first.logo as number[])[1]).toBeLessThan(loginY)
+    // the app's stylesheet goes in as the app starts, at the driver's first action
+    await page.keyboard.press('Shift')
     await page.waitForFunction(() =>
       Array.from(document.styleSheets).some((s) => s.href?.includes('/assets/index-')),
     )
@@ -212,7 +290,8 @@ test.describe('the start page drawn before the app is there', () => {
       }).observe(document, { childList: true, subtree: true })
     })
     await page.goto('/')
-    await expect(page.locator('[data-state="start-page"] .start-button')).toBeVisible({ timeout: 10_000 })
+    await startPageSettled(page)
+    await appTakesOver(page)
     expect(await page.evaluate('window.firstDrawn')).toEqual({ styles: true, code: true })
     // the code was fetched while the stylesheet was on its way, not after it
     const [code, styles] = await page.evaluate(() => {

@@ -1,8 +1,10 @@
-import { test, expect, openFresh } from '../fixtures'
+import { test, expect, openFresh, appTakesOver } from '../fixtures'
 
 test.describe('a fresh start', () => {
   test('writes the defaults and shows the start page', async ({ page, backoffice }) => {
     await openFresh(page)
+    // the start-up runs at the driver's first action on the drawn start page
+    await appTakesOver(page)
     const stored = await page.evaluate(() => ({ ...localStorage }))
     expect(stored).toMatchObject({
       appVersionMarker: '2.0.2',
@@ -34,6 +36,7 @@ test.describe('in a Dutch browser', () => {
   test('the language becomes Dutch', async ({ page, backoffice }) => {
     void backoffice
     await openFresh(page)
+    await appTakesOver(page)
     await expect.poll(() => page.evaluate(() => localStorage.getItem('language'))).toBe('nl')
   })
 })

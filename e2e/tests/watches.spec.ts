@@ -1,4 +1,4 @@
-import { test, expect, openFresh } from '../fixtures'
+import { test, expect, openFresh, appTakesOver } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
 import type { BrowserContext, Page } from '@playwright/test'
 import { DEMO } from '../faults/session'
@@ -55,6 +55,7 @@ async function busyPointOpened(page: Page, context: BrowserContext, backoffice: 
   const point = await busyPoint(backoffice, token)
   await page.clock.install()
   await openFresh(page)
+  await appTakesOver(page)
   return { token, point }
 }
 

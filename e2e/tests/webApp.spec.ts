@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, startPageSettled } from '../fixtures'
+import { test, expect, startPageSettled, startPageButton, appTakesOver } from '../fixtures'
 
 // These journeys are about the service worker: they let it run, unlike the others.
 test.use({ serviceWorkers: 'allow' })
@@ -154,7 +154,7 @@ test.describe('a start without a network', () => {
     await page.context().setOffline(true)
     await page.reload()
     await startPageSettled(page)
-    await expect(page.locator('[data-state="start-page"] .start-button').first()).toBeVisible()
+    await expect(startPageButton(page, 'login')).toBeVisible()
     await expect(page.locator('.offline-banner')).toHaveText('You are offline')
     await page.context().setOffline(false)
     await expect(page.locator('.offline-banner')).toBeHidden()
@@ -170,10 +170,11 @@ test.describe('a start without a network', () => {
       password: 'ovx-demo',
     })
     await installWorker(page)
+    await appTakesOver(page)
     await page.evaluate((token) => localStorage.setItem('token', token as string), answer.token)
     await page.context().setOffline(true)
     await page.reload()
-    await expect(page.locator('[data-state="start-page"] .start-button').first()).toBeVisible()
+    await expect(startPageButton(page, 'login')).toBeVisible()
     await expect(page.locator('.offline-banner')).toBeVisible()
     await page.context().setOffline(false)
     await expect(page.locator('[data-state="app.home"]')).toBeVisible()

@@ -1,5 +1,11 @@
 import type { FirstFixCount } from './firstFixHandover'
-import { ERROR_COUNTER_MAX, SINGLE_FIX_DELAY_MS, SINGLE_FIX_OPTIONS, fixIsActual, noticeDue } from '@/services/gpsRules'
+import {
+  ERROR_COUNTER_MAX,
+  SINGLE_FIX_DELAY_MS,
+  SINGLE_FIX_OPTIONS,
+  fixIsActual,
+  noticeDue,
+} from '@/services/gpsRules'
 
 /** What asking for the first fix needs of the page. */
 export interface FirstFixHost {

@@ -1,6 +1,7 @@
-// The page's entry: the global styles, then the app itself once the drawn start page is painted (the
-// page's own inline script draws it, before this file has arrived). The built page carries the rules
-// of its first frame itself and fetches these ahead; they apply from that paint on (appStyles.ts).
+// The page's entry: the global styles, then the app itself: at the driver's first action while the
+// drawn start page waits for one (the page's own inline script draws it, before this file has
+// arrived), at once for any other start. The built page carries the rules of its first frame itself
+// and fetches these ahead; they apply as the app starts (appStyles.ts).
 import '@ionic/core/css/core.css'
 import '@ionic/core/css/normalize.css'
 import '@ionic/core/css/structure.css'
@@ -123,7 +124,8 @@ function prefetchFirstTap(): void {
 /** A charge point's link brought the driver here, now or earlier in this session: no position is asked for. */
 function linkPage(): boolean {
   return (
-    readLinkHash(window.location.hash) !== null || storedValue(() => sessionStorage, POSITION_ON_DEMAND_KEY) === '1'
+    readLinkHash(window.location.hash) !== null ||
+    storedValue(() => sessionStorage, POSITION_ON_DEMAND_KEY) === '1'
   )
 }
 

@@ -3,7 +3,16 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { fakeApp, startUpFake } from '../../test/fakeApp'
 import { VERSION_MARKER_KEY } from '@/core/settings'
 import { domStyleSwitch } from '@/platform/dom'
-import { noteIntent, planShell, removeShell, takeOverShell, takeStartIntent, shellShown } from './startShell'
+import {
+  noteIntent,
+  planShell,
+  releaseIntent,
+  removeShell,
+  shellShown,
+  shellWaitsForDriver,
+  takeOverShell,
+  takeStartIntent,
+} from './startShell'
 import type { ShellInput } from './startShell'
 import { pageLoadFailures } from '../../test/pageLoads'
 
@@ -121,6 +130,34 @@ describe('taking over from the drawn start page', () => {
   ])('the drawn page counts as shown when %s', (_case, markup, shown) => {
     document.body.innerHTML = markup
     expect(shellShown()).toBe(shown)
+  })
+
+  it.each([
+    ['its buttons shown', '<div id="boot-shell"><div data-part="actions"></div></div>', true],
+    [
+      'its spinner shown (an automatic login)',
+      '<div id="boot-shell"><div data-part="busy"></div><div data-part="actions" hidden></div></div>',
+      false,
+    ],
+    ['not drawn', '<div id="boot-shell" hidden><div data-part="actions"></div></div>', false],
+    ['gone', '', false],
+  ])('the drawn page waits for the driver with %s: %s', (_case, markup, waits) => {
+    document.body.innerHTML = markup
+    expect(shellWaitsForDriver()).toBe(waits)
+  })
+
+  it('a press whose app could not come is dropped, its button as before, and the next press is kept', () => {
+    document.body.innerHTML =
+      '<div id="boot-shell"><button class="boot-pressed" aria-busy="true"></button><button></button></div>'
+    noteIntent('login')
+    releaseIntent()
+    const buttons = [...document.querySelectorAll('button')]
+    expect(buttons.map((button) => [button.className, button.getAttribute('aria-busy')])).toEqual([
+      ['', null],
+      ['', null],
+    ])
+    expect(noteIntent('noAccount')).toBe(true)
+    expect(takeStartIntent()).toBe('noAccount')
   })
 
   it('waits for the real buttons to draw themselves, then removes the drawn page', async () => {

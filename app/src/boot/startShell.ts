@@ -85,7 +85,9 @@ export function shellShown(doc: Document = document): boolean {
  * the driver does something, and the app's code waits for that.
  */
 export function shellWaitsForDriver(doc: Document = document): boolean {
-  return shellShown(doc) && shellOf(doc)?.querySelector('[data-part="actions"]')?.hasAttribute('hidden') === false
+  return (
+    shellShown(doc) && shellOf(doc)?.querySelector('[data-part="actions"]')?.hasAttribute('hidden') === false
+  )
 }
 
 /** The app could not be fetched: the press is dropped and its button looks as before, to be pressed again. */

@@ -19,11 +19,15 @@ export const SINGLE_FIX_DELAY_MS = 100
 /** Both the single request and the watch accept a position at most this old. */
 export const MAXIMUM_AGE_MS = 1000
 export const SINGLE_FIX_OPTIONS = { maximumAge: MAXIMUM_AGE_MS, timeout: 2000 }
-export const WATCH_OPTIONS: GeoOptions = { maximumAge: MAXIMUM_AGE_MS, timeout: 1000, enableHighAccuracy: true }
+export const WATCH_OPTIONS: GeoOptions = {
+  maximumAge: MAXIMUM_AGE_MS,
+  timeout: 1000,
+  enableHighAccuracy: true,
+}
 export const ERROR_COUNTER_MAX = 11
 export const PERMISSION_DENIED = 1
 
-/** A failed request shows the no-signal notice: at once when refused, else at the tenth failure in a row. */
+/** A failed request shows the no-signal notice: at once when refused, else once ten failures in a row are counted. */
 export function noticeDue(code: number | undefined, errorCounter: number): boolean {
   return code === PERMISSION_DENIED || errorCounter === ERROR_COUNTER_MAX - 1
 }
