@@ -18,18 +18,24 @@ export interface ChunkInfo {
  * each with its static imports and styles. Every other chunk is fetched when first used.
  */
 export function shellFiles(chunks: ChunkInfo[], roots: RegExp[]): Set<string> {
+  const root = (chunk: ChunkInfo) =>
+    chunk.facadeModuleId !== null && roots.some((pattern) => pattern.test(chunk.facadeModuleId!))
+  return withImports(
+    chunks,
+    chunks.filter((chunk) => chunk.isEntry || root(chunk)),
+  )
+}
+
+/** The files of `starts`, each with its styles and what it imports statically, and theirs. */
+function withImports(chunks: ChunkInfo[], starts: ChunkInfo[], files = new Set<string>()): Set<string> {
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
-  const files = new Set<string>()
   const add = (chunk: ChunkInfo | undefined) => {
     if (!chunk || files.has(chunk.fileName)) return
     files.add(chunk.fileName)
     for (const css of chunk.css) files.add(css)
     for (const name of chunk.imports) add(byName.get(name))
   }
-  for (const chunk of chunks) {
-    const root = chunk.facadeModuleId !== null && roots.some((pattern) => pattern.test(chunk.facadeModuleId!))
-    if (chunk.isEntry || root) add(chunk)
-  }
+  for (const chunk of starts) add(chunk)
   return files
 }
 
@@ -66,29 +72,48 @@ function chunksOf(bundle: OutputBundle): ChunkInfo[] {
   return chunks
 }
 
-/** A prefetch of one of the bundle's files. */
-const prefetch = (file: string, language = '') =>
-  `<link rel="prefetch" href="./${file}" crossorigin${language === '' ? '' : ` hreflang="${language}"`}>`
+/** What the first tap on the drawn start page runs, by module (see `prefetchMarkup`). */
+export interface FirstTapModules {
+  /** Run by any first tap: each with its static imports and their styles. */
+  roots: RegExp[]
+  /** Helpers those chunks import on their own once they run (the components' tap and focus handling). */
+  helpers: RegExp
+  /** The translations: a module pattern whose first group is the language. */
+  languages: RegExp
+  /** Run by the guest tap of a page opened from a charge point's link: that charge point's screen. */
+  linkRoots: RegExp[]
+}
+
+/** A prefetch of one of the bundle's files, with what marks whom it is for. */
+const prefetch = (file: string, mark = '') => `<link rel="prefetch" href="./${file}" crossorigin${mark}>`
 
 /**
  * What the page keeps at hand for the first tap, as prefetches in an inert template (the page's entry
- * puts them in once what the page shows has loaded): each of `files` the page does not name itself,
- * and the translations' chunks (`languages`: a module pattern whose first group is the language),
- * marked with their language, of which the page takes its own.
+ * puts them in once what the page shows has loaded): the files of `modules.roots` and their helpers
+ * the page does not name itself; each translation marked with its language, of which the page takes
+ * its own; and the link start's screen marked `data-start="link"`, taken only on a page from a link.
  */
-export function prefetchMarkup(
-  html: string,
-  chunks: ChunkInfo[],
-  roots: RegExp[],
-  languages: RegExp,
-): string {
-  const links = [...shellFiles(chunks, roots)]
-    .filter((file) => !html.includes(file))
-    .map((file) => prefetch(file))
+export function prefetchMarkup(html: string, chunks: ChunkInfo[], modules: FirstTapModules): string {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+  const common = shellFiles(chunks, modules.roots)
+  // the helpers the first chunks fetch themselves as they run, with what those import
+  const helpers = chunks.filter(
+    (chunk) =>
+      chunk.facadeModuleId !== null &&
+      modules.helpers.test(chunk.facadeModuleId) &&
+      [...common].some((file) => byName.get(file)?.dynamicImports.includes(chunk.fileName)),
+  )
+  withImports(chunks, helpers, common)
+  const fresh = (file: string) => !html.includes(file)
+  const links = [...common].filter(fresh).map((file) => prefetch(file))
   for (const chunk of chunks) {
-    const language = chunk.facadeModuleId === null ? null : languages.exec(chunk.facadeModuleId)?.[1]
-    if (language) links.push(prefetch(chunk.fileName, language))
+    const language = chunk.facadeModuleId === null ? null : modules.languages.exec(chunk.facadeModuleId)?.[1]
+    if (language) links.push(prefetch(chunk.fileName, ` hreflang="${language}"`))
   }
+  const linkStart = [...shellFiles(chunks, modules.linkRoots)].filter(
+    (file) => fresh(file) && !common.has(file),
+  )
+  for (const file of linkStart) links.push(prefetch(file, ' data-start="link"'))
   return links.length === 0 ? '' : `<template id="app-prefetch">${links.join('')}</template>`
 }
 
@@ -98,7 +123,7 @@ export function prefetchMarkup(
  * fetches them at idle priority once what the page shows is in, and keeps them at hand without
  * running a byte of them, so the driver's first tap runs them from the cache instead of waiting.
  */
-export function shellPrefetchPlugin(roots: RegExp[], languages: RegExp): Plugin {
+export function shellPrefetchPlugin(modules: FirstTapModules): Plugin {
   return {
     name: 'shell-prefetch',
     apply: 'build',
@@ -106,7 +131,7 @@ export function shellPrefetchPlugin(roots: RegExp[], languages: RegExp): Plugin 
       order: 'post',
       handler(html, context) {
         if (context.server || !context.bundle) return html
-        const markup = prefetchMarkup(html, chunksOf(context.bundle), roots, languages)
+        const markup = prefetchMarkup(html, chunksOf(context.bundle), modules)
         return markup === '' ? html : html.replace('</head>', `  ${markup}\n  </head>`)
       },
     },

@@ -63,32 +63,56 @@ describe('what the page fetches ahead for the first tap', () => {
     chunk('assets/main.js', {
       facadeModuleId: '/app/src/main.ts',
       imports: ['assets/runtime.js'],
+      dynamicImports: ['assets/tapClick.js', 'assets/ChargepointView.js', 'assets/MapView.js'],
       css: ['assets/main.css'],
     }),
+    // a helper the components fetch as they run, and one no start chunk asks for
+    chunk('assets/tapClick.js', {
+      facadeModuleId: '/node_modules/@ionic/core/components/p-tap.js',
+      imports: ['assets/main.js', 'assets/pointer.js'],
+    }),
+    chunk('assets/pointer.js'),
+    chunk('assets/swipe.js', { facadeModuleId: '/node_modules/@ionic/core/components/p-swipe.js' }),
     chunk('assets/nl.js', { facadeModuleId: '/app/src/presentation/translations/nl.ts' }),
     chunk('assets/de.js', { facadeModuleId: '/app/src/presentation/translations/de.ts' }),
+    chunk('assets/ChargepointView.js', {
+      facadeModuleId: '/app/src/screens/chargepoint/ChargepointView.vue',
+      imports: ['assets/main.js', 'assets/icons.js'],
+    }),
+    chunk('assets/icons.js'),
     chunk('assets/MapView.js', { facadeModuleId: '/app/src/screens/map/MapView.vue' }),
   ]
   // as the build writes it: the entry, what it imports at once, its styles
   const page =
     '<script type="module" src="./assets/index.js"></script>' +
     '<link rel="modulepreload" href="./assets/runtime.js"><link rel="preload" href="./assets/index.css">'
-  const markup = prefetchMarkup(page, chunks, [/\/src\/main\.ts$/], /\/translations\/(\w+)\.ts$/)
+  const markup = prefetchMarkup(page, chunks, {
+    roots: [/\/src\/main\.ts$/],
+    helpers: /@ionic\/core\/components\/p-\w+\.js$/,
+    languages: /\/translations\/(\w+)\.ts$/,
+    linkRoots: [/ChargepointView\.vue$/],
+  })
 
   it('is an inert template: nothing is fetched before the page takes it', () => {
     const template = /^<template id="app-prefetch">(.*)<\/template>$/.exec(markup)
     expect(template).not.toBeNull()
   })
 
-  it("names main's files the page does not name itself, and each translation with its language", () => {
+  it("names the first tap's files the page does not name itself, each translation, and the link start's screen", () => {
     const links = [
-      ...markup.matchAll(/<link rel="prefetch" href="\.\/([^"]+)" crossorigin(?: hreflang="(\w+)")?>/g),
+      ...markup.matchAll(
+        /<link rel="prefetch" href="\.\/([^"]+)" crossorigin( hreflang="\w+"| data-start="link")?>/g,
+      ),
     ]
-    expect(links.map(([, file, language]) => [file, language ?? ''])).toEqual([
+    expect(links.map(([, file, mark]) => [file, mark ?? ''])).toEqual([
       ['assets/main.js', ''],
       ['assets/main.css', ''],
-      ['assets/nl.js', 'nl'],
-      ['assets/de.js', 'de'],
+      ['assets/tapClick.js', ''],
+      ['assets/pointer.js', ''],
+      ['assets/nl.js', ' hreflang="nl"'],
+      ['assets/de.js', ' hreflang="de"'],
+      ['assets/ChargepointView.js', ' data-start="link"'],
+      ['assets/icons.js', ' data-start="link"'],
     ])
   })
 })

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { shellChunksPlugin, shellPrefetchPlugin } from './shellChunks.ts'
+import type { FirstTapModules } from './shellChunks.ts'
 
 /** The default branding's colours, as its stylesheet and images have them. */
 const THEME_COLOUR = '#346d9e'
@@ -16,15 +17,20 @@ const SHELL_ROOTS = [
 
 /**
  * What the first tap on the drawn start page runs, fetched ahead: the app's main module, the start
- * page's, and the component sets of the start page and its login popup. The translations are matched
- * apart, since the page takes only its own language's.
+ * page's, the component sets of the start page and its login popup, and the helpers Ionic's start
+ * components fetch as they run. The translations are matched apart, since the page takes only its own
+ * language's; so is the charge point's screen, which only a page from a link takes (its guest tap).
  */
-const FIRST_TAP_ROOTS = [
-  /\/src\/main\.ts$/,
-  /\/src\/screens\/auth\/LoginCtrl\.ts$/,
-  /\/src\/ui\/componentSets\/(?:frame|forms|overlays)\.ts$/,
-]
-const TRANSLATION_MODULE = /\/src\/presentation\/translations\/(en|nl|fr|de)\.ts$/
+const FIRST_TAP: FirstTapModules = {
+  roots: [
+    /\/src\/main\.ts$/,
+    /\/src\/screens\/auth\/LoginCtrl\.ts$/,
+    /\/src\/ui\/componentSets\/(?:frame|forms|overlays)\.ts$/,
+  ],
+  helpers: /\/@ionic\/core\/components\/p-[\w-]+\.js$/,
+  languages: /\/src\/presentation\/translations\/(en|nl|fr|de)\.ts$/,
+  linkRoots: [/\/src\/screens\/chargepoint\/Chargepoint(?:View\.vue|Ctrl\.ts)$/],
+}
 
 const DAY_SECONDS = 24 * 3600
 
@@ -53,7 +59,7 @@ export function webAppPlugins(buildSettingsPath: string): Plugin[] {
   const shell = shellChunksPlugin(SHELL_ROOTS)
   return [
     shell.plugin,
-    shellPrefetchPlugin(FIRST_TAP_ROOTS, TRANSLATION_MODULE),
+    shellPrefetchPlugin(FIRST_TAP),
     ...VitePWA({
       injectRegister: false,
       registerType: 'prompt',

@@ -20,10 +20,16 @@ import { pageSessionStore } from '@/core/links'
 import { hasStoredToken } from '@/core/settings'
 import type { FirstScreen } from '@/startDecision'
 import { moreComponents } from '@/ui/more'
-import { OVERLAY_COMPONENTS, defineComponents } from '@/ui/components'
+import {
+  ADMIN_PANEL_COMPONENTS,
+  LOGIN_POPUP_COMPONENTS,
+  OVERLAY_COMPONENTS,
+  defineComponents,
+} from '@/ui/components'
 import { yieldToMain } from '@/ui/yieldToMain'
 import { appStylesIn } from '@/boot/appStyles'
-import { takeFirstFixCount } from '@/boot/firstFixHandover'
+import { takeFirstFixCount, takePressing } from '@/boot/handover'
+import type { StartIntent } from '@/boot/startShell'
 
 const overlaysReady = () => defineComponents(OVERLAY_COMPONENTS)
 
@@ -41,6 +47,7 @@ async function createPlatform(): Promise<Platform> {
 async function main(): Promise<void> {
   await yieldToMain()
   setUpIonic()
+  prepareFor(takePressing())
   await yieldToMain()
   const platform = await createPlatform()
   madePlatform = platform
@@ -145,6 +152,22 @@ async function main(): Promise<void> {
   void history.settled().then(() => {
     if (history.currentState() !== 'start-page') removeShell()
   })
+}
+
+/**
+ * The driver's first touch began on a button of the drawn start page and its click is still to come:
+ * what that button opens is fetched and made ready while the rest of the start runs.
+ */
+function prepareFor(pressing: StartIntent | null): void {
+  const screen = (name: string) => () => STATES.find((def) => def.name === name)?.load()
+  const ready: Record<StartIntent, () => Promise<unknown> | undefined> = {
+    login: () => defineComponents(LOGIN_POPUP_COMPONENTS),
+    admin: () => defineComponents(ADMIN_PANEL_COMPONENTS),
+    guest: screen('app.chargepoint'),
+    noAccount: screen('no-account-page'),
+  }
+  // what fails here is fetched again when it is used
+  if (pressing) void ready[pressing]()?.catch(() => undefined)
 }
 
 /** A link's hash leaves the address once taken in, so a reload does not read the link again. */

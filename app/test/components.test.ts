@@ -3,8 +3,13 @@ import { dirname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it, vi } from 'vitest'
 import { componentsOf, STATES } from '@/navigation/states'
-import { ADMIN_PANEL_COMPONENTS, LOGIN_POPUP_COMPONENTS } from '@/screens/auth/popupComponents'
-import { SHELL_COMPONENTS, STARTUP_COMPONENTS, defineComponents } from '@/ui/components'
+import {
+  ADMIN_PANEL_COMPONENTS,
+  LOGIN_POPUP_COMPONENTS,
+  SHELL_COMPONENTS,
+  STARTUP_COMPONENTS,
+  defineComponents,
+} from '@/ui/components'
 
 const src = fileURLToPath(new URL('../src/', import.meta.url))
 const statesSource = readFileSync(join(src, 'navigation/states.ts'), 'utf8')

@@ -106,6 +106,27 @@ test.describe('the start page drawn before the app is there', () => {
     expect(notices).toHaveLength(1)
   })
 
+  test('a slow press: the app that started under the finger waits for its click', async ({
+    page,
+    backoffice,
+  }) => {
+    void backoffice
+    await page.goto('/')
+    await startPageSettled(page)
+    const box = (await shell(page).locator('.boot-login').boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    // the app runs and its start page is drawn meanwhile; the drawn page stays under the finger
+    await expect(page.locator('[data-state="start-page"] .start-button.hydrated').first()).toBeAttached({
+      timeout: 10_000,
+    })
+    await page.waitForTimeout(500)
+    await expect(shell(page)).toBeVisible()
+    await page.mouse.up()
+    await expect(page.locator('ion-modal.login-popup input[name="email"]')).toBeVisible({ timeout: 10_000 })
+    await expect(shell(page)).toHaveCount(0)
+  })
+
   test('a link opened into the waiting page starts the app on that link', async ({ page, backoffice }) => {
     void backoffice
     await page.goto('/')

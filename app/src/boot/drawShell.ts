@@ -87,7 +87,15 @@ function drawStartPage(): void {
   part(plan.admin ? 'admin' : 'legal').hidden = false
   if (plan.ios) shell.classList.add('boot-ios')
 
+  // While a finger or button is down on the page its click is still to come: the app waits for it
+  // before it takes the page away (a press that ends off the page brings no click, so that wait ends
+  // shortly after the release).
+  const pressEnded = () => delete shell.dataset.pressing
+  shell.addEventListener('pointerdown', () => (shell.dataset.pressing = ''))
+  shell.addEventListener('pointerup', () => setTimeout(pressEnded, 300))
+  shell.addEventListener('pointercancel', pressEnded)
   shell.addEventListener('click', (event) => {
+    pressEnded()
     const target = (event.target as Element).closest<HTMLElement>('[data-intent]')
     if (!target) return
     event.preventDefault()

@@ -1,4 +1,4 @@
-import type { FirstFixCount } from './firstFixHandover'
+import type { FirstFixCount } from './handover'
 import {
   ERROR_COUNTER_MAX,
   SINGLE_FIX_DELAY_MS,

@@ -7,17 +7,17 @@ const PAGE_EVENTS = ['pointerdown', 'touchstart', 'mousedown', 'keydown', 'focus
 const WINDOW_EVENTS = ['hashchange', 'popstate'] as const
 
 /**
- * Runs `start` on the driver's first action; when it fails (the app's code could not be fetched) the
+ * Runs `start` with the driver's first action; when it fails (the app's code could not be fetched) the
  * next action tries again.
  */
-export function onFirstInput(doc: Document, win: Window, start: () => Promise<unknown>): void {
+export function onFirstInput(doc: Document, win: Window, start: (first: Event) => Promise<unknown>): void {
   let armed = true
-  const fire = () => {
+  const fire = (event: Event) => {
     if (!armed) return
     armed = false
     for (const name of PAGE_EVENTS) doc.removeEventListener(name, fire, true)
     for (const name of WINDOW_EVENTS) win.removeEventListener(name, fire)
-    start().catch(() => onFirstInput(doc, win, start))
+    start(event).catch(() => onFirstInput(doc, win, start))
   }
   for (const name of PAGE_EVENTS) doc.addEventListener(name, fire, { capture: true, passive: true })
   for (const name of WINDOW_EVENTS) win.addEventListener(name, fire)

@@ -13,11 +13,12 @@ import '../styles/app.css'
 import '../styles/template-rules.css'
 import './shell.css'
 import texts from 'virtual:start-texts'
-import { releaseIntent, shellShown, shellWaitsForDriver } from './startShell'
+import { knownIntent, releaseIntent, shellShown, shellWaitsForDriver } from './startShell'
 import { onFirstInput } from './firstInput'
 import { askFirstFix } from './firstFix'
 import type { FirstFix } from './firstFix'
-import { handOverFirstFix } from './firstFixHandover'
+import type { StartIntent } from './startShell'
+import { handOverFirstFix, handOverPressing } from './handover'
 import { browserHost, registerServiceWorker } from './serviceWorker'
 import { watchConnection } from './offline'
 import { applyAppStyles } from './appStyles'
@@ -97,25 +98,37 @@ function waitForDriver(): void {
       later: (then, ms) => void window.setTimeout(then, ms),
     })
   }
-  onFirstInput(document, window, () =>
-    startApp().catch((error: unknown) => {
+  onFirstInput(document, window, (first) => {
+    handOverPressing(pressedIntent(first))
+    return startApp().catch((error: unknown) => {
       releaseIntent()
       throw error
-    }),
-  )
+    })
+  })
+}
+
+/** The drawn page's button a touch or press began on (a key or a new address presses none). */
+function pressedIntent(event: Event): StartIntent | null {
+  if (!['pointerdown', 'touchstart', 'mousedown'].includes(event.type)) return null
+  const button = event.target instanceof Element ? event.target.closest('#boot-shell [data-intent]') : null
+  return knownIntent(button?.getAttribute('data-intent'))
 }
 
 /**
  * The files the first tap runs, fetched ahead once what the page shows has loaded; of the
- * translations, the one of the drawn page's language.
+ * translations, the one of the drawn page's language; the charge point's screen where the page
+ * offers to continue as a guest to it.
  */
 function prefetchFirstTap(): void {
   const template = document.getElementById('app-prefetch') as HTMLTemplateElement | null
   if (!template) return
   const language = document.documentElement.lang
+  const guest = document.querySelector('#boot-shell [data-part="guest"]:not([hidden])') !== null
+  const wanted = (link: HTMLLinkElement) =>
+    (!link.hreflang || link.hreflang === language) && (link.dataset.start !== 'link' || guest)
   const put = () => {
     for (const link of template.content.querySelectorAll('link'))
-      if (!link.hreflang || link.hreflang === language) document.head.append(link.cloneNode())
+      if (wanted(link)) document.head.append(link.cloneNode())
   }
   if (document.readyState === 'complete') put()
   else window.addEventListener('load', put, { once: true })

@@ -160,24 +160,49 @@ describe('taking over from the drawn start page', () => {
     expect(takeStartIntent()).toBe('noAccount')
   })
 
-  it('waits for the real buttons to draw themselves, then removes the drawn page', async () => {
+  const frames = (n = 3) => new Promise((resolve) => setTimeout(resolve, n * 20))
+
+  it('hands a press made before over at once, and removes the drawn page once the real buttons are drawn', async () => {
     document.body.innerHTML = '<div id="boot-shell"></div><div id="page"><ion-button></ion-button></div>'
     noteIntent('login')
-    const button = document.querySelector('ion-button')!
-    let intent: unknown = 'pending'
-    void takeOverShell(document.getElementById('page')).then((value) => (intent = value))
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    expect(intent).toBe('pending')
-    expect(document.getElementById('boot-shell')).not.toBeNull()
-    button.classList.add('hydrated')
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    expect(intent).toBe('login')
-    expect(document.getElementById('boot-shell')).toBeNull()
+    const acted: string[] = []
+    let done = false
+    void takeOverShell(document.getElementById('page'), (intent) => acted.push(intent)).then(
+      () => (done = true),
+    )
+    expect(acted).toEqual(['login'])
+    await frames()
+    expect([done, document.getElementById('boot-shell') !== null]).toEqual([false, true])
+    document.querySelector('ion-button')!.classList.add('hydrated')
+    await frames()
+    expect([done, document.getElementById('boot-shell')]).toEqual([true, null])
+    expect(acted).toEqual(['login'])
   })
 
-  it('hands nothing over when no page was drawn', async () => {
+  it('keeps the drawn page while a press on it is under way, and hands over the press that ends it', async () => {
+    document.body.innerHTML =
+      '<div id="boot-shell" data-pressing><div id="page"><ion-button class="hydrated"></ion-button></div></div>'
+    const acted: string[] = []
+    void takeOverShell(document.getElementById('page'), (intent) => acted.push(intent))
+    await frames()
+    expect(document.getElementById('boot-shell')).not.toBeNull()
+    // the click of that press
+    const shell = document.getElementById('boot-shell')!
+    noteIntent('noAccount')
+    delete shell.dataset.pressing
+    await frames()
+    expect(document.getElementById('boot-shell')).toBeNull()
+    expect(acted).toEqual(['noAccount'])
+  })
+
+  it('hands nothing over when no page was drawn, or when no press was made', async () => {
     document.body.innerHTML = '<div id="boot-shell" hidden data-intent="login"></div>'
-    expect(await takeOverShell(null)).toBeNull()
+    const acted: string[] = []
+    await takeOverShell(null, (intent) => acted.push(intent))
+    document.body.innerHTML = '<div id="boot-shell"></div>'
+    await takeOverShell(null, (intent) => acted.push(intent))
+    expect(acted).toEqual([])
+    expect(document.getElementById('boot-shell')).toBeNull()
   })
 })
 

@@ -101,12 +101,17 @@ export function releaseIntent(doc: Document = document): void {
   }
 }
 
+/** One of the drawn page's intents, or null for anything else. */
+export function knownIntent(value: string | null | undefined): StartIntent | null {
+  return INTENTS.find((known) => known === value) ?? null
+}
+
 /** The press made on the drawn start page, handed over once. */
 export function takeStartIntent(doc: Document = document): StartIntent | null {
   const shell = shellOf(doc)
   const intent = shell?.dataset.intent
   if (shell && intent !== undefined) delete shell.dataset.intent
-  return INTENTS.find((known) => known === intent) ?? null
+  return knownIntent(intent)
 }
 
 /** The real start page has taken over: the drawn one goes. */
@@ -115,12 +120,28 @@ export function removeShell(doc: Document = document): void {
 }
 
 /** Ionic marks a component `hydrated` once it has drawn itself. */
-function whenHydrated(elements: Element[], limitMs: number): Promise<void> {
+const hydrated = (elements: Element[]) => elements.every((el) => el.classList.contains('hydrated'))
+
+/** A touch or press on the drawn page that has not ended yet (its click may still come). */
+const pressing = (doc: Document) => shellOf(doc)?.dataset.pressing !== undefined
+
+/**
+ * Resolves once the real page's buttons have drawn themselves (or `drawLimitMs` on) and no press on the
+ * drawn page is under way (or `pressLimitMs` on): the drawn page goes neither before its replacement
+ * is there nor from under a finger whose click is still to come.
+ */
+function readyToGo(
+  elements: Element[],
+  doc: Document,
+  drawLimitMs: number,
+  pressLimitMs: number,
+): Promise<void> {
   return new Promise((resolve) => {
     const started = performance.now()
     const check = () => {
-      const done = elements.every((el) => el.classList.contains('hydrated'))
-      if (done || performance.now() - started > limitMs) resolve()
+      const waited = performance.now() - started
+      const drawn = hydrated(elements) || waited > drawLimitMs
+      if (drawn && (!pressing(doc) || waited > pressLimitMs)) resolve()
       else requestAnimationFrame(check)
     }
     check()
@@ -128,13 +149,17 @@ function whenHydrated(elements: Element[], limitMs: number): Promise<void> {
 }
 
 /**
- * The real start page takes over from the drawn one: once its own buttons have drawn themselves
- * the drawn page goes, and the press made on it (if any) is handed over.
+ * The real start page takes over from the drawn one. A press already made on it is handed to `act` at
+ * once (its popup is made ready while the buttons draw themselves); the drawn page goes once the real
+ * buttons are drawn and no press on it is under way, and a press made in the meantime is handed over
+ * then. At most one press is handed over.
  */
-export async function takeOverShell(page: Element | null): Promise<StartIntent | null> {
-  if (!shellShown()) return null
-  await whenHydrated(page ? [...page.querySelectorAll('ion-button')] : [], 1000)
-  const intent = takeStartIntent()
+export async function takeOverShell(page: Element | null, act: (intent: StartIntent) => void): Promise<void> {
+  if (!shellShown()) return
+  const first = takeStartIntent()
+  if (first) act(first)
+  await readyToGo(page ? [...page.querySelectorAll('ion-button')] : [], document, 1000, 2000)
+  const later = takeStartIntent()
   removeShell()
-  return intent
+  if (!first && later) act(later)
 }
