@@ -1,7 +1,7 @@
 // The page's entry: the global styles, then the app itself: at the driver's first action while the
 // drawn start page waits for one (the page's own inline script draws it, before this file has
 // arrived), at once for any other start. The built page carries the rules of its first frame itself
-// and fetches these ahead; they apply as the app starts (appStyles.ts).
+// and fetches these ahead; they apply once the page idles after its load, or as the app starts.
 import '@ionic/core/css/core.css'
 import '@ionic/core/css/normalize.css'
 import '@ionic/core/css/structure.css'
@@ -129,9 +129,19 @@ function prefetchFirstTap(): void {
   const put = () => {
     for (const link of template.content.querySelectorAll('link'))
       if (wanted(link)) document.head.append(link.cloneNode())
+    // The app's base stylesheet goes in now too, while the page idles: its parsing is then not
+    // part of the first tap (the drawn page's own rules are in the page, so nothing of it moves).
+    idle(() => void applyAppStyles())
   }
   if (document.readyState === 'complete') put()
   else window.addEventListener('load', put, { once: true })
+}
+
+/** Runs `then` when the page idles; Safari has no idle callbacks and runs it a little later instead. */
+function idle(then: () => void): void {
+  const whenIdle = (window as Partial<Window>).requestIdleCallback
+  if (whenIdle) whenIdle.call(window, then, { timeout: 2000 })
+  else window.setTimeout(then, 200)
 }
 
 /** A charge point's link brought the driver here, now or earlier in this session: no position is asked for. */
