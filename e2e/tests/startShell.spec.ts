@@ -127,6 +127,26 @@ test.describe('the start page drawn before the app is there', () => {
     await expect(shell(page)).toHaveCount(0)
   })
 
+  test("a keyboard keeps its place: the app's start page takes the focus where the drawn one had it", async ({
+    page,
+    backoffice,
+  }) => {
+    void backoffice
+    await page.goto('/')
+    await startPageSettled(page)
+    await page.keyboard.press('Tab')
+    await expect(page.locator('[data-state="start-page"] .start-button.hydrated').first()).toBeAttached({
+      timeout: 10_000,
+    })
+    await expect(shell(page)).toHaveCount(0)
+    await expect(page.locator('[data-state="start-page"] ion-button[data-intent="login"]')).toBeFocused()
+    await page.keyboard.press('Tab')
+    await expect(page.locator('[data-state="start-page"] ion-button[data-intent="noAccount"]')).toBeFocused()
+    await page.keyboard.press('Shift+Tab')
+    await page.keyboard.press('Enter')
+    await expect(page.locator('ion-modal.login-popup input[name="email"]')).toBeVisible()
+  })
+
   test('a link opened into the waiting page starts the app on that link', async ({ page, backoffice }) => {
     void backoffice
     await page.goto('/')

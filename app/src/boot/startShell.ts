@@ -160,6 +160,25 @@ export async function takeOverShell(page: Element | null, act: (intent: StartInt
   if (first) act(first)
   await readyToGo(page ? [...page.querySelectorAll('ion-button')] : [], document, 1000, 2000)
   const later = takeStartIntent()
+  const focused = focusedPart()
   removeShell()
+  // A keyboard's place is kept: the real page's counterpart of the focused control takes the focus,
+  // unless a press was handed over, whose popup or page takes it.
+  if (focused && page && !first && !later) focusCounterpart(page, focused)
   if (!first && later) act(later)
+}
+
+/** Focuses the control of `page` that stands for `key`; an Ionic button takes it on its inner button. */
+function focusCounterpart(page: Element, key: string): void {
+  const counterpart = page.querySelector<HTMLElement>(`[data-intent="${key}"], [data-part="${key}"]`)
+  const inner = counterpart?.shadowRoot?.querySelector<HTMLElement>('button, a')
+  ;(inner ?? counterpart)?.focus()
+}
+
+/** What the focused control of the drawn page stands for (its intent, or its part), if one is focused. */
+function focusedPart(doc: Document = document): string | null {
+  const active = doc.activeElement
+  if (!(active instanceof HTMLElement) || !shellOf(doc)?.contains(active)) return null
+  const key = active.dataset.intent ?? active.dataset.part ?? ''
+  return /^\w+$/.test(key) ? key : null
 }
