@@ -287,8 +287,7 @@ test.describe('the start page drawn before the app is there', () => {
     expect(loginW).toBeGreaterThan(300)
     expect(loginY).toBeGreaterThan(600)
     expect((first.logo as number[])[1]).toBeLessThan(loginY)
-    // the app's stylesheet goes in as the app starts, at the driver's first action
-    await page.keyboard.press('Shift')
+    // the app's stylesheet goes in once the page idles after its load, before any action
     await page.waitForFunction(() =>
       Array.from(document.styleSheets).some((s) => s.href?.includes('/assets/index-')),
     )
@@ -297,7 +296,8 @@ test.describe('the start page drawn before the app is there', () => {
     expect(await page.evaluate('window.look()')).toEqual({ ...first, appStyles: true })
     // the stylesheet was asked for once: the preload's answer is the one applied
     expect(held).toBe(1)
-    await expect(page.locator('[data-state="start-page"] .start-button')).toBeVisible({ timeout: 10_000 })
+    await startPageSettled(page)
+    await appTakesOver(page)
   })
 
   test('the app draws nothing before its stylesheet is in, though its code is there first', async ({
