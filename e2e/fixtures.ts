@@ -166,8 +166,13 @@ export function startPageButton(page: Page, which: keyof typeof START_BUTTONS): 
  * which the app's own start page has taken over.
  */
 export async function appTakesOver(page: Page): Promise<void> {
-  await page.keyboard.press('Shift')
-  await page.locator('[data-state="start-page"]').last().waitFor({ state: 'visible' })
+  const own = page.locator('[data-state="start-page"]').last()
+  // a key that lands before the page's entry has run (or while a notice is up) is not seen: again
+  for (let tries = 0; tries < 10 && !(await own.isVisible()); tries++) {
+    await page.keyboard.press('Shift')
+    await own.waitFor({ state: 'visible', timeout: 1000 }).catch(() => undefined)
+  }
+  await own.waitFor({ state: 'visible' })
   await expect(page.locator('#boot-shell')).toHaveCount(0)
 }
 

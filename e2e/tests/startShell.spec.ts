@@ -147,6 +147,22 @@ test.describe('the start page drawn before the app is there', () => {
     await expect(page.locator('ion-modal.login-popup input[name="email"]')).toBeVisible()
   })
 
+  test("a press made before the page's entry has arrived is carried out once it has", async ({
+    page,
+    backoffice,
+  }) => {
+    void backoffice
+    await page.route('**/assets/index-*.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      await route.continue()
+    })
+    await page.goto('/', { waitUntil: 'commit' })
+    const login = shell(page).locator('.boot-login')
+    await login.click()
+    await expect(login).toHaveAttribute('aria-busy', 'true')
+    await expect(page.locator('ion-modal.login-popup input[name="email"]')).toBeVisible({ timeout: 10_000 })
+  })
+
   test('a link opened into the waiting page starts the app on that link', async ({ page, backoffice }) => {
     void backoffice
     await page.goto('/')

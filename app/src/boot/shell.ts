@@ -13,7 +13,7 @@ import '../styles/app.css'
 import '../styles/template-rules.css'
 import './shell.css'
 import texts from 'virtual:start-texts'
-import { knownIntent, releaseIntent, shellShown, shellWaitsForDriver } from './startShell'
+import { driverActedOnShell, knownIntent, releaseIntent, shellShown, shellWaitsForDriver } from './startShell'
 import { onFirstInput } from './firstInput'
 import { askFirstFix } from './firstFix'
 import type { FirstFix } from './firstFix'
@@ -86,25 +86,34 @@ function watchPage(): void {
  * The drawn start page, buttons and all, is the start page until the driver does something: the
  * app's code runs from then on (the browser has it at hand by then, fetched ahead at idle priority),
  * and the press that started it is carried out once its start page has taken over. The position is
- * asked for as the start page opens, as the app's would, but on a page opened from a link.
+ * asked for as the start page opens, as the app's would, but on a page opened from a link. The
+ * driver's actions count from the moment this file runs, and one the drawn page noted before (a press
+ * or the focus on it while this file was on its way) counts too; the app itself still waits for the
+ * page's first paint.
  */
-function waitForDriver(): void {
-  prefetchFirstTap()
-  if (!linkPage()) {
-    firstFix = askFirstFix({
-      geolocation: 'geolocation' in navigator ? navigator.geolocation : undefined,
-      storedFixTime: () => storedValue(() => localStorage, 'time'),
-      notice: () => window.alert(NO_GPS_NOTICE),
-      later: (then, ms) => void window.setTimeout(then, ms),
-    })
-  }
-  onFirstInput(document, window, (first) => {
-    handOverPressing(pressedIntent(first))
-    return startApp().catch((error: unknown) => {
+function waitForDriver(painted: Promise<void>): void {
+  let started = false
+  const start = (first: Event | null) => {
+    started = true
+    handOverPressing(first ? pressedIntent(first) : null)
+    return painted.then(startApp).catch((error: unknown) => {
       releaseIntent()
       throw error
     })
+  }
+  void painted.then(() => {
+    prefetchFirstTap()
+    if (!started && !linkPage()) {
+      firstFix = askFirstFix({
+        geolocation: 'geolocation' in navigator ? navigator.geolocation : undefined,
+        storedFixTime: () => storedValue(() => localStorage, 'time'),
+        notice: () => window.alert(NO_GPS_NOTICE),
+        later: (then, ms) => void window.setTimeout(then, ms),
+      })
+    }
   })
+  if (driverActedOnShell()) void start(null).catch(() => onFirstInput(document, window, start))
+  else onFirstInput(document, window, start)
 }
 
 /** The drawn page's button a touch or press began on (a key or a new address presses none). */
@@ -161,13 +170,12 @@ function storedValue(storage: () => Storage, key: string): string | undefined {
   }
 }
 
-if (shellShown())
-  afterFirstPaint(() => {
-    watchPage()
-    if (!native && shellWaitsForDriver()) waitForDriver()
-    else void startApp()
-  })
-else {
+if (shellShown()) {
+  const painted = new Promise<void>((resolve) => afterFirstPaint(resolve))
+  void painted.then(watchPage)
+  if (!native && shellWaitsForDriver()) waitForDriver(painted)
+  else void painted.then(startApp)
+} else {
   watchPage()
   void startApp()
 }

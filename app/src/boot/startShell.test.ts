@@ -4,6 +4,7 @@ import { fakeApp, startUpFake } from '../../test/fakeApp'
 import { VERSION_MARKER_KEY } from '@/core/settings'
 import { domStyleSwitch } from '@/platform/dom'
 import {
+  driverActedOnShell,
   noteIntent,
   planShell,
   releaseIntent,
@@ -144,6 +145,18 @@ describe('taking over from the drawn start page', () => {
   ])('the drawn page waits for the driver with %s: %s', (_case, markup, waits) => {
     document.body.innerHTML = markup
     expect(shellWaitsForDriver()).toBe(waits)
+  })
+
+  it.each([
+    ['nothing yet', '<div id="boot-shell"><button></button></div>', false],
+    ['a press noted', '<div id="boot-shell" data-intent="login"><button></button></div>', true],
+    ['a finger down', '<div id="boot-shell" data-pressing><button></button></div>', true],
+    ['the focus on one of its controls', '<div id="boot-shell"><button autofocus></button></div>', true],
+    ['the focus elsewhere', '<div id="boot-shell"></div><button autofocus></button>', false],
+  ])('the driver acted on the drawn page before the entry ran, with %s: %s', (_case, markup, acted) => {
+    document.body.innerHTML = markup
+    document.querySelector<HTMLElement>('[autofocus]')?.focus()
+    expect(driverActedOnShell()).toBe(acted)
   })
 
   it('a press whose app could not come is dropped, its button as before, and the next press is kept', () => {

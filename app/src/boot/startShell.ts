@@ -90,6 +90,17 @@ export function shellWaitsForDriver(doc: Document = document): boolean {
   )
 }
 
+/** The driver already did something on the drawn page: a press is noted or under way, or the focus is on it. */
+export function driverActedOnShell(doc: Document = document): boolean {
+  const shell = shellOf(doc)
+  if (!shell) return false
+  return (
+    shell.dataset.intent !== undefined ||
+    shell.dataset.pressing !== undefined ||
+    shell.contains(doc.activeElement)
+  )
+}
+
 /** The app could not be fetched: the press is dropped and its button looks as before, to be pressed again. */
 export function releaseIntent(doc: Document = document): void {
   const shell = shellOf(doc)
