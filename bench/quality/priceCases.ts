@@ -35,6 +35,7 @@ const settings = new Settings({
   set: (key, value) => void values.set(key, value),
   remove: (key) => void values.delete(key),
   clear: () => values.clear(),
+  keys: () => [...values.keys()],
 })
 settings.set('vat', 'true')
 const convert = new Convert(settings, (id) => id)
