@@ -139,9 +139,13 @@ test.describe('the start page drawn before the app is there', () => {
       timeout: 10_000,
     })
     await expect(shell(page)).toHaveCount(0)
-    await expect(page.locator('[data-state="start-page"] ion-button[data-intent="login"]')).toBeFocused()
+    const login = page.locator('[data-state="start-page"] ion-button[data-intent="login"]')
+    await expect(login).toBeFocused()
+    // the focus a key moved stays shown, and leaves with the focus
+    await expect(login).toHaveClass(/\bion-focused\b/)
     await page.keyboard.press('Tab')
     await expect(page.locator('[data-state="start-page"] ion-button[data-intent="noAccount"]')).toBeFocused()
+    await expect(login).not.toHaveClass(/\bion-focused\b/)
     await page.keyboard.press('Shift+Tab')
     await page.keyboard.press('Enter')
     await expect(page.locator('ion-modal.login-popup input[name="email"]')).toBeVisible()

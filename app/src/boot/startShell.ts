@@ -175,21 +175,28 @@ export async function takeOverShell(page: Element | null, act: (intent: StartInt
   removeShell()
   // A keyboard's place is kept: the real page's counterpart of the focused control takes the focus,
   // unless a press was handed over, whose popup or page takes it.
-  if (focused && page && !first && !later) focusCounterpart(page, focused)
+  if (focused && page && !first && !later) focusCounterpart(page, focused.key, focused.shown)
   if (!first && later) act(later)
 }
 
-/** Focuses the control of `page` that stands for `key`; an Ionic button takes it on its inner button. */
-function focusCounterpart(page: Element, key: string): void {
+/**
+ * Focuses the control of `page` that stands for `key`; an Ionic button takes it on its inner button.
+ * A focus the driver could see (`shown`, one a key moved) stays shown: Ionic's own mark for it, until
+ * the focus leaves.
+ */
+function focusCounterpart(page: Element, key: string, shown: boolean): void {
   const counterpart = page.querySelector<HTMLElement>(`[data-intent="${key}"], [data-part="${key}"]`)
-  const inner = counterpart?.shadowRoot?.querySelector<HTMLElement>('button, a')
-  ;(inner ?? counterpart)?.focus()
+  if (!counterpart) return
+  ;(counterpart.shadowRoot?.querySelector<HTMLElement>('button, a') ?? counterpart).focus()
+  if (!shown) return
+  counterpart.classList.add('ion-focused')
+  counterpart.addEventListener('focusout', () => counterpart.classList.remove('ion-focused'), { once: true })
 }
 
 /** What the focused control of the drawn page stands for (its intent, or its part), if one is focused. */
-function focusedPart(doc: Document = document): string | null {
+function focusedPart(doc: Document = document): { key: string; shown: boolean } | null {
   const active = doc.activeElement
   if (!(active instanceof HTMLElement) || !shellOf(doc)?.contains(active)) return null
   const key = active.dataset.intent ?? active.dataset.part ?? ''
-  return /^\w+$/.test(key) ? key : null
+  return /^\w+$/.test(key) ? { key, shown: active.matches(':focus-visible') } : null
 }
