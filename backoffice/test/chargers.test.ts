@@ -654,6 +654,77 @@ describe('charging from the app over OCPP 1.6J', () => {
     await back.client.close()
   })
 
+  it('goes on under its id through a reconnect and a reboot; a start repeated late and old readings move nothing', async () => {
+    const endpoint = await listen(h)
+    const [point] = await points(h)
+    const channel = point.channels[0]
+    const c = await charger(endpoint, point.visibleId, '1.6')
+    await boot16(c, point)
+    const token = await h.login(DEMO)
+    const id = await startFromApp(h, token, point, channel)
+    const [remote] = await until(
+      () => c.calls,
+      (calls) => calls.length === 1,
+    )
+    const startParams = {
+      connectorId: Number(channel),
+      idTag: remote.params.idTag,
+      meterStart: 1000,
+      timestamp: at(h),
+    }
+    const started = (await c.client.call('StartTransaction', startParams)) as Params
+    const meter = (ch: Charger, s: number, value: string, unit?: string) =>
+      ch.client.call('MeterValues', {
+        connectorId: Number(channel),
+        transactionId: started.transactionId,
+        meterValue: [{ timestamp: at(h, s), sampledValue: [{ value, ...(unit ? { unit } : {}) }] }],
+      })
+    await meter(c, 300, '3000', 'Wh')
+    expect((await tx(h, token, id)).energyDelivered).toBe(2000)
+    await c.client.close()
+
+    // the charger rebooted: its new boot leaves the charge open, for the charger itself ends it
+    const back = await charger(endpoint, point.visibleId, '1.6')
+    await back.client.call('BootNotification', { chargePointVendor: 'Test', chargePointModel: 'T1' })
+    await back.client.call('StatusNotification', {
+      connectorId: Number(channel),
+      errorCode: 'NoError',
+      status: 'Charging',
+    })
+    expect(await tx(h, token, id)).toMatchObject({ transactionStatus: 'charging', energyDelivered: 2000 })
+    expect(await channelState(h, point, channel)).toBe('occupied')
+    // the start it had queued while away, sent again with its old timestamp: the same transaction
+    expect(await back.client.call('StartTransaction', startParams)).toEqual(started)
+    await meter(back, 600, '4.5', 'kWh')
+    expect((await tx(h, token, id)).energyDelivered).toBe(3500)
+    // a reading it had queued, older than the last one, moves nothing back
+    await meter(back, 200, '2000')
+    expect((await tx(h, token, id)).energyDelivered).toBe(3500)
+    expect((await h.call('stopTransaction', { ...common(token), transactionId: String(id) })).status).toBe(
+      'valid',
+    )
+    const [stop] = await until(
+      () => back.calls,
+      (calls) => calls.length === 1,
+    )
+    expect(stop).toEqual({
+      method: 'RemoteStopTransaction',
+      params: { transactionId: started.transactionId },
+    })
+    await back.client.call('StopTransaction', {
+      transactionId: started.transactionId,
+      meterStop: 5000,
+      timestamp: at(h, 900),
+      reason: 'Remote',
+    })
+    expect(await tx(h, token, id)).toMatchObject({
+      transactionStatus: 'finished',
+      energyDelivered: 4000,
+      endDate: Math.round(h.ctx.clock.now() + 900),
+    })
+    await back.client.close()
+  })
+
   it('makes a card start an invoice transaction of the card account, and refuses another charger its transactions', async () => {
     const endpoint = await listen(h)
     const [point, other] = await points(h)
@@ -790,6 +861,79 @@ describe('charging from the app over OCPP 2.0.1', () => {
     await advance(h, 11)
     expect((await tx(h, token, id)).transactionStatus).toBe('committed')
     await c.client.close()
+  })
+
+  it('reads Wh, kWh and a multiplier, and goes on under its id through a reboot; late events move nothing', async () => {
+    const endpoint = await listen(h)
+    const [point] = await points(h)
+    const channel = point.channels[0]
+    const c = await charger(endpoint, point.visibleId, '2.0.1')
+    await boot201(c, point)
+    const token = await h.login(DEMO)
+    const id = await startFromApp(h, token, point, channel)
+    const [req] = await until(
+      () => c.calls,
+      (calls) => calls.length === 1,
+    )
+    const remoteStartId = req.params.remoteStartId as number
+    const sample = (value: number, unit: string, multiplier?: number) => ({
+      value,
+      measurand: 'Energy.Active.Import.Register',
+      unitOfMeasure: { unit, ...(multiplier === undefined ? {} : { multiplier }) },
+    })
+    const event = (
+      ch: Charger,
+      seqNo: number,
+      eventType: string,
+      s: number,
+      sampled: Params,
+      extra: Params = {},
+    ) =>
+      ch.client.call('TransactionEvent', {
+        eventType,
+        timestamp: at(h, s),
+        triggerReason: eventType === 'Started' ? 'RemoteStart' : 'MeterValuePeriodic',
+        seqNo,
+        transactionInfo: { transactionId: 'STATION-TX-R', ...extra },
+        evse: { id: Number(channel), connectorId: 1 },
+        meterValue: [{ timestamp: at(h, s), sampledValue: [sampled] }],
+      })
+    await event(c, 0, 'Started', 0, sample(10_000, 'Wh'), { remoteStartId })
+    expect((await tx(h, token, id)).transactionStatus).toBe('charging')
+    // 12.5 with a multiplier of 3 is 12 500 Wh
+    await c.client.call('MeterValues', {
+      evseId: Number(channel),
+      meterValue: [{ timestamp: at(h, 300), sampledValue: [sample(12.5, 'Wh', 3)] }],
+    })
+    expect((await tx(h, token, id)).energyDelivered).toBe(2500)
+    await c.client.close()
+
+    const back = await charger(endpoint, point.visibleId, '2.0.1')
+    await back.client.call('BootNotification', {
+      reason: 'PowerUp',
+      chargingStation: { model: 'T2', vendorName: 'Test' },
+    })
+    expect((await tx(h, token, id)).transactionStatus).toBe('charging')
+    // the start event again after the reboot, with its old timestamp and reading: nothing moves
+    await event(back, 0, 'Started', 0, sample(10_000, 'Wh'), { remoteStartId })
+    expect(await tx(h, token, id)).toMatchObject({ transactionStatus: 'charging', energyDelivered: 2500 })
+    await event(back, 1, 'Updated', 600, sample(14, 'kWh'))
+    expect((await tx(h, token, id)).energyDelivered).toBe(4000)
+    expect((await h.call('stopTransaction', { ...common(token), transactionId: String(id) })).status).toBe(
+      'valid',
+    )
+    const [stop] = await until(
+      () => back.calls,
+      (calls) => calls.length === 1,
+    )
+    expect(stop).toEqual({ method: 'RequestStopTransaction', params: { transactionId: 'STATION-TX-R' } })
+    await event(back, 2, 'Ended', 900, sample(1.5, 'kWh', 1), { stoppedReason: 'Remote' })
+    expect(await tx(h, token, id)).toMatchObject({
+      transactionStatus: 'finished',
+      energyDelivered: 5000,
+      endDate: Math.round(h.ctx.clock.now() + 900),
+    })
+    await back.client.close()
   })
 
   it('ends a rejected request as notStarted and takes a card start by its idToken', async () => {
