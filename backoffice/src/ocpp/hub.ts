@@ -781,11 +781,6 @@ export class ChargerHub {
     if (ok && w.channel_id) await this.ctx.store.chargers.release(w.charge_point_id, w.channel_id)
   }
 
-  /** How many chargers hold a socket here (for the benchmark and tests). */
-  get connectedCount(): number {
-    return this.connections.size
-  }
-
   async close(): Promise<void> {
     if (this.closed) return
     this.closed = true
