@@ -305,6 +305,38 @@ describe('a flood of messages', () => {
   }, 15_000)
 })
 
+describe('a charger gone silent', () => {
+  const h = useHarness({ ocpp: { heartbeatSeconds: 1 } as never })
+
+  it.each(['1.6', '2.0.1'] as const)(
+    'shows its channels unknown while it says nothing, and as it last reported them once it is heard again (%s)',
+    async (version) => {
+      const endpoint = await listen(h)
+      const [point] = await points(h)
+      const [one, two] = point.channels
+      const c = await charger(endpoint, point.visibleId, version)
+      await (version === '1.6' ? boot16 : boot201)(c, point)
+      const faulted =
+        version === '1.6'
+          ? { connectorId: Number(two), errorCode: 'GroundFailure', status: 'Faulted' }
+          : { timestamp: at(h), connectorStatus: 'Faulted', evseId: Number(two), connectorId: 1 }
+      await c.client.call('StatusNotification', faulted)
+      await until(
+        () => channelState(h, point, one),
+        (s) => s === 'unknown',
+      )
+      expect(await channelState(h, point, two)).toBe('unknown')
+      await c.client.call('Heartbeat', {})
+      await until(
+        () => Promise.all([channelState(h, point, one), channelState(h, point, two)]),
+        (s) => s[0] === 'available' && s[1] === 'failed',
+      )
+      await c.client.close()
+    },
+    20_000,
+  )
+})
+
 describe('connector states', () => {
   const h = useHarness()
 

@@ -52,6 +52,8 @@ interface Connection {
   sent: Set<string>
   lastSeen: number
   silent: boolean
+  /** the last status of each connector (EVSE), in the order reported: told again when a silent one speaks */
+  reports: Map<number, string>
   tariffs?: PointTariffs
   flood: { second: number; count: number; overSeconds: number }
 }
@@ -176,6 +178,7 @@ export class ChargerHub {
       sent: new Set(),
       lastSeen: Date.now(),
       silent: false,
+      reports: new Map(),
       flood: { second: 0, count: 0, overSeconds: 0 },
     }
     // a charger that connects again (it rebooted, or lost its network) replaces its old socket
@@ -202,7 +205,10 @@ export class ChargerHub {
   private heard(conn: Connection): void {
     const now = Date.now()
     conn.lastSeen = now
-    conn.silent = false
+    if (conn.silent) {
+      conn.silent = false
+      void this.reportAgain(conn).catch(() => {})
+    }
     const f = conn.flood
     const second = Math.floor(now / 1000)
     const s = this.ctx.config.ocpp
@@ -214,6 +220,17 @@ export class ChargerHub {
     if (++f.count === s.floodPerSecond + 1 && f.overSeconds + 1 >= s.floodSeconds) {
       this.log(`charger ${quoted(conn.visibleId)} cut off: more than ${s.floodPerSecond} messages a second`)
       void conn.client.close({ code: 1008, reason: 'Too many messages', force: true })
+    }
+  }
+
+  /**
+   * A charger heard again after its silence had set its channels unknown: they show what it last said of
+   * them, as a charger tells a status only when it changes. One it reports meanwhile is left as it is.
+   */
+  private async reportAgain(conn: Connection): Promise<void> {
+    for (const [connector, status] of [...conn.reports]) {
+      if (conn.silent || conn.reports.get(connector) !== status) continue
+      await this.status(conn, connector, status)
     }
   }
 
@@ -294,6 +311,8 @@ export class ChargerHub {
   /** Channel = connector (1.6J) or EVSE (2.0.1); 0 is the whole charger. */
   private async status(conn: Connection, connector: number, status: string): Promise<void> {
     const chargers = this.ctx.store.chargers
+    conn.reports.delete(connector)
+    conn.reports.set(connector, status)
     if (connector === 0) {
       // each connector reports its own availability; only the whole charger's failure says it for all
       if (status === 'Unavailable' || status === 'Faulted')
@@ -301,7 +320,11 @@ export class ChargerHub {
       return
     }
     const channel = String(connector)
-    if (!(await chargers.report(conn.pointId, channel, channelState(status), status))) return
+    if (!(await chargers.report(conn.pointId, channel, channelState(status), status))) {
+      // a connector the charge point does not have is not kept: a charger could name any number of them
+      conn.reports.delete(connector)
+      return
+    }
     if (conn.protocol === 'ocpp1.6') await this.chargingState(conn, channel, status)
   }
 
@@ -686,6 +709,8 @@ export class ChargerHub {
       if (!conn.silent && Date.now() - conn.lastSeen > silentAfter) {
         conn.silent = true
         await chargers.reportAll(conn.pointId, 'unknown', 'Silent')
+        // heard again while that was written: what it told before stands
+        if (!conn.silent) await this.reportAgain(conn)
       }
     }
     const work = await chargers.work(null)
