@@ -55,6 +55,82 @@ describe.skipIf(!onPostgres)('chargers across processes', () => {
     await db.end()
   })
 
+  it('moves a charge on with its charger to the other process: the old socket closed, a stop asked in the first reaching the new', async () => {
+    const { rows } = await db.query<{ id: number; visible_id: string }>(
+      `SELECT cp.id, cp.visible_id::text FROM charge_points cp WHERE cp.remote_manageable = 1
+       AND cp.payment_methods LIKE '%"invoice"%' ORDER BY cp.id OFFSET 1 LIMIT 1`,
+    )
+    const point = rows[0]
+    const [first, second] = procs
+    const c = await charger(first, point.visible_id)
+    await c.client.call('BootNotification', { chargePointVendor: 'Test', chargePointModel: 'T1' })
+    await c.client.call('StatusNotification', { connectorId: 1, errorCode: 'NoError', status: 'Available' })
+    const token = await login(first, 'demo-ovx@vantorel.test', 'ovx-demo')
+    const start = await call(first, 'startTransaction', {
+      token,
+      chargePointId: String(point.id),
+      channel: '1',
+      paymentMethod: 'invoice',
+      energy: null,
+    })
+    expect(start.status).toBe('valid')
+    const [remote] = await until(
+      () => c.calls,
+      (calls) => calls.length === 1,
+    )
+    const started = (await c.client.call('StartTransaction', {
+      connectorId: 1,
+      idTag: remote.params.idTag,
+      meterStart: 0,
+      timestamp: new Date().toISOString(),
+    })) as Params
+    const channel = async () =>
+      (
+        await db.query<{ state: string }>(
+          "SELECT state FROM channels WHERE charge_point_id = $1 AND channel_id = '1'",
+          [point.id],
+        )
+      ).rows[0].state
+    expect(await channel()).toBe('occupied')
+
+    // the charger lost its network and came back through the other process, the first one still up
+    const back = await charger(second, point.visible_id)
+    // closed by the first process (CLOSED is 3)
+    await until(
+      () => c.client.state,
+      (state) => state === 3,
+    )
+    expect(await channel()).toBe('occupied')
+    expect(
+      (await call(first, 'stopTransaction', { token, transactionId: String(start.transactionId) })).status,
+    ).toBe('valid')
+    const [stop] = await until(
+      () => back.calls,
+      (calls) => calls.length === 1,
+    )
+    expect(stop).toEqual({
+      method: 'RemoteStopTransaction',
+      params: { transactionId: started.transactionId },
+    })
+    await back.client.call('StopTransaction', {
+      transactionId: started.transactionId,
+      meterStop: 1500,
+      timestamp: new Date().toISOString(),
+    })
+    const a = await call(second, 'getTransactions', {
+      token,
+      mode: 'transactionIds',
+      transactionIds: [String(start.transactionId)],
+      startResult: 0,
+      endResult: 0,
+    })
+    expect((a.transactions as Params[])[0]).toMatchObject({
+      transactionStatus: 'finished',
+      energyDelivered: 1500,
+    })
+    await back.client.close()
+  }, 30_000)
+
   it('sends a start asked in one process to a charger connected to the other, and a stop again after that process died', async () => {
     const { rows } = await db.query<{ id: number; visible_id: string }>(
       `SELECT cp.id, cp.visible_id::text FROM charge_points cp WHERE cp.remote_manageable = 1
