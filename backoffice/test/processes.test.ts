@@ -595,3 +595,32 @@ describe('the due time each process remembers', () => {
     },
   )
 })
+
+describe.skipIf(!onPostgres)('a reset seen from another process', () => {
+  it('never finds the tables gone: the old ones until the reset is done, the new ones after', async () => {
+    const schema = `wipe_${process.pid}`
+    const here = await PostgresStore.open(url!, schema, true)
+    const there = await PostgresStore.open(url!, schema, false)
+    try {
+      let resetting = true
+      const failures: string[] = []
+      const reads = (async () => {
+        let n = 0
+        while (resetting || n < 3) {
+          n++
+          await there.readClock().catch((e: unknown) => failures.push(String(e)))
+          await there.isEmpty().catch((e: unknown) => failures.push(String(e)))
+        }
+        return n
+      })()
+      for (let i = 0; i < 3; i++) await here.wipe()
+      resetting = false
+      expect(await reads).toBeGreaterThan(3)
+      expect(failures).toEqual([])
+      expect(await there.isEmpty()).toBe(true)
+    } finally {
+      await there.close()
+      await here.close()
+    }
+  }, 30_000)
+})
