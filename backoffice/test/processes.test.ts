@@ -186,6 +186,46 @@ describe.skipIf(!onPostgres)('several processes on one database', () => {
   }, 60_000)
 })
 
+/** The service on one SQLite file in `dir`, its `workers` processes serving one port. */
+async function sqliteService(dir: string, workers: number): Promise<Proc> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: backofficeDir,
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      DB_PATH: join(dir, 'backoffice.sqlite'),
+      WORKERS: String(workers),
+      PORT: String(port),
+      BACKOFFICE_TEST_MODE: '1',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  return { child, base: `http://127.0.0.1:${port}` }
+}
+
+/**
+ * The workers that answer, asked on a new connection each time until `count` of them did (or for 30 s),
+ * with `each` run after every answer: what it expects fails the test.
+ */
+async function workerPids(p: Proc, count: number, each = async () => {}): Promise<Set<number>> {
+  const pids = new Set<number>()
+  for (let i = 0; i < 300 && pids.size < count; i++) {
+    let pid: number
+    try {
+      const r = await fetch(`${p.base}/__test/process`, { headers: { connection: 'close' } })
+      pid = ((await r.json()) as { pid: number }).pid
+    } catch {
+      // not listening yet
+      await new Promise((r) => setTimeout(r, 100))
+      continue
+    }
+    pids.add(pid)
+    await each()
+  }
+  return pids
+}
+
 // the embedded store's own cases; the PostgreSQL run covers several processes above
 describe.skipIf(onPostgres)('WORKERS on SQLite', () => {
   it('refuses more than one process on an in-memory SQLite database, saying why', async () => {
@@ -224,35 +264,15 @@ describe.skipIf(onPostgres)('WORKERS on SQLite', () => {
 
   it('serves one port from several processes on one SQLite file', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vantorel-workers-'))
-    const port = await freePort()
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: backofficeDir,
-      env: {
-        ...process.env,
-        DATABASE_URL: '',
-        DB_PATH: join(dir, 'backoffice.sqlite'),
-        WORKERS: '3',
-        PORT: String(port),
-        BACKOFFICE_TEST_MODE: '1',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    })
+    const p = await sqliteService(dir, 3)
     try {
-      const pids = new Set<number>()
-      const p: Proc = { child, base: `http://127.0.0.1:${port}` }
-      for (let i = 0; i < 300 && pids.size < 3; i++) {
-        try {
-          const r = await fetch(`${p.base}/__test/process`, { headers: { connection: 'close' } })
-          pids.add(((await r.json()) as { pid: number }).pid)
-          expect((await call(p, 'getProviders', {})).status).toBe('valid')
-        } catch {
-          await new Promise((r) => setTimeout(r, 100))
-        }
-      }
+      const pids = await workerPids(p, 3, async () => {
+        expect((await call(p, 'getProviders', {})).status).toBe('valid')
+      })
       expect(pids.size).toBe(3)
     } finally {
-      child.kill('SIGTERM')
-      await stopped(child)
+      p.child.kill('SIGTERM')
+      await stopped(p.child)
       await rm(dir, { recursive: true, force: true })
     }
   }, 60_000)
@@ -459,31 +479,11 @@ function running(pid: number): boolean {
 describe.skipIf(onPostgres)('when the primary process dies', () => {
   it('its workers end at once, so that a supervisor can start the service anew on a free port', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vantorel-orphans-'))
-    const port = await freePort()
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: backofficeDir,
-      env: {
-        ...process.env,
-        DATABASE_URL: '',
-        DB_PATH: join(dir, 'backoffice.sqlite'),
-        WORKERS: '2',
-        PORT: String(port),
-        BACKOFFICE_TEST_MODE: '1',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    })
-    const pids = new Set<number>()
+    const service = await sqliteService(dir, 2)
+    const child = service.child
+    let pids = new Set<number>()
     try {
-      for (let i = 0; i < 300 && pids.size < 2; i++) {
-        try {
-          const r = await fetch(`http://127.0.0.1:${port}/__test/process`, {
-            headers: { connection: 'close' },
-          })
-          pids.add(((await r.json()) as { pid: number }).pid)
-        } catch {
-          await new Promise((r) => setTimeout(r, 100))
-        }
-      }
+      pids = await workerPids(service, 2)
       expect(pids.size).toBe(2)
       child.kill('SIGKILL')
       await stopped(child)
