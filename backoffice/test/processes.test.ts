@@ -14,26 +14,20 @@ import { PostgresStore } from '../src/store/postgres/index'
 import { SqliteStore } from '../src/store/sqlite/index'
 import { registrationForm } from './helpers'
 import { freePort } from './freePort'
-import { call, login, onPostgres, startProcess, stopped, url, type Proc } from './processHelpers'
+import { call, login, onPostgres, processesOnOneStore, stopped, url, type Proc } from './processHelpers'
 import { newReceiptCode } from '../src/security'
 
 /** Several processes on one PostgreSQL database, as behind a load balancer. */
 describe.skipIf(!onPostgres)('several processes on one database', () => {
   const schema = `procs_${process.pid}`
-  const procs: Proc[] = []
+  const procs = processesOnOneStore(4, 'procs', { SIM_SPEED: '60' })
   let db: pg.Pool
 
-  beforeAll(async () => {
+  beforeAll(() => {
     db = new pg.Pool({ connectionString: url, options: `-c search_path=${schema},public`, max: 2 })
-    // the first prepares and seeds the store alone; the others find it ready
-    procs.push(await startProcess(schema, { SIM_SPEED: '60' }))
-    procs.push(...(await Promise.all([1, 2, 3].map(() => startProcess(schema, { SIM_SPEED: '60' })))))
-  }, 60_000)
+  })
 
   afterAll(async () => {
-    for (const p of procs) p.child.kill('SIGKILL')
-    await Promise.all(procs.map((p) => stopped(p.child)))
-    await db.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
     await db.end()
   })
 
@@ -278,33 +272,6 @@ describe.skipIf(onPostgres)('WORKERS on SQLite', () => {
   }, 60_000)
 })
 
-/** Four processes on one store (a PostgreSQL schema or a SQLite file), the first one preparing it alone. */
-function fourProcesses(name: string, env: Record<string, string> = {}) {
-  const procs: Proc[] = []
-  const schema = `${name}_${process.pid}`
-  let dir = ''
-  beforeAll(async () => {
-    const store: Record<string, string> = { ...env }
-    if (!onPostgres) {
-      dir = await mkdtemp(join(tmpdir(), `vantorel-${name}-`))
-      Object.assign(store, { DATABASE_URL: '', DB_PATH: join(dir, 'backoffice.sqlite') })
-    }
-    procs.push(await startProcess(schema, store))
-    procs.push(...(await Promise.all([1, 2, 3].map(() => startProcess(schema, store)))))
-  }, 60_000)
-  afterAll(async () => {
-    for (const p of procs) p.child.kill('SIGKILL')
-    await Promise.all(procs.map((p) => stopped(p.child)))
-    if (onPostgres) {
-      const db = new pg.Client({ connectionString: url })
-      await db.connect()
-      await db.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
-      await db.end()
-    } else await rm(dir, { recursive: true, force: true })
-  })
-  return procs
-}
-
 /** The first charge points around the demo centre that take this payment method and have a free channel. */
 async function freePoints(proc: Proc, token: string, method: string, count: number) {
   const around = await call(proc, 'getChargePoints', {
@@ -328,7 +295,7 @@ async function freePoints(proc: Proc, token: string, method: string, count: numb
 }
 
 describe('pay and cancel of one checkout, raced over 4 processes', () => {
-  const procs = fourProcesses('payrace', { MAX_RUNNING_PER_ACCOUNT: '100' })
+  const procs = processesOnOneStore(4, 'payrace', { MAX_RUNNING_PER_ACCOUNT: '100' })
 
   it('decides each payment once: one page says what was decided, the others that it was decided already', async () => {
     const token = await login(procs[0], demoAccounts[2].email, demoAccounts[2].password)
@@ -418,7 +385,7 @@ describe('pay and cancel of one checkout, raced over 4 processes', () => {
 })
 
 describe('concurrent starts over 4 processes', () => {
-  const procs = fourProcesses('startrace', { MAX_RUNNING_PER_ACCOUNT: '100' })
+  const procs = processesOnOneStore(4, 'startrace', { MAX_RUNNING_PER_ACCOUNT: '100' })
 
   it('give each channel one winner and the others clean refusals, never an error', async () => {
     const tokens = await Promise.all(
@@ -444,7 +411,7 @@ describe('concurrent starts over 4 processes', () => {
 
 describe('wrong logins sent at once to 4 processes', () => {
   // the limits on, and the test's forwarded addresses believed, as from a proxy on this machine
-  const procs = fourProcesses('loginrace', { RATE_LIMITS: '1', TRUST_PROXY: '127.0.0.1' })
+  const procs = processesOnOneStore(4, 'loginrace', { RATE_LIMITS: '1', TRUST_PROXY: '127.0.0.1' })
 
   it('buy no more password checks than the rule: 10, and one for each address new to the account', async () => {
     const account = demoAccounts[3]
