@@ -570,19 +570,25 @@ describe.skipIf(!onPostgres)('a reset seen from another process', () => {
     const there = await PostgresStore.open(url!, schema, false)
     try {
       let resetting = true
+      let wiping = false
       const failures: string[] = []
+      // reads from the other store all along, counting those that began while a reset ran
       const reads = (async () => {
-        let n = 0
-        while (resetting || n < 3) {
-          n++
+        let overlapped = 0
+        while (resetting) {
+          if (wiping) overlapped++
           await there.readClock().catch((e: unknown) => failures.push(String(e)))
           await there.isEmpty().catch((e: unknown) => failures.push(String(e)))
         }
-        return n
+        return overlapped
       })()
-      for (let i = 0; i < 3; i++) await here.wipe()
+      for (let i = 0; i < 3; i++) {
+        wiping = true
+        await here.wipe()
+        wiping = false
+      }
       resetting = false
-      expect(await reads).toBeGreaterThan(3)
+      expect(await reads).toBeGreaterThan(0)
       expect(failures).toEqual([])
       expect(await there.isEmpty()).toBe(true)
     } finally {
