@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process'
 import { readFileSync, statSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { backofficeDir, testConfig } from '../src/config'
@@ -594,6 +596,56 @@ describe.skipIf(!onPostgres)('a reset seen from another process', () => {
     } finally {
       await there.close()
       await here.close()
+    }
+  }, 30_000)
+})
+
+describe.skipIf(onPostgres)('a reset seen from another process on the same SQLite file', () => {
+  it('never finds the tables gone: the old ones until the reset is done, the new ones after', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantorel-wipe-'))
+    const file = join(dir, 'backoffice.sqlite')
+    const here = new SqliteStore(file)
+    // the other process: a thread of its own with its own connection, reading until told to stop
+    const stop = new Int32Array(new SharedArrayBuffer(4))
+    const reader = new Worker(
+      `const { workerData, parentPort } = require('node:worker_threads')
+       const Database = require(workerData.module)
+       const db = new Database(workerData.file)
+       db.pragma('busy_timeout = 5000')
+       const failures = []
+       let reads = 0
+       parentPort.postMessage('reading')
+       while (Atomics.load(workerData.stop, 0) === 0) {
+         for (const sql of ['SELECT count(*) FROM providers', 'SELECT * FROM service_clock'])
+           try { db.prepare(sql).get() } catch (e) { failures.push(String(e)) }
+         reads++
+       }
+       db.close()
+       parentPort.postMessage({ failures, reads })`,
+      {
+        eval: true,
+        workerData: { module: createRequire(import.meta.url).resolve('better-sqlite3'), file, stop },
+      },
+    )
+    try {
+      const done = new Promise<{ failures: string[]; reads: number }>((resolve, reject) => {
+        reader.on(
+          'message',
+          (m: unknown) => m !== 'reading' && resolve(m as { failures: string[]; reads: number }),
+        )
+        reader.on('error', reject)
+      })
+      await new Promise((r) => reader.once('message', r))
+      for (let i = 0; i < 5; i++) await here.wipe()
+      Atomics.store(stop, 0, 1)
+      const { failures, reads } = await done
+      expect(reads).toBeGreaterThan(0)
+      expect(failures).toEqual([])
+    } finally {
+      Atomics.store(stop, 0, 1)
+      await reader.terminate()
+      await here.close()
+      await rm(dir, { recursive: true, force: true })
     }
   }, 30_000)
 })
