@@ -43,7 +43,7 @@ export function invoiceAmount(
 }
 
 /** Whether a charge stops at its energy limit (what was bought, or the free cap) before the car is full. */
-export const endsAtLimit = (t: Pick<OpenRow, 'energy_limit' | 'vehicle_need'>) =>
+const endsAtLimit = (t: Pick<OpenRow, 'energy_limit' | 'vehicle_need'>) =>
   t.energy_limit !== null && t.energy_limit <= t.vehicle_need
 
 /**
