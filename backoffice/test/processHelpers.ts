@@ -81,9 +81,7 @@ export function processesOnOneStore(count: number, name: string, env: Record<str
       Object.assign(store, { DATABASE_URL: '', DB_PATH: join(dir, 'backoffice.sqlite') })
     }
     procs.push(await startProcess(schema, store))
-    procs.push(
-      ...(await Promise.all(Array.from({ length: count - 1 }, () => startProcess(schema, store)))),
-    )
+    procs.push(...(await Promise.all(Array.from({ length: count - 1 }, () => startProcess(schema, store)))))
   }, 60_000)
   afterAll(async () => {
     for (const p of procs) p.child.kill('SIGKILL')
