@@ -52,6 +52,7 @@ async function seedStore(store: Store, config: Config, clock: Clock): Promise<vo
 
 /** Back to a freshly seeded database, for the test controls. */
 export async function resetContext(ctx: Context): Promise<void> {
+  await ctx.chargers?.dropConnections()
   await ctx.store.wipe()
   await ctx.clock.reset()
   await seedStore(ctx.store, ctx.config, ctx.clock)

@@ -662,6 +662,26 @@ describe('charging from the app over OCPP 1.6J', () => {
     await c.client.close()
   })
 
+  it("lets the chargers go when the test data is reset; one that comes back gets the new data's starts", async () => {
+    const { point, c, token } = await bootedCharger(h, '1.6')
+    await chargerStarts(h, c, token, point)
+    const closed = new Promise<number>((resolve) => c.client.once('close', ({ code }) => resolve(code)))
+    await h.app.inject({ method: 'POST', url: '/__test/reset' })
+    expect(await closed).toBe(1012)
+    // the new data numbers its charges from the start again: its first is sent like any other
+    const { port } = h.app.server.address() as { port: number }
+    const back = await charger(`ws://127.0.0.1:${port}/ocpp`, point.visibleId, '1.6')
+    await boot16(back, point)
+    await startFromApp(h, await h.login(DEMO), point, point.channels[0])
+    const calls = await until(
+      () => back.calls,
+      (calls) => calls.length === 1,
+      3000,
+    )
+    expect(calls.map((x) => x.method)).toEqual(['RemoteStartTransaction'])
+    await back.client.close()
+  })
+
   it('sends a stop asked while the charger was away once it is back', async () => {
     const endpoint = await listen(h)
     const [point] = await points(h)

@@ -37,7 +37,12 @@ interface ServerClient {
   session: Record<string, unknown>
   handle(method: string, handler: (call: { params: Record<string, unknown> }) => unknown): void
   call(method: string, params?: unknown, options?: Record<string, unknown>): Promise<unknown>
-  close(options?: { code?: number; reason?: string; force?: boolean }): Promise<unknown>
+  close(options?: {
+    code?: number
+    reason?: string
+    force?: boolean
+    awaitPending?: boolean
+  }): Promise<unknown>
   on(event: string, cb: (...args: never[]) => void): unknown
   once(event: string, cb: (...args: never[]) => void): unknown
 }
@@ -804,6 +809,20 @@ export class ChargerHub {
       },
     )
     if (ok && w.channel_id) await this.ctx.store.chargers.release(w.charge_point_id, w.channel_id)
+  }
+
+  /**
+   * The data is about to be replaced (the test controls' reset): the new data knows no charger, nor
+   * the charges the connected ones were sent, so each is let go and connects and boots again.
+   */
+  async dropConnections(): Promise<void> {
+    const conns = [...this.connections.values()]
+    this.connections.clear()
+    await Promise.all(
+      conns.map((c) =>
+        c.client.close({ code: 1012, reason: 'Service restart', awaitPending: false }).catch(() => {}),
+      ),
+    )
   }
 
   async close(): Promise<void> {
