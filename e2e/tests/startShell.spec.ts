@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright'
-import { test, expect, appTakesOver, startPageSettled } from '../fixtures'
+import { test, expect, appTakesOver, recordDialogs, startPageSettled } from '../fixtures'
 import type { Page } from '@playwright/test'
 
 const shell = (page: Page) => page.locator('#boot-shell')
@@ -92,11 +92,7 @@ test.describe('the start page drawn before the app is there', () => {
   }) => {
     void backoffice
     await context.clearPermissions()
-    const notices: string[] = []
-    page.on('dialog', (dialog) => {
-      notices.push(dialog.message())
-      void dialog.accept()
-    })
+    const notices = recordDialogs(page)
     await page.goto('/')
     await expect.poll(() => notices).toEqual(['No GPS signal, turn on your GPS'])
     await expect(page.locator('ion-app')).toHaveCount(0)
