@@ -4,12 +4,20 @@ import type { Page } from '@playwright/test'
 
 const shell = (page: Page) => page.locator('#boot-shell')
 
-/** Holds the app's code back, so the page drawn before it is all there is for a while. */
-async function holdAppCode(page: Page, ms = 1500): Promise<void> {
-  await page.route('**/assets/main-*.js', async (route) => {
+/** Holds every answer of `url` back by `ms`; counts the requests held. */
+async function holdBack(page: Page, url: string, ms = 1500): Promise<{ held: number }> {
+  const seen = { held: 0 }
+  await page.route(url, async (route) => {
+    seen.held++
     await new Promise((resolve) => setTimeout(resolve, ms))
     await route.continue()
   })
+  return seen
+}
+
+/** Holds the app's code back, so the page drawn before it is all there is for a while. */
+async function holdAppCode(page: Page, ms = 1500): Promise<void> {
+  await holdBack(page, '**/assets/main-*.js', ms)
 }
 
 /** Settings as an earlier run of this version left them. */
@@ -152,10 +160,7 @@ test.describe('the start page drawn before the app is there', () => {
     backoffice,
   }) => {
     void backoffice
-    await page.route('**/assets/index-*.js', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500))
-      await route.continue()
-    })
+    await holdBack(page, '**/assets/index-*.js')
     await page.goto('/', { waitUntil: 'commit' })
     const login = shell(page).locator('.boot-login')
     await login.click()
@@ -224,10 +229,7 @@ test.describe('the start page drawn before the app is there', () => {
     void backoffice
     await storedSettings(page, { provider: 'morvia' })
     await holdAppCode(page)
-    await page.route('**/templates/morvia/style.css', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500))
-      await route.continue()
-    })
+    await holdBack(page, '**/templates/morvia/style.css')
     // what the first frame with the drawn Login button shows, and whether the stylesheet was in by then
     await page.addInitScript(() => {
       const look = () => {
@@ -261,12 +263,7 @@ test.describe('the start page drawn before the app is there', () => {
   }) => {
     void backoffice
     await holdAppCode(page, 3000)
-    let held = 0
-    await page.route('**/assets/index-*.css', async (route) => {
-      held++
-      await new Promise((resolve) => setTimeout(resolve, 1200))
-      await route.continue()
-    })
+    const stylesheet = await holdBack(page, '**/assets/index-*.css', 1200)
     // where the drawn page's parts are in its first frame, and whether the app's stylesheet was in then
     await page.addInitScript(() => {
       const box = (el: Element | null) => {
@@ -311,7 +308,7 @@ test.describe('the start page drawn before the app is there', () => {
     await expect(shell(page)).toBeVisible()
     expect(await page.evaluate('window.look()')).toEqual({ ...first, appStyles: true })
     // the stylesheet was asked for once: the preload's answer is the one applied
-    expect(held).toBe(1)
+    expect(stylesheet.held).toBe(1)
     await startPageSettled(page)
     await appTakesOver(page)
   })
@@ -321,10 +318,7 @@ test.describe('the start page drawn before the app is there', () => {
     backoffice,
   }) => {
     void backoffice
-    await page.route('**/assets/index-*.css', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500))
-      await route.continue()
-    })
+    await holdBack(page, '**/assets/index-*.css')
     // whether the app's stylesheet was in when the app first put anything of its own into the page
     await page.addInitScript(() => {
       const w = window as unknown as { firstDrawn?: { styles: boolean; code: boolean } }
