@@ -6,9 +6,9 @@ import { join, resolve } from 'node:path'
 import { chromiumPath } from '../../e2e/chromium'
 import { DEMO, ROOT, startBackOffice } from './backoffice'
 import type { RunningBackOffice } from './backoffice'
-import { sentBytes, startScriptCoverage, usedBytes } from './coverage'
 import { LOADS, PROBE, writeFloorPage, writeStaticPage } from './startup'
-import { GUEST_BUTTON, prefetchedUrls, startPageShown } from './startPage'
+import { GUEST_BUTTON, startPageFiles } from './startPage'
+import type { StartPageFiles } from './startPage'
 
 const THROTTLE = 4
 const VERSION = '2.0.2'
@@ -40,19 +40,9 @@ export interface WebAppFigures {
   loginTapRepeat: TapFigures
   guestTap: TapFigures
   /** What the start page fetches, compressed as sent, and how much of its code it leaves unrun. */
-  startPage: StartPageBytes
+  startPage: StartPageFiles
   /** From a charge point's link to a charge in "charging", as a guest paying prepaid, without the position. */
   moonshot: { taps: number; seconds: number }
-}
-
-export interface StartPageBytes {
-  /** JS and CSS as sent (compressed), in bytes, and the number of files. */
-  sent: number
-  files: number
-  /** The share of the scripts' sent bytes that no function run on the start page covers. */
-  unusedJs: number
-  /** What the page fetches ahead for the first tap without running it (its prefetches), as sent. */
-  prefetched: { sent: number; files: number }
 }
 
 export interface TapFigures {
@@ -66,46 +56,6 @@ export interface TapFigures {
   fromNetwork: string[]
   /** Dialogs the page opened between the tap and the target, over all loads. */
   dialogs: number
-}
-
-/**
- * The start page's scripts and stylesheets, and the part of its scripts left unused, counted as
- * Lighthouse does: a script's unused share of its functions' bytes, times its bytes as sent. Counted
- * up to a few quiet seconds after the page is up, so whatever it fetches once shown counts too.
- */
-async function startPageBytes(browser: Browser, origin: string): Promise<StartPageBytes> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' })
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  const sources = await startScriptCoverage(cdp)
-  const sent = sentBytes(page, ['script', 'stylesheet'])
-  // a prefetch is of the type "other" to the browser; which of those are prefetches the page says
-  const other = sentBytes(page, ['other'])
-  await page.goto(origin + '/')
-  await startPageShown(page)
-  await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(4000)
-  const ahead = await prefetchedUrls(page)
-  const prefetched = await Promise.all([...other].filter(([url]) => ahead.has(url)).map(([, size]) => size))
-  const { result } = await cdp.send('Profiler.takePreciseCoverage')
-  let unusedJs = 0
-  for (const script of result) {
-    const length = (await sources.get(script.scriptId))?.length
-    const bytes = await sent.get(script.url)
-    if (!length || bytes === undefined) continue
-    const used = usedBytes(length, script.functions).reduce((sum, b) => sum + b, 0)
-    unusedJs += bytes * (1 - used / length)
-  }
-  const sizes = await Promise.all(sent.values())
-  await context.close()
-  return {
-    sent: sizes.reduce((sum, size) => sum + size, 0),
-    files: sizes.length,
-    unusedJs,
-    prefetched: { sent: prefetched.reduce((sum, size) => sum + size, 0), files: prefetched.length },
-  }
 }
 
 /**
@@ -400,7 +350,7 @@ export async function measureWebApp(log: (line: string) => void): Promise<WebApp
     loginTap: noTaps(),
     loginTapRepeat: noTaps(),
     guestTap: noTaps(),
-    startPage: { sent: 0, files: 0, unusedJs: 0, prefetched: { sent: 0, files: 0 } },
+    startPage: { sent: 0, gzip: 0, files: 0, unusedJs: 0, prefetched: { sent: 0, gzip: 0, files: 0 }, urls: [] },
     moonshot: { taps: 0, seconds: NaN },
   }
   try {
@@ -478,7 +428,7 @@ export async function measureWebApp(log: (line: string) => void): Promise<WebApp
     }
     await worker.close()
     await tapWorker.close()
-    result.startPage = await startPageBytes(browser, backoffice.baseURL)
+    result.startPage = await startPageFiles(browser, backoffice.baseURL)
     result.moonshot = await moonshot(browser, backoffice)
     log(`  moonshot: ${result.moonshot.taps} taps, ${result.moonshot.seconds.toFixed(1)} s`)
     return result
