@@ -20,6 +20,13 @@ async function holdAppCode(page: Page, ms = 1500): Promise<void> {
   await holdBack(page, '**/assets/main-*.js', ms)
 }
 
+/** Waits until the app has drawn its own start page, whether or not it is shown yet. */
+async function appStartPageDrawn(page: Page): Promise<void> {
+  await expect(page.locator('[data-state="start-page"] .start-button.hydrated').first()).toBeAttached({
+    timeout: 10_000,
+  })
+}
+
 /** Settings as an earlier run of this version left them. */
 async function storedSettings(page: Page, values: Record<string, string>): Promise<void> {
   await page.addInitScript(
@@ -121,9 +128,7 @@ test.describe('the start page drawn before the app is there', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await page.mouse.down()
     // the app runs and its start page is drawn meanwhile; the drawn page stays under the finger
-    await expect(page.locator('[data-state="start-page"] .start-button.hydrated').first()).toBeAttached({
-      timeout: 10_000,
-    })
+    await appStartPageDrawn(page)
     await page.waitForTimeout(500)
     await expect(shell(page)).toBeVisible()
     await page.mouse.up()
@@ -139,9 +144,7 @@ test.describe('the start page drawn before the app is there', () => {
     await page.goto('/')
     await startPageSettled(page)
     await page.keyboard.press('Tab')
-    await expect(page.locator('[data-state="start-page"] .start-button.hydrated').first()).toBeAttached({
-      timeout: 10_000,
-    })
+    await appStartPageDrawn(page)
     await expect(shell(page)).toHaveCount(0)
     const login = page.locator('[data-state="start-page"] ion-button[data-intent="login"]')
     await expect(login).toBeFocused()
