@@ -130,7 +130,7 @@ async function main(): Promise<void> {
   // A link with a stored token leads straight on to the charge point once the automatic login is
   // through: its screen's code is fetched while the start page waits to send that login.
   if (app.links.pending() !== null && hasStoredToken(app.settings.get('token')))
-    void history.settled().then(() => STATES.find((def) => def.name === 'app.chargepoint')?.load())
+    void history.settled().then(() => loadScreen('app.chargepoint'))
   await yieldToMain()
 
   createApp({ render: () => h(Shell, { history, app, appCtrl: shell.appCtrl }) }).mount('#app')
@@ -159,15 +159,19 @@ async function main(): Promise<void> {
  * what that button opens is fetched and made ready while the rest of the start runs.
  */
 function prepareFor(pressing: StartIntent | null): void {
-  const screen = (name: string) => () => STATES.find((def) => def.name === name)?.load()
   const ready: Record<StartIntent, () => Promise<unknown> | undefined> = {
     login: () => defineComponents(LOGIN_POPUP_COMPONENTS),
     admin: () => defineComponents(ADMIN_PANEL_COMPONENTS),
-    guest: screen('app.chargepoint'),
-    noAccount: screen('no-account-page'),
+    guest: () => loadScreen('app.chargepoint'),
+    noAccount: () => loadScreen('no-account-page'),
   }
   // what fails here is fetched again when it is used
   if (pressing) void ready[pressing]()?.catch(() => undefined)
+}
+
+/** Fetches a screen's code ahead of its showing. */
+function loadScreen(name: string): Promise<unknown> | undefined {
+  return STATES.find((def) => def.name === name)?.load()
 }
 
 /** A link's hash leaves the address once taken in, so a reload does not read the link again. */

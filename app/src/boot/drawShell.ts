@@ -6,20 +6,12 @@ import { appVersion, backOfficeOrigin, forcedProvider } from 'virtual:build-sett
 import texts from 'virtual:start-texts'
 import brands from 'virtual:shell-brands'
 import { CONDITIONS_PATH, resolveOrigin } from '@/core/buildSettings'
-import { noteIntent, planShell } from './startShell'
+import { noteIntent, planShell, storedItem } from './startShell'
 import type { StartIntent } from './startShell'
 import { LinkTarget, linkTargetShown, pageSessionStore, readLinkHash } from '@/core/links'
 import { domStyleSwitch } from '@/platform/dom'
 import { runsNatively } from '@/platform/runsNatively'
 import { fillText } from '@/presentation/fillText'
-
-function storedValue(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key)
-  } catch {
-    return null
-  }
-}
 
 function drawStartPage(): void {
   const shell = document.getElementById('boot-shell')
@@ -27,7 +19,7 @@ function drawStartPage(): void {
   // Without one, a link of this session waits in the session's store.
   const arrival = readLinkHash(window.location.hash)
   const plan = planShell({
-    read: storedValue,
+    read: (key) => storedItem(() => window.localStorage, key),
     hash: arrival ? '' : window.location.hash,
     languageTag: navigator.languages?.[0] ?? navigator.language ?? '',
     userAgent: navigator.userAgent,

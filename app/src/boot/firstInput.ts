@@ -3,7 +3,9 @@
  * anything, a key, moving the focus, or a new address (a link opened into the page). The first of
  * them starts the app, early enough that a tap's own click is usually not far behind the code.
  */
-const PAGE_EVENTS = ['pointerdown', 'touchstart', 'mousedown', 'keydown', 'focusin', 'click'] as const
+/** The events that begin a press: the page's entry reads from them which button is being pressed. */
+export const PRESS_EVENTS = ['pointerdown', 'touchstart', 'mousedown'] as const
+const PAGE_EVENTS = [...PRESS_EVENTS, 'keydown', 'focusin', 'click'] as const
 const WINDOW_EVENTS = ['hashchange', 'popstate'] as const
 
 /**

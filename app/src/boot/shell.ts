@@ -13,8 +13,15 @@ import '../styles/app.css'
 import '../styles/template-rules.css'
 import './shell.css'
 import texts from 'virtual:start-texts'
-import { driverActedOnShell, knownIntent, releaseIntent, shellShown, shellWaitsForDriver } from './startShell'
-import { onFirstInput } from './firstInput'
+import {
+  driverActedOnShell,
+  knownIntent,
+  releaseIntent,
+  shellShown,
+  shellWaitsForDriver,
+  storedItem,
+} from './startShell'
+import { PRESS_EVENTS, onFirstInput } from './firstInput'
 import { askFirstFix } from './firstFix'
 import type { FirstFix } from './firstFix'
 import type { StartIntent } from './startShell'
@@ -106,7 +113,7 @@ function waitForDriver(painted: Promise<void>): void {
     if (!started && !linkPage()) {
       firstFix = askFirstFix({
         geolocation: 'geolocation' in navigator ? navigator.geolocation : undefined,
-        storedFixTime: () => storedValue(() => localStorage, 'time'),
+        storedFixTime: () => storedItem(() => localStorage, 'time') || undefined,
         notice: () => window.alert(NO_GPS_NOTICE),
         later: (then, ms) => void window.setTimeout(then, ms),
       })
@@ -118,7 +125,7 @@ function waitForDriver(painted: Promise<void>): void {
 
 /** The drawn page's button a touch or press began on (a key or a new address presses none). */
 function pressedIntent(event: Event): StartIntent | null {
-  if (!['pointerdown', 'touchstart', 'mousedown'].includes(event.type)) return null
+  if (!(PRESS_EVENTS as readonly string[]).includes(event.type)) return null
   const button = event.target instanceof Element ? event.target.closest('#boot-shell [data-intent]') : null
   return knownIntent(button?.getAttribute('data-intent'))
 }
@@ -157,17 +164,8 @@ function idle(then: () => void): void {
 function linkPage(): boolean {
   return (
     readLinkHash(window.location.hash) !== null ||
-    storedValue(() => sessionStorage, POSITION_ON_DEMAND_KEY) === '1'
+    storedItem(() => sessionStorage, POSITION_ON_DEMAND_KEY) === '1'
   )
-}
-
-function storedValue(storage: () => Storage, key: string): string | undefined {
-  try {
-    const value = storage().getItem(key)
-    return value === null || value === '' ? undefined : value
-  } catch {
-    return undefined
-  }
 }
 
 if (shellShown()) {

@@ -56,6 +56,15 @@ export function planShell(input: ShellInput): ShellPlan | null {
   }
 }
 
+/** A value of one of the page's storages; null when it is missing or the storage refuses. */
+export function storedItem(storage: () => Storage, key: string): string | null {
+  try {
+    return storage().getItem(key)
+  } catch {
+    return null
+  }
+}
+
 const INTENTS: readonly StartIntent[] = ['login', 'noAccount', 'admin', 'guest']
 
 /*
