@@ -95,7 +95,11 @@ export async function startPageFiles(browser: Browser, origin: string): Promise<
     gzip: total(sizes, 'gzip'),
     files: sizes.length,
     unusedJs,
-    prefetched: { sent: total(prefetched, 'sent'), gzip: total(prefetched, 'gzip'), files: prefetched.length },
+    prefetched: {
+      sent: total(prefetched, 'sent'),
+      gzip: total(prefetched, 'gzip'),
+      files: prefetched.length,
+    },
     urls,
   }
 }

@@ -351,7 +351,14 @@ export async function measureWebApp(log: (line: string) => void): Promise<WebApp
     loginTap: noTaps(),
     loginTapRepeat: noTaps(),
     guestTap: noTaps(),
-    startPage: { sent: 0, gzip: 0, files: 0, unusedJs: 0, prefetched: { sent: 0, gzip: 0, files: 0 }, urls: [] },
+    startPage: {
+      sent: 0,
+      gzip: 0,
+      files: 0,
+      unusedJs: 0,
+      prefetched: { sent: 0, gzip: 0, files: 0 },
+      urls: [],
+    },
     moonshot: { taps: 0, seconds: NaN },
   }
   try {

@@ -77,7 +77,6 @@ async function pageWithCamera(
   return { page: await context.newPage(), close: () => browser.close() }
 }
 
-
 async function signInAtHome(page: Page, backoffice: BackOfficeControls): Promise<string> {
   const answer = await backoffice.action('login', { token: null, ...DEMO })
   expect(answer.status).toBe('valid')
