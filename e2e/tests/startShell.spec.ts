@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright'
-import { test, expect, appTakesOver, recordDialogs, startPageSettled } from '../fixtures'
+import { test, expect, appTakesOver, openFresh, recordDialogs, startPageSettled } from '../fixtures'
 import type { Page } from '@playwright/test'
 
 const shell = (page: Page) => page.locator('#boot-shell')
@@ -122,8 +122,7 @@ test.describe('the start page drawn before the app is there', () => {
     backoffice,
   }) => {
     void backoffice
-    await page.goto('/')
-    await startPageSettled(page)
+    await openFresh(page)
     const box = (await shell(page).locator('.boot-login').boundingBox())!
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await page.mouse.down()
@@ -141,8 +140,7 @@ test.describe('the start page drawn before the app is there', () => {
     backoffice,
   }) => {
     void backoffice
-    await page.goto('/')
-    await startPageSettled(page)
+    await openFresh(page)
     await page.keyboard.press('Tab')
     await appStartPageDrawn(page)
     await expect(shell(page)).toHaveCount(0)
@@ -343,8 +341,7 @@ test.describe('the start page drawn before the app is there', () => {
         observer.disconnect()
       }).observe(document, { childList: true, subtree: true })
     })
-    await page.goto('/')
-    await startPageSettled(page)
+    await openFresh(page)
     await appTakesOver(page)
     expect(await page.evaluate('window.firstDrawn')).toEqual({ styles: true, code: true })
     // the code was fetched while the stylesheet was on its way, not after it
