@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromiumPath } from '../../e2e/chromium'
 import { DEMO } from '../../e2e/faults/session'
+import { prepaidPoint } from '../../e2e/journeys'
 import { ROOT, startBackOffice } from './backoffice'
 import type { RunningBackOffice } from './backoffice'
 import { LOADS, PROBE, writeFloorPage, writeStaticPage } from './startup'
@@ -69,29 +70,8 @@ async function moonshot(
   browser: Browser,
   backoffice: RunningBackOffice,
 ): Promise<{ taps: number; seconds: number }> {
-  const guest = await backoffice.action('login', {
-    token: null,
-    email: 'guest.account@vantorel.test',
-    password: 'ride26',
-  })
-  const area = await backoffice.action('getChargePoints', {
-    token: guest.token,
-    refLatitude: 52.37783,
-    refLongitude: 4.87995,
-    searchLatitude: 52.37783,
-    searchLongitude: 4.87995,
-    radius: 100000,
-    startResult: 0,
-    endResult: 400,
-    sort: 'distance',
-    availability: 'all',
-  })
-  type Point = { chargePointId: unknown; channelsAvailable: unknown[]; paymentMethods: string[] }
-  const point = (area.chargePoints as Point[]).find(
-    (p) =>
-      p.paymentMethods.includes('paypal') && p.paymentMethods.length > 1 && p.channelsAvailable.length > 0,
-  )
-  if (!point) throw new Error('no charge point takes PayPal beside another method')
+  // the journey's own charge point, as the journey through the app's pages picks it
+  const id = await prepaidPoint(backoffice, { otherMethods: true })
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' })
   const page = await context.newPage()
   let taps = 0
@@ -101,7 +81,7 @@ async function moonshot(
     await (text ? target.filter({ hasText: text }) : target).last().click()
   }
   const began = performance.now()
-  await page.goto(`${backoffice.baseURL}/chargepointId/${encodeURIComponent(String(point.chargePointId))}`)
+  await page.goto(`${backoffice.baseURL}/chargepointId/${encodeURIComponent(id)}`)
   // the button the driver sees: the drawn page's until the driver's first action starts the app
   await tap(GUEST_BUTTON)
   await tap('[data-state="app.chargepoint"] [data-test="start-transaction"]')
