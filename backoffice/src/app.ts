@@ -26,7 +26,7 @@ export const API_PATHS = ['/api/app', '/Services/JSON/AppService.thr']
  * under https, browsers are told to keep to it for a year: over plain http the header would be ignored,
  * and sent from a test or a local run it would bind the name to https where none is set up.
  */
-export function securityHeaders(scriptHashes: readonly string[] = [], https = false): Record<string, string> {
+function securityHeaders(scriptHashes: readonly string[] = [], https = false): Record<string, string> {
   return {
     'content-security-policy': contentPolicy(scriptHashes),
     ...OTHER_SECURITY_HEADERS,

@@ -14,5 +14,11 @@ export const RUNNING_STATUSES = [
   'pendingServerStopRequest',
 ] as const satisfies readonly TransactionStatus[]
 
+/** The statuses of a charge that has ended: it is settled and has its receipt. */
+export const ENDED_STATUSES = ['finished', 'committed'] as const satisfies readonly TransactionStatus[]
+
+/** Whether a charge has ended (see ENDED_STATUSES). */
+export const hasEnded = (status: string) => (ENDED_STATUSES as readonly string[]).includes(status)
+
 /** How much the car takes before it is full: between 8 and 60 kWh, fixed by the transaction's number. */
 export const vehicleNeed = (txId: number) => 8000 + ((txId * 7919) % 52000)

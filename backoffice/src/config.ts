@@ -66,7 +66,7 @@ export interface OcppSettings {
   floodSeconds: number
 }
 
-export const DEFAULT_OCPP: Omit<OcppSettings, 'enabled' | 'offReason'> = {
+const DEFAULT_OCPP: Omit<OcppSettings, 'enabled' | 'offReason'> = {
   heartbeatSeconds: 300,
   callTimeoutMs: 30_000,
   startTimeoutSeconds: 90,

@@ -14,7 +14,7 @@ export interface AppLinkSettings {
 }
 
 /** The longest id a link may carry into the app's start page; a real one is far shorter. */
-export const MAX_LINK_ID_LENGTH = 64
+const MAX_LINK_ID_LENGTH = 64
 
 /** The id a printed link names: everything after the prefix, percent-decoded once; '' when unreadable. */
 function linkId(rawUrl: string): string {
@@ -36,7 +36,7 @@ const toApp = (id: string) => `/${id === '' ? UNREADABLE_LINK_HASH : linkHash(id
  * start page shows the id, so one that names no charge point (or is too long to) goes on as the plain
  * "Charge point": a link cannot put a text of its own choosing in front of a driver.
  */
-export async function linkRedirect(rawUrl: string, known: (id: string) => Promise<boolean>): Promise<string> {
+async function linkRedirect(rawUrl: string, known: (id: string) => Promise<boolean>): Promise<string> {
   const id = linkId(rawUrl)
   if (id === '') return toApp(id)
   return toApp(id.length <= MAX_LINK_ID_LENGTH && (await known(id)) ? id : PLAIN_CHARGE_POINT)

@@ -6,7 +6,7 @@ import type { ReceiptRow } from './store/types'
 
 const CODE = /^[0-9a-f]{32}$/
 
-export const RECEIPT_PATH = '/receipt/'
+const RECEIPT_PATH = '/receipt/'
 
 export function receiptUrl(origin: string, code: string): string {
   return origin + RECEIPT_PATH + code
@@ -124,7 +124,7 @@ const TEXTS: Record<Language, Record<string, string>> = {
 const LANGUAGES = Object.keys(TEXTS) as Language[]
 
 /** The app names its language in `lang`; otherwise the browser's first language we have, else English. */
-export function receiptLanguage(query: unknown, acceptLanguage: string | undefined): Language {
+function receiptLanguage(query: unknown, acceptLanguage: string | undefined): Language {
   const asked = (query as { lang?: unknown } | undefined)?.lang
   if (typeof asked === 'string' && (LANGUAGES as string[]).includes(asked)) return asked as Language
   for (const part of (acceptLanguage ?? '').split(',')) {
@@ -146,7 +146,7 @@ function decimal(text: string, language: Language): string {
 }
 
 /** The receipt's number: the year it ended and the charge's number, which a provider's books go by. */
-export function receiptNumber(r: Pick<ReceiptRow, 'id' | 'start_date' | 'end_date'>): string {
+function receiptNumber(r: Pick<ReceiptRow, 'id' | 'start_date' | 'end_date'>): string {
   const year = new Date((r.end_date ?? r.start_date) * 1000).getUTCFullYear()
   return `${year}-${String(r.id).padStart(8, '0')}`
 }
@@ -186,7 +186,7 @@ export function receiptTotalCents(amount: number, vat: number): number {
   return price(amount, vat).total
 }
 
-export function receiptPage(r: ReceiptRow, language: Language): string {
+function receiptPage(r: ReceiptRow, language: Language): string {
   const t = TEXTS[language]
   const shown = price(r.total_amount, r.vat)
   const money = (c: number) => '€ ' + decimal(euros(c), language)

@@ -1,6 +1,7 @@
 import type { Clock } from './clock'
 import type { OpenRow, Progress, Scope, Store } from './store/types'
 import { amountWithoutVat, prepaidTaken } from '@vantorel-charge/wire/price'
+import { hasEnded } from './chargeRules'
 
 /** Simulated seconds that each waiting phase takes. */
 export const PHASES = {
@@ -41,11 +42,8 @@ export function invoiceAmount(
   )
 }
 
-/** Statuses after which a prepaid charge has ended and is settled. */
-const SETTLED = new Set(['finished', 'committed'])
-
 /** Whether a charge stops at its energy limit (what was bought, or the free cap) before the car is full. */
-export const endsAtLimit = (t: Pick<OpenRow, 'energy_limit' | 'vehicle_need'>) =>
+const endsAtLimit = (t: Pick<OpenRow, 'energy_limit' | 'vehicle_need'>) =>
   t.energy_limit !== null && t.energy_limit <= t.vehicle_need
 
 /**
@@ -229,7 +227,7 @@ export class Simulator {
       never || t.payment_method === 'free'
         ? 0
         : t.payment_method === 'paypal'
-          ? SETTLED.has(t.status)
+          ? hasEnded(t.status)
             ? prepaidTaken(
                 t.prepaid_amount ?? 0,
                 t.prepaid_start_tariff,

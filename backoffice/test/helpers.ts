@@ -48,6 +48,25 @@ export function useHarness(overrides: Partial<Config> = {}): Harness {
   return h
 }
 
+/** A decision on the stand-in checkout page, posted as its form posts it (`more`: the form's other fields). */
+export const decideCheckout = (
+  h: Harness,
+  paypalToken: unknown,
+  decision: 'pay' | 'cancel',
+  more: Record<string, string> = {},
+) =>
+  h.app.inject({
+    method: 'POST',
+    url: '/cgi-bin/webscr',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({
+      cmd: '_express-checkout-confirm',
+      token: String(paypalToken),
+      decision,
+      ...more,
+    }).toString(),
+  })
+
 export const common = (token?: string) => ({
   ...(token ? { token } : {}),
   version: VERSION,

@@ -1,4 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import { afterAll, beforeAll } from 'vitest'
 import { backofficeDir } from '../src/config'
 import { VERSION } from './helpers'
 import { freePort } from './freePort'
@@ -60,3 +65,33 @@ export const stopped = (child: ChildProcess) =>
   child.exitCode !== null || child.signalCode !== null
     ? Promise.resolve()
     : new Promise<void>((r) => child.once('exit', () => r()))
+
+/**
+ * `count` processes on one store for the tests of a describe (a PostgreSQL schema `<name>_<pid>`, or a
+ * SQLite file), the first one preparing it alone; killed, and the store dropped, after them.
+ */
+export function processesOnOneStore(count: number, name: string, env: Record<string, string> = {}): Proc[] {
+  const procs: Proc[] = []
+  const schema = `${name}_${process.pid}`
+  let dir = ''
+  beforeAll(async () => {
+    const store: Record<string, string> = { ...env }
+    if (!onPostgres) {
+      dir = await mkdtemp(join(tmpdir(), `vantorel-${name}-`))
+      Object.assign(store, { DATABASE_URL: '', DB_PATH: join(dir, 'backoffice.sqlite') })
+    }
+    procs.push(await startProcess(schema, store))
+    procs.push(...(await Promise.all(Array.from({ length: count - 1 }, () => startProcess(schema, store)))))
+  }, 60_000)
+  afterAll(async () => {
+    for (const p of procs) p.child.kill('SIGKILL')
+    await Promise.all(procs.map((p) => stopped(p.child)))
+    if (onPostgres) {
+      const db = new pg.Client({ connectionString: url })
+      await db.connect()
+      await db.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      await db.end()
+    } else await rm(dir, { recursive: true, force: true })
+  })
+  return procs
+}

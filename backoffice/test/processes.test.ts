@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process'
 import { readFileSync, statSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { backofficeDir, testConfig } from '../src/config'
@@ -14,26 +16,20 @@ import { PostgresStore } from '../src/store/postgres/index'
 import { SqliteStore } from '../src/store/sqlite/index'
 import { registrationForm } from './helpers'
 import { freePort } from './freePort'
-import { call, login, onPostgres, startProcess, stopped, url, type Proc } from './processHelpers'
+import { call, login, onPostgres, processesOnOneStore, stopped, url, type Proc } from './processHelpers'
 import { newReceiptCode } from '../src/security'
 
 /** Several processes on one PostgreSQL database, as behind a load balancer. */
 describe.skipIf(!onPostgres)('several processes on one database', () => {
   const schema = `procs_${process.pid}`
-  const procs: Proc[] = []
+  const procs = processesOnOneStore(4, 'procs', { SIM_SPEED: '60' })
   let db: pg.Pool
 
-  beforeAll(async () => {
+  beforeAll(() => {
     db = new pg.Pool({ connectionString: url, options: `-c search_path=${schema},public`, max: 2 })
-    // the first prepares and seeds the store alone; the others find it ready
-    procs.push(await startProcess(schema, { SIM_SPEED: '60' }))
-    procs.push(...(await Promise.all([1, 2, 3].map(() => startProcess(schema, { SIM_SPEED: '60' })))))
-  }, 60_000)
+  })
 
   afterAll(async () => {
-    for (const p of procs) p.child.kill('SIGKILL')
-    await Promise.all(procs.map((p) => stopped(p.child)))
-    await db.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
     await db.end()
   })
 
@@ -186,6 +182,46 @@ describe.skipIf(!onPostgres)('several processes on one database', () => {
   }, 60_000)
 })
 
+/** The service on one SQLite file in `dir`, its `workers` processes serving one port. */
+async function sqliteService(dir: string, workers: number): Promise<Proc> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: backofficeDir,
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      DB_PATH: join(dir, 'backoffice.sqlite'),
+      WORKERS: String(workers),
+      PORT: String(port),
+      BACKOFFICE_TEST_MODE: '1',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  return { child, base: `http://127.0.0.1:${port}` }
+}
+
+/**
+ * The workers that answer, asked on a new connection each time until `count` of them did (or for 30 s),
+ * with `each` run after every answer: what it expects fails the test.
+ */
+async function workerPids(p: Proc, count: number, each = async () => {}): Promise<Set<number>> {
+  const pids = new Set<number>()
+  for (let i = 0; i < 300 && pids.size < count; i++) {
+    let pid: number
+    try {
+      const r = await fetch(`${p.base}/__test/process`, { headers: { connection: 'close' } })
+      pid = ((await r.json()) as { pid: number }).pid
+    } catch {
+      // not listening yet
+      await new Promise((r) => setTimeout(r, 100))
+      continue
+    }
+    pids.add(pid)
+    await each()
+  }
+  return pids
+}
+
 // the embedded store's own cases; the PostgreSQL run covers several processes above
 describe.skipIf(onPostgres)('WORKERS on SQLite', () => {
   it('refuses more than one process on an in-memory SQLite database, saying why', async () => {
@@ -224,66 +260,19 @@ describe.skipIf(onPostgres)('WORKERS on SQLite', () => {
 
   it('serves one port from several processes on one SQLite file', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vantorel-workers-'))
-    const port = await freePort()
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: backofficeDir,
-      env: {
-        ...process.env,
-        DATABASE_URL: '',
-        DB_PATH: join(dir, 'backoffice.sqlite'),
-        WORKERS: '3',
-        PORT: String(port),
-        BACKOFFICE_TEST_MODE: '1',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    })
+    const p = await sqliteService(dir, 3)
     try {
-      const pids = new Set<number>()
-      const p: Proc = { child, base: `http://127.0.0.1:${port}` }
-      for (let i = 0; i < 300 && pids.size < 3; i++) {
-        try {
-          const r = await fetch(`${p.base}/__test/process`, { headers: { connection: 'close' } })
-          pids.add(((await r.json()) as { pid: number }).pid)
-          expect((await call(p, 'getProviders', {})).status).toBe('valid')
-        } catch {
-          await new Promise((r) => setTimeout(r, 100))
-        }
-      }
+      const pids = await workerPids(p, 3, async () => {
+        expect((await call(p, 'getProviders', {})).status).toBe('valid')
+      })
       expect(pids.size).toBe(3)
     } finally {
-      child.kill('SIGTERM')
-      await stopped(child)
+      p.child.kill('SIGTERM')
+      await stopped(p.child)
       await rm(dir, { recursive: true, force: true })
     }
   }, 60_000)
 })
-
-/** Four processes on one store (a PostgreSQL schema or a SQLite file), the first one preparing it alone. */
-function fourProcesses(name: string, env: Record<string, string> = {}) {
-  const procs: Proc[] = []
-  const schema = `${name}_${process.pid}`
-  let dir = ''
-  beforeAll(async () => {
-    const store: Record<string, string> = { ...env }
-    if (!onPostgres) {
-      dir = await mkdtemp(join(tmpdir(), `vantorel-${name}-`))
-      Object.assign(store, { DATABASE_URL: '', DB_PATH: join(dir, 'backoffice.sqlite') })
-    }
-    procs.push(await startProcess(schema, store))
-    procs.push(...(await Promise.all([1, 2, 3].map(() => startProcess(schema, store)))))
-  }, 60_000)
-  afterAll(async () => {
-    for (const p of procs) p.child.kill('SIGKILL')
-    await Promise.all(procs.map((p) => stopped(p.child)))
-    if (onPostgres) {
-      const db = new pg.Client({ connectionString: url })
-      await db.connect()
-      await db.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
-      await db.end()
-    } else await rm(dir, { recursive: true, force: true })
-  })
-  return procs
-}
 
 /** The first charge points around the demo centre that take this payment method and have a free channel. */
 async function freePoints(proc: Proc, token: string, method: string, count: number) {
@@ -308,7 +297,7 @@ async function freePoints(proc: Proc, token: string, method: string, count: numb
 }
 
 describe('pay and cancel of one checkout, raced over 4 processes', () => {
-  const procs = fourProcesses('payrace', { MAX_RUNNING_PER_ACCOUNT: '100' })
+  const procs = processesOnOneStore(4, 'payrace', { MAX_RUNNING_PER_ACCOUNT: '100' })
 
   it('decides each payment once: one page says what was decided, the others that it was decided already', async () => {
     const token = await login(procs[0], demoAccounts[2].email, demoAccounts[2].password)
@@ -398,7 +387,7 @@ describe('pay and cancel of one checkout, raced over 4 processes', () => {
 })
 
 describe('concurrent starts over 4 processes', () => {
-  const procs = fourProcesses('startrace', { MAX_RUNNING_PER_ACCOUNT: '100' })
+  const procs = processesOnOneStore(4, 'startrace', { MAX_RUNNING_PER_ACCOUNT: '100' })
 
   it('give each channel one winner and the others clean refusals, never an error', async () => {
     const tokens = await Promise.all(
@@ -424,7 +413,7 @@ describe('concurrent starts over 4 processes', () => {
 
 describe('wrong logins sent at once to 4 processes', () => {
   // the limits on, and the test's forwarded addresses believed, as from a proxy on this machine
-  const procs = fourProcesses('loginrace', { RATE_LIMITS: '1', TRUST_PROXY: '127.0.0.1' })
+  const procs = processesOnOneStore(4, 'loginrace', { RATE_LIMITS: '1', TRUST_PROXY: '127.0.0.1' })
 
   it('buy no more password checks than the rule: 10, and one for each address new to the account', async () => {
     const account = demoAccounts[3]
@@ -459,31 +448,11 @@ function running(pid: number): boolean {
 describe.skipIf(onPostgres)('when the primary process dies', () => {
   it('its workers end at once, so that a supervisor can start the service anew on a free port', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vantorel-orphans-'))
-    const port = await freePort()
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: backofficeDir,
-      env: {
-        ...process.env,
-        DATABASE_URL: '',
-        DB_PATH: join(dir, 'backoffice.sqlite'),
-        WORKERS: '2',
-        PORT: String(port),
-        BACKOFFICE_TEST_MODE: '1',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    })
-    const pids = new Set<number>()
+    const service = await sqliteService(dir, 2)
+    const child = service.child
+    let pids = new Set<number>()
     try {
-      for (let i = 0; i < 300 && pids.size < 2; i++) {
-        try {
-          const r = await fetch(`http://127.0.0.1:${port}/__test/process`, {
-            headers: { connection: 'close' },
-          })
-          pids.add(((await r.json()) as { pid: number }).pid)
-        } catch {
-          await new Promise((r) => setTimeout(r, 100))
-        }
-      }
+      pids = await workerPids(service, 2)
       expect(pids.size).toBe(2)
       child.kill('SIGKILL')
       await stopped(child)
@@ -594,4 +563,89 @@ describe('the due time each process remembers', () => {
       }
     },
   )
+})
+
+describe.skipIf(!onPostgres)('a reset seen from another process', () => {
+  it('never finds the tables gone: the old ones until the reset is done, the new ones after', async () => {
+    const schema = `wipe_${process.pid}`
+    const here = await PostgresStore.open(url!, schema, true)
+    const there = await PostgresStore.open(url!, schema, false)
+    try {
+      let resetting = true
+      let wiping = false
+      const failures: string[] = []
+      // reads from the other store all along, counting those that began while a reset ran
+      const reads = (async () => {
+        let overlapped = 0
+        while (resetting) {
+          if (wiping) overlapped++
+          await there.readClock().catch((e: unknown) => failures.push(String(e)))
+          await there.isEmpty().catch((e: unknown) => failures.push(String(e)))
+        }
+        return overlapped
+      })()
+      for (let i = 0; i < 3; i++) {
+        wiping = true
+        await here.wipe()
+        wiping = false
+      }
+      resetting = false
+      expect(await reads).toBeGreaterThan(0)
+      expect(failures).toEqual([])
+      expect(await there.isEmpty()).toBe(true)
+    } finally {
+      await there.close()
+      await here.close()
+    }
+  }, 30_000)
+})
+
+describe.skipIf(onPostgres)('a reset seen from another process on the same SQLite file', () => {
+  it('never finds the tables gone: the old ones until the reset is done, the new ones after', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantorel-wipe-'))
+    const file = join(dir, 'backoffice.sqlite')
+    const here = new SqliteStore(file)
+    // the other process: a thread of its own with its own connection, reading until told to stop
+    const stop = new Int32Array(new SharedArrayBuffer(4))
+    const reader = new Worker(
+      `const { workerData, parentPort } = require('node:worker_threads')
+       const Database = require(workerData.module)
+       const db = new Database(workerData.file)
+       db.pragma('busy_timeout = 5000')
+       const failures = []
+       let reads = 0
+       parentPort.postMessage('reading')
+       while (Atomics.load(workerData.stop, 0) === 0) {
+         for (const sql of ['SELECT count(*) FROM providers', 'SELECT * FROM service_clock'])
+           try { db.prepare(sql).get() } catch (e) { failures.push(String(e)) }
+         reads++
+       }
+       db.close()
+       parentPort.postMessage({ failures, reads })`,
+      {
+        eval: true,
+        workerData: { module: createRequire(import.meta.url).resolve('better-sqlite3'), file, stop },
+      },
+    )
+    try {
+      const done = new Promise<{ failures: string[]; reads: number }>((resolve, reject) => {
+        reader.on(
+          'message',
+          (m: unknown) => m !== 'reading' && resolve(m as { failures: string[]; reads: number }),
+        )
+        reader.on('error', reject)
+      })
+      await new Promise((r) => reader.once('message', r))
+      for (let i = 0; i < 5; i++) await here.wipe()
+      Atomics.store(stop, 0, 1)
+      const { failures, reads } = await done
+      expect(reads).toBeGreaterThan(0)
+      expect(failures).toEqual([])
+    } finally {
+      Atomics.store(stop, 0, 1)
+      await reader.terminate()
+      await here.close()
+      await rm(dir, { recursive: true, force: true })
+    }
+  }, 30_000)
 })

@@ -5,7 +5,7 @@ import { unitPrice } from '../src/receipts'
 import { demoAccounts } from '../src/db/seed'
 import { invoiceAmount } from '../src/simulator'
 import { DEFAULT_LIMITS } from '../src/config'
-import { DEMO, GUEST, common, useHarness, type Harness } from './helpers'
+import { DEMO, GUEST, common, decideCheckout, useHarness, type Harness } from './helpers'
 
 type Tx = Record<string, unknown>
 
@@ -197,16 +197,7 @@ describe('free and PayPal transactions', () => {
     expect(page.body).toMatch(/€ \d+\.\d\d/)
     expect(page.body).toContain('<form method="post" action="/cgi-bin/webscr">')
     expect(page.body).not.toMatch(/<script/i)
-    const pay = await h.app.inject({
-      method: 'POST',
-      url: '/cgi-bin/webscr',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({
-        cmd: '_express-checkout-confirm',
-        token: String(started.paypalToken),
-        decision: 'pay',
-      }).toString(),
-    })
+    const pay = await decideCheckout(h, started.paypalToken, 'pay')
     expect(pay.body).toContain('Payment complete')
     expect((await transaction(h, token, started.transactionId)).transactionStatus).toBe(
       'pendingServerStartRequest',
@@ -224,12 +215,7 @@ describe('free and PayPal transactions', () => {
     const token = await h.login()
     const point = await pointWith(h, 'paypal')
     const a = await start(h, token, point, 'paypal', 5000)
-    await h.app.inject({
-      method: 'POST',
-      url: '/cgi-bin/webscr',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `token=${String(a.paypalToken)}&decision=cancel`,
-    })
+    await decideCheckout(h, a.paypalToken, 'cancel')
     expect(await transaction(h, token, a.transactionId)).toMatchObject({
       transactionStatus: 'paymentFailed',
       endDate: null,
@@ -275,16 +261,7 @@ describe('free and PayPal transactions', () => {
     })
     expect(page.body.includes('name="return"')).toBe(honoured)
     // the form carries what the page was given; a return added to the post on its own is judged alike
-    const pay = await h.app.inject({
-      method: 'POST',
-      url: '/cgi-bin/webscr',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({
-        token: String(started.paypalToken),
-        decision: 'pay',
-        return: back,
-      }).toString(),
-    })
+    const pay = await decideCheckout(h, started.paypalToken, 'pay', { return: back })
     if (honoured) {
       expect(pay.statusCode).toBe(303)
       expect(pay.headers.location).toBe(back)
@@ -656,12 +633,7 @@ async function pay(h: Harness, paypalToken: unknown): Promise<number> {
   const page = await h.app.inject({ method: 'GET', url })
   const shown = /id="amount">€ (\d+)\.(\d\d)</.exec(page.body)
   expect(shown).not.toBeNull()
-  await h.app.inject({
-    method: 'POST',
-    url: '/cgi-bin/webscr',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ token: String(paypalToken), decision: 'pay' }).toString(),
-  })
+  await decideCheckout(h, paypalToken, 'pay')
   return Number(shown![1]) * 100 + Number(shown![2])
 }
 
@@ -767,12 +739,7 @@ describe('a prepaid charge settles what was delivered', () => {
             expect(page.body).toContain(`Authorised up to € ${expected}, you pay only what you charge.`)
           } finally {
             // cancelled, so the channel is free for the next case
-            await h.app.inject({
-              method: 'POST',
-              url: '/cgi-bin/webscr',
-              headers: { 'content-type': 'application/x-www-form-urlencoded' },
-              payload: `token=${String(started.paypalToken)}&decision=cancel`,
-            })
+            await decideCheckout(h, started.paypalToken, 'cancel')
           }
         },
       ),

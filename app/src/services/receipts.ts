@@ -80,24 +80,36 @@ export function readReceipts(settings: Settings): Receipt[] {
  * takes its newer figures in its own place, so looking at an old charge does not reorder the list.
  */
 export function keepReceipt(settings: Settings, receipt: Receipt): void {
-  if (!isReceiptUrl(receipt.receiptUrl)) return
-  const kept = readReceipts(settings)
-  const at = kept.findIndex(
-    (r) =>
-      r.receiptUrl === receipt.receiptUrl ||
-      (receipt.transactionId !== '' && r.transactionId === receipt.transactionId),
-  )
-  if (at >= 0) {
-    if (JSON.stringify(kept[at]) === JSON.stringify(receipt)) return
-    kept[at] = receipt
-  } else kept.unshift(receipt)
-  settings.set(RECEIPTS_KEY, kept.slice(0, MAX_RECEIPTS))
+  keepReceipts(settings, [receipt])
 }
 
-/** A guest's history is its session's only; the phone keeps the receipts beyond it. */
-export function keepGuestReceipt(settings: Settings, record: ReceiptFields): void {
-  if (settings.get('guest') !== 'true') return
-  keepReceipt(settings, receiptOf(record))
+/**
+ * Keeps receipts given newest first (as a page of the history lists them), each as `keepReceipt`
+ * would: the oldest is taken first so the newest ends on top, with one read and one write for all.
+ */
+export function keepReceipts(settings: Settings, receipts: readonly Receipt[]): void {
+  const kept = readReceipts(settings)
+  let changed = false
+  for (const receipt of [...receipts].reverse()) {
+    if (!isReceiptUrl(receipt.receiptUrl)) continue
+    const at = kept.findIndex(
+      (r) =>
+        r.receiptUrl === receipt.receiptUrl ||
+        (receipt.transactionId !== '' && r.transactionId === receipt.transactionId),
+    )
+    if (at >= 0) {
+      if (JSON.stringify(kept[at]) === JSON.stringify(receipt)) continue
+      kept[at] = receipt
+    } else kept.unshift(receipt)
+    changed = true
+  }
+  if (changed) settings.set(RECEIPTS_KEY, kept.slice(0, MAX_RECEIPTS))
+}
+
+/** A guest's history is its session's only; the phone keeps the receipts beyond it (given newest first). */
+export function keepGuestReceipts(settings: Settings, records: readonly ReceiptFields[]): void {
+  if (settings.get('guest') !== 'true' || records.length === 0) return
+  keepReceipts(settings, records.map(receiptOf))
 }
 
 /** The receipt's address asking for the app's language, which the page then speaks. */

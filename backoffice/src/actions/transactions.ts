@@ -14,13 +14,11 @@ import type { Scope, StartPointRow, TransactionRow } from '../store/types'
 import { id, number, refuse, text, textList } from '../validate'
 import { prepaidAmount } from '@vantorel-charge/wire/price'
 import { receiptUrl } from '../receipts'
+import { hasEnded } from '../chargeRules'
 
 const MAX_SLICE = 1000
 const FREE_ENERGY = 1000
 const MAX_ENERGY = 200_000
-
-/** Statuses of a charge that has ended and has its receipt. */
-const RECEIPTED = new Set(['finished', 'committed'])
 
 function record(t: TransactionRow, origin: string): Transaction {
   return {
@@ -42,7 +40,7 @@ function record(t: TransactionRow, origin: string): Transaction {
     ...(t.payment_method === 'paypal' && t.prepaid_amount !== null
       ? { prepaidAmount: t.prepaid_amount }
       : {}),
-    ...(RECEIPTED.has(t.status) && t.receipt_code ? { receiptUrl: receiptUrl(origin, t.receipt_code) } : {}),
+    ...(hasEnded(t.status) && t.receipt_code ? { receiptUrl: receiptUrl(origin, t.receipt_code) } : {}),
   }
 }
 

@@ -39,7 +39,7 @@ function openFor(simSpeed: number): string {
  * The address a checkout returns to once paid or cancelled, as the app names it (`return`): honoured
  * only on the app's own origin, so the page never sends a driver on to a place someone else chose.
  */
-export function returnAddress(value: string | null | undefined, appOrigin: string): string | null {
+function returnAddress(value: string | null | undefined, appOrigin: string): string | null {
   if (!value) return null
   let url: URL
   try {

@@ -1,7 +1,7 @@
 import { chargePointRow, historyRows, seedPlan, HISTORY_ACCOUNT, HISTORY_POINTS } from '../db/seed'
 import type { GeneratedChargePoint, HistoryPoint, SeedOptions } from '../db/seed'
 import type { ChargePointQuery } from '../chargePointQuery'
-import { RUNNING_STATUSES, vehicleNeed } from '../chargeRules'
+import { ENDED_STATUSES, RUNNING_STATUSES, vehicleNeed } from '../chargeRules'
 import { newReceiptCode } from '../security'
 import {
   Taken,
@@ -66,7 +66,7 @@ const RECEIPT = `
     cp.connection_tariff_period, cp.prepaid_start_tariff, cp.prepaid_kwh_tariff, p.creditor_name,
     p.creditor_address, p.creditor_zip_code, p.creditor_city, p.creditor_country_code
   FROM transactions t JOIN charge_points cp ON cp.id = t.charge_point_id JOIN providers p ON p.id = cp.provider_id
-  WHERE t.receipt_code = ? AND t.status IN ('finished', 'committed')`
+  WHERE t.receipt_code = ? AND t.status IN (${list(ENDED_STATUSES)})`
 
 const CHARGE_POINT_COLUMNS = [
   'visible_id',

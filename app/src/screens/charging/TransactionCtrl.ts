@@ -9,7 +9,7 @@ import { averagePower, chargeReadingsFor, peakPower, powerCurve, powerNow } from
 import type { ChargeReadings } from '@/services/chargeReadings'
 import { prepaidEnergyFor } from '@/services/prepaid'
 import type { PrepaidEnergy } from '@/services/prepaid'
-import { isReceiptUrl, keepGuestReceipt, openReceipt, shareReceipt } from '@/services/receipts'
+import { isReceiptUrl, keepGuestReceipts, openReceipt, shareReceipt } from '@/services/receipts'
 import { euros, shownCents } from '@vantorel-charge/wire/price'
 
 export const TRANSACTION_INTERVAL = 'transactionInterval'
@@ -374,7 +374,7 @@ export class TransactionCtrl {
       ENDED_STATUSES.has(status) && delivered !== undefined && bought !== undefined && delivered >= bought
     this.receiptUrl = isReceiptUrl(record.receiptUrl) ? record.receiptUrl : ''
     if (this.receiptUrl !== '')
-      keepGuestReceipt(this.app.settings, { ...record, transactionId: this.transactionId })
+      keepGuestReceipts(this.app.settings, [{ ...record, transactionId: this.transactionId }])
   }
 
   private clockAndDate(time: number | undefined): string {

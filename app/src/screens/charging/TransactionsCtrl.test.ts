@@ -263,3 +263,19 @@ describe('the receipts of the rows', () => {
     expect(readReceipts(fake.app.settings)).toHaveLength(kept)
   })
 })
+
+describe('the receipts a guest keeps from the history', () => {
+  it('keeps a page of them newest first, as the history lists them', async () => {
+    const receipt = (n: number) => `http://127.0.0.1:8100/receipt/${String(n).padStart(32, '0')}`
+    const fake = screen()
+    fake.app.settings.set('guest', 'true')
+    await answer(
+      fake,
+      ok({
+        status: 'valid',
+        transactions: [3, 2, 1].map((n) => ({ ...record(n, 'committed'), receiptUrl: receipt(n) })),
+      }),
+    )
+    expect(readReceipts(fake.app.settings).map((kept) => kept.receiptUrl)).toEqual([3, 2, 1].map(receipt))
+  })
+})

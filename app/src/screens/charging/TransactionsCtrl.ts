@@ -6,7 +6,7 @@ import '@/presentation/texts/chargingEnd'
 import { NO_AMOUNT } from './TransactionCtrl'
 import { fetchTransactions } from '@/protocol/transactions'
 import type { Transaction } from '@/protocol/transactions'
-import { isReceiptUrl, keepGuestReceipt, openReceipt } from '@/services/receipts'
+import { isReceiptUrl, keepGuestReceipts, openReceipt } from '@/services/receipts'
 
 export interface TransactionRow {
   transactionStatus: string
@@ -85,6 +85,10 @@ export class TransactionsCtrl {
         this.moreResults = outcome.moreResults
         this.transactions =
           outcome.transactions.length > 0 ? outcome.transactions.map((record) => this.row(record)) : null
+        keepGuestReceipts(
+          this.app.settings,
+          outcome.transactions.filter((record) => isReceiptUrl(record.receiptUrl)),
+        )
         break
       case 'versionTooLow':
         this.loading = 'loaded'
@@ -164,10 +168,8 @@ export class TransactionsCtrl {
   }
 
   private row(record: Transaction): TransactionRow {
-    const receiptUrl = isReceiptUrl(record.receiptUrl) ? record.receiptUrl : ''
-    if (receiptUrl !== '') keepGuestReceipt(this.app.settings, record)
     return {
-      receiptUrl,
+      receiptUrl: isReceiptUrl(record.receiptUrl) ? record.receiptUrl : '',
       transactionStatus: record.transactionStatus,
       transactionId: record.transactionId,
       chargeDate: this.app.convert.date(record.startDate),

@@ -8,6 +8,9 @@ import { postgresSignals } from './signals'
 import { limitSql, row, rows, run, type Queryable } from './sql'
 import { nearest, queryChargePoints } from './chargePoints'
 
+const SCHEMA_MIGRATIONS =
+  'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL)'
+
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`
 
 /** The statements of one connection or of the pool, in the seam's form. */
@@ -68,9 +71,7 @@ class PostgresDialect implements Dialect {
   }
 
   private async migrate(c: pg.PoolClient): Promise<void> {
-    await c.query(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL)',
-    )
+    await c.query(SCHEMA_MIGRATIONS)
     const done = new Set(
       (await rows<{ version: number }>(c, 'SELECT version FROM schema_migrations')).map((r) => r.version),
     )
@@ -78,14 +79,18 @@ class PostgresDialect implements Dialect {
       if (done.has(m.version)) continue
       await c.query('BEGIN')
       try {
-        await c.query(m.sql)
-        await run(c, 'INSERT INTO schema_migrations (version, name) VALUES (?, ?)', [m.version, m.name])
+        await this.apply(c, m)
         await c.query('COMMIT')
       } catch (e) {
         await c.query('ROLLBACK')
         throw e
       }
     }
+  }
+
+  private async apply(c: Queryable, m: (typeof migrations)[number]): Promise<void> {
+    await c.query(m.sql)
+    await run(c, 'INSERT INTO schema_migrations (version, name) VALUES (?, ?)', [m.version, m.name])
   }
 
   /** One connection for the whole transaction; the row locks of its reads stand in for a write lock. */
@@ -175,19 +180,26 @@ class PostgresDialect implements Dialect {
   }
 
   async wipe() {
-    await this.transaction(async (q) => {
+    // the drop and the new tables in one transaction: every other connection (this process's charger
+    // sweep, another process) waits on the dropped tables' locks and then finds the new ones, never none
+    const c = await this.pool.connect()
+    try {
+      await c.query('BEGIN')
       // only this schema's own tables: the extensions' tables (PostGIS's reference systems) stay
-      const tables = await q.all<{ name: string }>(
+      const tables = await rows<{ name: string }>(
+        c,
         `SELECT tablename AS name FROM pg_tables WHERE schemaname = ? AND tablename NOT IN (
            SELECT cl.relname FROM pg_depend d JOIN pg_class cl ON cl.oid = d.objid WHERE d.deptype = 'e')`,
         [this.schema],
       )
       if (tables.length > 0)
-        await q.run(`DROP TABLE ${tables.map((t) => quoteIdent(t.name)).join(', ')} CASCADE`)
-    })
-    const c = await this.pool.connect()
-    try {
-      await this.migrate(c)
+        await c.query(`DROP TABLE ${tables.map((t) => quoteIdent(t.name)).join(', ')} CASCADE`)
+      await c.query(SCHEMA_MIGRATIONS)
+      for (const m of migrations) await this.apply(c, m)
+      await c.query('COMMIT')
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => {})
+      throw e
     } finally {
       c.release()
     }

@@ -45,27 +45,35 @@ export function migrate(db: Db): void {
   }).immediate()
 }
 
-/** Drops every table so that a reset can migrate and seed from scratch. */
+/**
+ * Drops every table and migrates anew, so that a reset can seed from scratch: in one transaction, so that
+ * another process on the file reads the old tables until it commits and the new ones after, never none.
+ */
 export function wipe(db: Db): void {
   const names = (sql: string) => (db.prepare(sql).all() as { name: string }[]).map((r) => r.name)
   const quote = (name: string) => `"${name.replace(/"/g, '""')}"`
   db.pragma('foreign_keys = OFF')
-  db.transaction(() => {
-    // virtual tables first: their shadow tables go with them
-    for (const name of names(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%'",
-    )) {
-      db.exec(`DROP TABLE IF EXISTS ${quote(name)}`)
-    }
-    for (const name of names("SELECT name FROM sqlite_master WHERE type = 'view'"))
-      db.exec(`DROP VIEW ${quote(name)}`)
-    for (const name of names(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
-    )) {
-      db.exec(`DROP TABLE IF EXISTS ${quote(name)}`)
-    }
-  })()
-  db.pragma('foreign_keys = ON')
+  try {
+    db.transaction(() => {
+      // virtual tables first: their shadow tables go with them
+      for (const name of names(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%'",
+      )) {
+        db.exec(`DROP TABLE IF EXISTS ${quote(name)}`)
+      }
+      for (const name of names("SELECT name FROM sqlite_master WHERE type = 'view'"))
+        db.exec(`DROP VIEW ${quote(name)}`)
+      for (const name of names(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+      )) {
+        db.exec(`DROP TABLE IF EXISTS ${quote(name)}`)
+      }
+      // the migrations' own transaction runs within this one
+      migrate(db)
+    }).immediate()
+  } finally {
+    db.pragma('foreign_keys = ON')
+  }
 }
 
 /** What a synchronous statement gives or throws, as a promise. */
@@ -218,7 +226,6 @@ class SqliteDialect implements Dialect {
     await this.idle()
     this.statements.clear()
     wipe(this.db)
-    migrate(this.db)
   }
 
   async close() {
