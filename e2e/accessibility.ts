@@ -203,19 +203,18 @@ export async function reviewedContrast(
     }
     const shot = () => page.screenshot({ clip: area, animations: 'disabled', caret: 'hide' })
     const drawn = await shot()
-    await page.addStyleTag({
+    const hiding = await page.addStyleTag({
       content:
         '[data-contrast-probe], [data-contrast-probe] * { -webkit-text-fill-color: transparent !important; }',
     })
     const hidden = await shot()
-    await page.evaluate(() => {
+    await hiding.evaluate((style) => {
+      ;(style as Element).remove()
       document
         .querySelectorAll('[data-contrast-probe]')
         .forEach((element) => element.removeAttribute('data-contrast-probe'))
-      document.querySelectorAll('style').forEach((style) => {
-        if (style.textContent?.includes('data-contrast-probe')) style.remove()
-      })
     })
+    await hiding.dispose()
     const ratios = await worstRatios(page, { drawn, hidden }, clip, shown)
     shown.forEach((text, at) => {
       const worst = ratios[at]

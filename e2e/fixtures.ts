@@ -176,6 +176,19 @@ export async function appTakesOver(page: Page): Promise<void> {
   await expect(page.locator('#boot-shell')).toHaveCount(0)
 }
 
+/**
+ * The texts of the message boxes the page shows, in order, each accepted as a driver would (left
+ * alone, Playwright would dismiss them unseen).
+ */
+export function recordDialogs(page: Page): string[] {
+  const texts: string[] = []
+  page.on('dialog', (dialog) => {
+    texts.push(dialog.message())
+    void dialog.accept()
+  })
+  return texts
+}
+
 /** Opens the app on a fresh start (empty storage) and waits for the start page. */
 export async function openFresh(page: Page, path = '/'): Promise<void> {
   await page.goto(path)

@@ -22,7 +22,7 @@ export interface NearbyQuery {
  * default: the candidates are chosen by the caller, by what each journey needs.
  */
 export async function nearbyChargePoints<T = Record<string, unknown>>(
-  backoffice: BackOfficeControls,
+  backoffice: Pick<BackOfficeControls, 'action'>,
   token: string,
   { radius = 100000, endResult = 400, availability = 'all' }: NearbyQuery = {},
 ): Promise<T[]> {
@@ -47,7 +47,7 @@ export async function nearbyChargePoints<T = Record<string, unknown>>(
  * account sees it; `otherMethods` asks for one that offers PayPal among other methods (a choice to make).
  */
 export async function prepaidPoint(
-  backoffice: BackOfficeControls,
+  backoffice: Pick<BackOfficeControls, 'action'>,
   { otherMethods = false }: { otherMethods?: boolean } = {},
 ): Promise<string> {
   const login = await backoffice.action('login', {

@@ -1,19 +1,9 @@
+import { seededRandom } from '../seeded'
+
 /** The same generated charge points for both maps: an answer of the area query, nearest first. */
 
 export const CENTRE = { latitude: 52.37783, longitude: 4.87995 }
 export const ZOOM = 12
-
-function random(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    // mulberry32
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const METRES_PER_DEGREE = 111319.49
 
@@ -30,7 +20,7 @@ export interface GeneratedPoint {
 
 /** Dense town centres within an area of 15 km around the centre, as a city's charge points are. */
 export function generatePoints(count: number, seed = 2026): GeneratedPoint[] {
-  const next = random(seed)
+  const next = seededRandom(seed)
   const towns = Array.from({ length: 12 }, () => ({
     dx: (next() - 0.5) * 20000,
     dy: (next() - 0.5) * 20000,

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process'
 import { createServer } from 'node:net'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEMO } from '../../e2e/faults/session'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const ROOT = resolve(here, '../..')
@@ -88,9 +89,6 @@ export async function startBackOffice(appDir: string): Promise<RunningBackOffice
       }),
   }
 }
-
-/** The demo driver, as the back office's test mode seeds it. */
-export const DEMO = { email: 'demo-ovx@vantorel.test', password: 'ovx-demo' }
 
 /** Logs the demo driver in on Android and lists the available charge points around Amsterdam. */
 export async function demoDriverNearAmsterdam(

@@ -14,20 +14,9 @@ import { checkoutCents } from '../../backoffice/src/standins/paypal'
 import { invoiceAmount } from '../../backoffice/src/simulator'
 import { receiptTotalCents } from '../../backoffice/src/receipts'
 import { euros } from '../../wire/price'
+import { seededRandom } from '../seeded'
 
 const CASES = Number(process.env.PRICE_CASES ?? 10_000)
-
-/** A small seeded generator, so a run can be repeated. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = s
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const values = new Map<string, string>()
 const settings = new Settings({
@@ -40,7 +29,7 @@ const settings = new Settings({
 settings.set('vat', 'true')
 const convert = new Convert(settings, (id) => id)
 
-const r = rng(Number(process.env.PRICE_SEED ?? 36))
+const r = seededRandom(Number(process.env.PRICE_SEED ?? 36))
 const VATS = [0, 0.06, 0.09, 0.19, 0.2, 0.21, 0.25]
 // tariffs as a provider might enter them: to the tenth of a cent now and then, else any amount
 const tariff = (max: number) => (r() < 0.5 ? Math.round(r() * max * 1000) / 1000 : r() * max)

@@ -1,13 +1,12 @@
 import { chromium } from '@playwright/test'
-import type { Browser } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { gzipSync } from 'node:zlib'
 import { chromiumPath } from '../../e2e/chromium'
 import { demoDriverNearAmsterdam, ROOT, startBackOffice } from './backoffice'
-import { prefetchedUrls, startPageShown } from './startPage'
+import { startPageFiles } from './startPage'
+import type { StartPageFiles } from './startPage'
 
 export interface PriceFigures {
   cases: number
@@ -41,41 +40,15 @@ export interface ReceiptFigures {
   receiptsChunkFetchedAtStart: boolean
 }
 
-/**
- * The start page's script and stylesheet bytes (gzip), up to a quiet network and three seconds more,
- * so what it fetches ahead counts too: for later screens, and the page's prefetches for the first tap
- * (of the type "other" to the browser); and every address it asked for.
- */
-async function startPageBytes(browser: Browser, baseURL: string): Promise<{ gzip: number; urls: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' })
-  const page = await context.newPage()
-  const sizes: Promise<number>[] = []
-  const other = new Map<string, Promise<number>>()
-  const urls: string[] = []
-  page.on('response', (r) => {
-    urls.push(r.url())
-    const type = r.request().resourceType()
-    const gzip = () => r.body().then((b) => gzipSync(b, { level: 9 }).length)
-    if (type === 'script' || type === 'stylesheet') sizes.push(gzip())
-    else if (type === 'other') other.set(r.url(), gzip())
-  })
-  await page.goto(baseURL + '/')
-  await startPageShown(page)
-  await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(3000)
-  const ahead = await prefetchedUrls(page)
-  for (const [url, size] of other) if (ahead.has(url)) sizes.push(size)
-  const gzip = (await Promise.all(sizes)).reduce((a, b) => a + b, 0)
-  await context.close()
-  return { gzip, urls }
-}
+/** Script and stylesheet bytes of the start page with what it fetches ahead, gzip-compressed. */
+const startPageGzip = (files: StartPageFiles) => files.gzip + files.prefetched.gzip
 
 /** The start page's bytes of another build of the app (the one before a change), for the comparison. */
 export async function measureStartPageOf(appDist: string): Promise<number> {
   const backoffice = await startBackOffice(appDist)
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-quic'] })
   try {
-    return (await startPageBytes(browser, backoffice.baseURL)).gzip
+    return startPageGzip(await startPageFiles(browser, backoffice.baseURL))
   } finally {
     await browser.close()
     await backoffice.stop()
@@ -123,12 +96,12 @@ export async function measureReceipts(): Promise<ReceiptFigures> {
     const body = (await response!.body()).toString()
     await context.close()
 
-    const start = await startPageBytes(browser, backoffice.baseURL)
+    const start = await startPageFiles(browser, backoffice.baseURL)
     return {
       requests,
       bytes: Buffer.byteLength(body),
       scripts: (body.match(/<script/gi) ?? []).length,
-      startPageGzip: start.gzip,
+      startPageGzip: startPageGzip(start),
       receiptsChunk,
       receiptsChunkFetchedAtStart: receiptsChunk !== '' && start.urls.some((u) => u.includes(receiptsChunk)),
     }

@@ -4,11 +4,13 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromiumPath } from '../../e2e/chromium'
-import { DEMO, ROOT, startBackOffice } from './backoffice'
+import { DEMO } from '../../e2e/faults/session'
+import { prepaidPoint } from '../../e2e/journeys'
+import { ROOT, startBackOffice } from './backoffice'
 import type { RunningBackOffice } from './backoffice'
-import { sentBytes, startScriptCoverage, usedBytes } from './coverage'
 import { LOADS, PROBE, writeFloorPage, writeStaticPage } from './startup'
-import { GUEST_BUTTON, prefetchedUrls, startPageShown } from './startPage'
+import { GUEST_BUTTON, startPageFiles } from './startPage'
+import type { StartPageFiles } from './startPage'
 
 const THROTTLE = 4
 const VERSION = '2.0.2'
@@ -40,19 +42,9 @@ export interface WebAppFigures {
   loginTapRepeat: TapFigures
   guestTap: TapFigures
   /** What the start page fetches, compressed as sent, and how much of its code it leaves unrun. */
-  startPage: StartPageBytes
+  startPage: StartPageFiles
   /** From a charge point's link to a charge in "charging", as a guest paying prepaid, without the position. */
   moonshot: { taps: number; seconds: number }
-}
-
-export interface StartPageBytes {
-  /** JS and CSS as sent (compressed), in bytes, and the number of files. */
-  sent: number
-  files: number
-  /** The share of the scripts' sent bytes that no function run on the start page covers. */
-  unusedJs: number
-  /** What the page fetches ahead for the first tap without running it (its prefetches), as sent. */
-  prefetched: { sent: number; files: number }
 }
 
 export interface TapFigures {
@@ -69,46 +61,6 @@ export interface TapFigures {
 }
 
 /**
- * The start page's scripts and stylesheets, and the part of its scripts left unused, counted as
- * Lighthouse does: a script's unused share of its functions' bytes, times its bytes as sent. Counted
- * up to a few quiet seconds after the page is up, so whatever it fetches once shown counts too.
- */
-async function startPageBytes(browser: Browser, origin: string): Promise<StartPageBytes> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' })
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  const sources = await startScriptCoverage(cdp)
-  const sent = sentBytes(page, ['script', 'stylesheet'])
-  // a prefetch is of the type "other" to the browser; which of those are prefetches the page says
-  const other = sentBytes(page, ['other'])
-  await page.goto(origin + '/')
-  await startPageShown(page)
-  await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(4000)
-  const ahead = await prefetchedUrls(page)
-  const prefetched = await Promise.all([...other].filter(([url]) => ahead.has(url)).map(([, size]) => size))
-  const { result } = await cdp.send('Profiler.takePreciseCoverage')
-  let unusedJs = 0
-  for (const script of result) {
-    const length = (await sources.get(script.scriptId))?.length
-    const bytes = await sent.get(script.url)
-    if (!length || bytes === undefined) continue
-    const used = usedBytes(length, script.functions).reduce((sum, b) => sum + b, 0)
-    unusedJs += bytes * (1 - used / length)
-  }
-  const sizes = await Promise.all(sent.values())
-  await context.close()
-  return {
-    sent: sizes.reduce((sum, size) => sum + size, 0),
-    files: sizes.length,
-    unusedJs,
-    prefetched: { sent: prefetched.reduce((sum, size) => sum + size, 0), files: prefetched.length },
-  }
-}
-
-/**
  * The journey of a driver without the app, an account or the position's permission: the charge
  * point's link, "Continue as guest", Start, PayPal, Start transaction, Pay, and back in the app to its
  * charge in "charging". Counts the taps and the seconds; the simulated charge point's start delay is
@@ -118,29 +70,8 @@ async function moonshot(
   browser: Browser,
   backoffice: RunningBackOffice,
 ): Promise<{ taps: number; seconds: number }> {
-  const guest = await backoffice.action('login', {
-    token: null,
-    email: 'guest.account@vantorel.test',
-    password: 'ride26',
-  })
-  const area = await backoffice.action('getChargePoints', {
-    token: guest.token,
-    refLatitude: 52.37783,
-    refLongitude: 4.87995,
-    searchLatitude: 52.37783,
-    searchLongitude: 4.87995,
-    radius: 100000,
-    startResult: 0,
-    endResult: 400,
-    sort: 'distance',
-    availability: 'all',
-  })
-  type Point = { chargePointId: unknown; channelsAvailable: unknown[]; paymentMethods: string[] }
-  const point = (area.chargePoints as Point[]).find(
-    (p) =>
-      p.paymentMethods.includes('paypal') && p.paymentMethods.length > 1 && p.channelsAvailable.length > 0,
-  )
-  if (!point) throw new Error('no charge point takes PayPal beside another method')
+  // the journey's own charge point, as the journey through the app's pages picks it
+  const id = await prepaidPoint(backoffice, { otherMethods: true })
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' })
   const page = await context.newPage()
   let taps = 0
@@ -150,7 +81,7 @@ async function moonshot(
     await (text ? target.filter({ hasText: text }) : target).last().click()
   }
   const began = performance.now()
-  await page.goto(`${backoffice.baseURL}/chargepointId/${encodeURIComponent(String(point.chargePointId))}`)
+  await page.goto(`${backoffice.baseURL}/chargepointId/${encodeURIComponent(id)}`)
   // the button the driver sees: the drawn page's until the driver's first action starts the app
   await tap(GUEST_BUTTON)
   await tap('[data-state="app.chargepoint"] [data-test="start-transaction"]')
@@ -400,7 +331,14 @@ export async function measureWebApp(log: (line: string) => void): Promise<WebApp
     loginTap: noTaps(),
     loginTapRepeat: noTaps(),
     guestTap: noTaps(),
-    startPage: { sent: 0, files: 0, unusedJs: 0, prefetched: { sent: 0, files: 0 } },
+    startPage: {
+      sent: 0,
+      gzip: 0,
+      files: 0,
+      unusedJs: 0,
+      prefetched: { sent: 0, gzip: 0, files: 0 },
+      urls: [],
+    },
     moonshot: { taps: 0, seconds: NaN },
   }
   try {
@@ -478,7 +416,7 @@ export async function measureWebApp(log: (line: string) => void): Promise<WebApp
     }
     await worker.close()
     await tapWorker.close()
-    result.startPage = await startPageBytes(browser, backoffice.baseURL)
+    result.startPage = await startPageFiles(browser, backoffice.baseURL)
     result.moonshot = await moonshot(browser, backoffice)
     log(`  moonshot: ${result.moonshot.taps} taps, ${result.moonshot.seconds.toFixed(1)} s`)
     return result

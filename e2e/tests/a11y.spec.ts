@@ -64,7 +64,7 @@ async function violations(page: Page, state: string, root = `[data-state="${stat
     .analyze()
     .catch((error: unknown) => {
       // a screen that leaves by itself while it is checked (the scanner without a camera) has nothing left
-      if (String(error).includes('No elements found for include')) return { violations: [] }
+      if (String(error).includes('No elements found for include')) return { violations: [], incomplete: [] }
       throw new Error(`axe on ${state}: ${String(error)}`)
     })
   return [
@@ -72,7 +72,7 @@ async function violations(page: Page, state: string, root = `[data-state="${stat
       state,
       result.violations.filter(serious).filter((v) => !(skipKnown && KNOWN[`${state} ${v.id}`])),
     ),
-    ...('incomplete' in result ? await reviewedContrast(page, state, result.incomplete) : []),
+    ...(await reviewedContrast(page, state, result.incomplete)),
   ]
 }
 

@@ -1,4 +1,4 @@
-import { test, expect, openFresh, startPageButton } from '../fixtures'
+import { test, expect, openFresh, recordDialogs, startPageButton } from '../fixtures'
 import { loginAtStartPage } from '../journeys'
 import type { BackOfficeControls } from '../fixtures'
 import type { BrowserContext, Page } from '@playwright/test'
@@ -182,11 +182,7 @@ test.describe('position refused', () => {
   }) => {
     void backoffice
     await context.clearPermissions()
-    const notices: string[] = []
-    page.on('dialog', (dialog) => {
-      notices.push(dialog.message())
-      void dialog.accept()
-    })
+    const notices = recordDialogs(page)
     await page.clock.install()
     await loginAtStartPage(page, WITHOUT_HISTORY)
     await page.clock.runFor(5_000)

@@ -1,5 +1,13 @@
 import type { Page, Request } from '@playwright/test'
-import { test, expect, startPageSettled, startPage, startPageButton, appTakesOver } from '../fixtures'
+import {
+  test,
+  expect,
+  openFresh,
+  startPageSettled,
+  startPage,
+  startPageButton,
+  appTakesOver,
+} from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
 import { DEMO } from '../faults/session'
 import { nearbyChargePoints, submitLogin } from '../journeys'
@@ -20,8 +28,7 @@ async function knownChargePoint(backoffice: BackOfficeControls): Promise<string>
 /** A stored token of the demo account, as a driver who logged in before has it. */
 async function storeToken(page: Page, backoffice: BackOfficeControls): Promise<void> {
   const answer = await backoffice.action('login', { token: null, ...DEMO })
-  await page.goto('/')
-  await startPageSettled(page)
+  await openFresh(page)
   await appTakesOver(page)
   await page.evaluate((token) => localStorage.setItem('token', token as string), answer.token)
 }

@@ -1,8 +1,8 @@
 import { test, expect, openFresh, appTakesOver } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
 import type { BrowserContext, Page } from '@playwright/test'
+import { DEMO } from '../faults/session'
 
-const DEMO = { email: 'demo-ovx@vantorel.test', password: 'ovx-demo' }
 const HOME = { latitude: 52.37783, longitude: 4.87995 }
 
 interface AreaQuery {

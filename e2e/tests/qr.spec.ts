@@ -7,6 +7,7 @@ import { test, expect, openFresh, appTakesOver } from '../fixtures'
 import type { BackOfficeControls } from '../fixtures'
 import { chromiumPath } from '../chromium'
 import config from '../playwright.config'
+import { DEMO } from '../faults/session'
 
 const WIDTH = 640
 const HEIGHT = 480
@@ -75,8 +76,6 @@ async function pageWithCamera(
   })
   return { page: await context.newPage(), close: () => browser.close() }
 }
-
-const DEMO = { email: 'demo-ovx@vantorel.test', password: 'ovx-demo' }
 
 async function signInAtHome(page: Page, backoffice: BackOfficeControls): Promise<string> {
   const answer = await backoffice.action('login', { token: null, ...DEMO })

@@ -1,7 +1,7 @@
 import { test, expect, startPageSettled, startPageButton } from '../fixtures'
-import { prepaidPoint, screen } from '../journeys'
+import { HOME, prepaidPoint, screen } from '../journeys'
 
-test.use({ permissions: ['geolocation'], geolocation: { latitude: 52.37783, longitude: 4.87995 } })
+test.use({ permissions: ['geolocation'], geolocation: HOME })
 
 test.describe('a guest who charges prepaid from a charge point link', () => {
   test('pays what the car took, sees the rest released, opens the receipt and finds it again after a logout', async ({

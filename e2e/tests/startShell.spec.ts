@@ -1,14 +1,29 @@
 import AxeBuilder from '@axe-core/playwright'
-import { test, expect, appTakesOver, startPageSettled } from '../fixtures'
+import { test, expect, appTakesOver, openFresh, recordDialogs, startPageSettled } from '../fixtures'
 import type { Page } from '@playwright/test'
 
 const shell = (page: Page) => page.locator('#boot-shell')
 
-/** Holds the app's code back, so the page drawn before it is all there is for a while. */
-async function holdAppCode(page: Page, ms = 1500): Promise<void> {
-  await page.route('**/assets/main-*.js', async (route) => {
+/** Holds every answer of `url` back by `ms`; counts the requests held. */
+async function holdBack(page: Page, url: string, ms = 1500): Promise<{ held: number }> {
+  const seen = { held: 0 }
+  await page.route(url, async (route) => {
+    seen.held++
     await new Promise((resolve) => setTimeout(resolve, ms))
     await route.continue()
+  })
+  return seen
+}
+
+/** Holds the app's code back, so the page drawn before it is all there is for a while. */
+async function holdAppCode(page: Page, ms = 1500): Promise<void> {
+  await holdBack(page, '**/assets/main-*.js', ms)
+}
+
+/** Waits until the app has drawn its own start page, whether or not it is shown yet. */
+async function appStartPageDrawn(page: Page): Promise<void> {
+  await expect(page.locator('[data-state="start-page"] .start-button.hydrated').first()).toBeAttached({
+    timeout: 10_000,
   })
 }
 
@@ -92,11 +107,7 @@ test.describe('the start page drawn before the app is there', () => {
   }) => {
     void backoffice
     await context.clearPermissions()
-    const notices: string[] = []
-    page.on('dialog', (dialog) => {
-      notices.push(dialog.message())
-      void dialog.accept()
-    })
+    const notices = recordDialogs(page)
     await page.goto('/')
     await expect.poll(() => notices).toEqual(['No GPS signal, turn on your GPS'])
     await expect(page.locator('ion-app')).toHaveCount(0)
@@ -111,15 +122,12 @@ test.describe('the start page drawn before the app is there', () => {
     backoffice,
   }) => {
     void backoffice
-    await page.goto('/')
-    await startPageSettled(page)
+    await openFresh(page)
     const box = (await shell(page).locator('.boot-login').boundingBox())!
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await page.mouse.down()
     // the app runs and its start page is drawn meanwhile; the drawn page stays under the finger
-    await expect(page.locator('[data-state="start-page"] .start-button.hydrated').first()).toBeAttached({
-      timeout: 10_000,
-    })
+    await appStartPageDrawn(page)
     await page.waitForTimeout(500)
     await expect(shell(page)).toBeVisible()
     await page.mouse.up()
@@ -132,12 +140,9 @@ test.describe('the start page drawn before the app is there', () => {
     backoffice,
   }) => {
     void backoffice
-    await page.goto('/')
-    await startPageSettled(page)
+    await openFresh(page)
     await page.keyboard.press('Tab')
-    await expect(page.locator('[data-state="start-page"] .start-button.hydrated').first()).toBeAttached({
-      timeout: 10_000,
-    })
+    await appStartPageDrawn(page)
     await expect(shell(page)).toHaveCount(0)
     const login = page.locator('[data-state="start-page"] ion-button[data-intent="login"]')
     await expect(login).toBeFocused()
@@ -156,10 +161,7 @@ test.describe('the start page drawn before the app is there', () => {
     backoffice,
   }) => {
     void backoffice
-    await page.route('**/assets/index-*.js', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500))
-      await route.continue()
-    })
+    await holdBack(page, '**/assets/index-*.js')
     await page.goto('/', { waitUntil: 'commit' })
     const login = shell(page).locator('.boot-login')
     await login.click()
@@ -228,10 +230,7 @@ test.describe('the start page drawn before the app is there', () => {
     void backoffice
     await storedSettings(page, { provider: 'morvia' })
     await holdAppCode(page)
-    await page.route('**/templates/morvia/style.css', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500))
-      await route.continue()
-    })
+    await holdBack(page, '**/templates/morvia/style.css')
     // what the first frame with the drawn Login button shows, and whether the stylesheet was in by then
     await page.addInitScript(() => {
       const look = () => {
@@ -265,12 +264,7 @@ test.describe('the start page drawn before the app is there', () => {
   }) => {
     void backoffice
     await holdAppCode(page, 3000)
-    let held = 0
-    await page.route('**/assets/index-*.css', async (route) => {
-      held++
-      await new Promise((resolve) => setTimeout(resolve, 1200))
-      await route.continue()
-    })
+    const stylesheet = await holdBack(page, '**/assets/index-*.css', 1200)
     // where the drawn page's parts are in its first frame, and whether the app's stylesheet was in then
     await page.addInitScript(() => {
       const box = (el: Element | null) => {
@@ -315,7 +309,7 @@ test.describe('the start page drawn before the app is there', () => {
     await expect(shell(page)).toBeVisible()
     expect(await page.evaluate('window.look()')).toEqual({ ...first, appStyles: true })
     // the stylesheet was asked for once: the preload's answer is the one applied
-    expect(held).toBe(1)
+    expect(stylesheet.held).toBe(1)
     await startPageSettled(page)
     await appTakesOver(page)
   })
@@ -325,10 +319,7 @@ test.describe('the start page drawn before the app is there', () => {
     backoffice,
   }) => {
     void backoffice
-    await page.route('**/assets/index-*.css', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500))
-      await route.continue()
-    })
+    await holdBack(page, '**/assets/index-*.css')
     // whether the app's stylesheet was in when the app first put anything of its own into the page
     await page.addInitScript(() => {
       const w = window as unknown as { firstDrawn?: { styles: boolean; code: boolean } }
@@ -350,8 +341,7 @@ test.describe('the start page drawn before the app is there', () => {
         observer.disconnect()
       }).observe(document, { childList: true, subtree: true })
     })
-    await page.goto('/')
-    await startPageSettled(page)
+    await openFresh(page)
     await appTakesOver(page)
     expect(await page.evaluate('window.firstDrawn')).toEqual({ styles: true, code: true })
     // the code was fetched while the stylesheet was on its way, not after it
